@@ -1,0 +1,85 @@
+import { expect, test } from '@playwright/test';
+import { recordScreens, screensSeen, storeToken, topScreen, hooksReady } from './support';
+
+test.beforeEach(async ({ page }) => {
+  await recordScreens(page);
+});
+
+test('a fresh start shows the splash, then onboarding once, and Continue leads to the login alone', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Kavimo', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible({ timeout: 8000 });
+  // Wait past the moment a second, late move to onboarding would happen.
+  await page.waitForTimeout(3500);
+  const seen = await screensSeen(page);
+  const splash = seen.find((s) => s.route === '/')!;
+  const onboarding = seen.filter((s) => s.route === '/onboarding');
+  expect(onboarding).toHaveLength(1);
+  const delay = onboarding[0].at - splash.at;
+  expect(delay).toBeGreaterThanOrEqual(3000);
+  expect(delay).toBeLessThan(6000);
+
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.locator('[data-route="/login"]')).toBeVisible();
+  await expect(page.locator('.kavimo-screen')).toHaveCount(1);
+});
+
+test('with a stored token the dashboard replaces the splash at once, exactly once', async ({ page }) => {
+  await page.goto('/');
+  await storeToken(page, 'a-stored-token');
+  await page.reload();
+  await expect(page.locator('[data-route="/dashboard"]')).toBeVisible();
+  await page.waitForTimeout(3500);
+  const seen = await screensSeen(page);
+  const splash = seen.find((s) => s.route === '/')!;
+  const dashboards = seen.filter((s) => s.route === '/dashboard');
+  expect(dashboards).toHaveLength(1);
+  const delay = dashboards[0].at - splash.at;
+  expect(delay).toBeGreaterThanOrEqual(100);
+  expect(delay).toBeLessThan(3000);
+  expect(seen.some((s) => s.route === '/onboarding')).toBe(false);
+  await expect(page.locator('.kavimo-screen')).toHaveCount(1);
+});
+
+test('an empty stored token counts as signed out', async ({ page }) => {
+  await page.goto('/');
+  await storeToken(page, '');
+  await page.reload();
+  await expect(page.locator('[data-route="/onboarding"]')).toBeVisible({ timeout: 8000 });
+  const seen = await screensSeen(page);
+  expect(seen.some((s) => s.route === '/dashboard')).toBe(false);
+});
+
+test('two snackbars requested together show one after the other', async ({ page }) => {
+  await page.goto('/');
+  await hooksReady(page);
+  await page.evaluate(() => {
+    const nav = window.__kavimo!.NavigationService;
+    nav.showSnackbar({ title: 'First', message: 'one' });
+    nav.showSnackbar({ title: 'Second', message: 'two' });
+  });
+  const snackbar = page.locator('.kavimo-snackbar');
+  await expect(snackbar).toHaveCount(1);
+  await expect(snackbar).toContainText('First');
+  await expect(snackbar).toContainText('Second', { timeout: 5000 });
+  await expect(snackbar).toHaveCount(1);
+  await expect(snackbar).not.toContainText('First');
+});
+
+test('the back action closes the top screen and, from a lone screen, leaves the app', async ({ page }) => {
+  await page.goto('about:blank');
+  await page.goto('/');
+  await hooksReady(page);
+  await expect(page.locator('[data-route="/onboarding"]')).toBeVisible({ timeout: 8000 });
+  await page.evaluate(() => {
+    void window.__kavimo!.NavigationService.push({ name: 'QRScannerScreen', params: undefined });
+  });
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'QRScannerScreen');
+  await page.goBack();
+  await expect(topScreen(page)).toHaveAttribute('data-route', '/onboarding');
+  await expect(page.locator('.kavimo-screen')).toHaveCount(1);
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});

@@ -1,0 +1,60 @@
+import { NavigationService } from './navigation_service';
+import { isNativePlatform } from '../platform/platform';
+
+/**
+ * Makes the platform's back action close the top dialog or screen. In a browser the history
+ * holds one extra entry while there is something to close; going back consumes it, the
+ * navigator pops, and the entry is laid again if more remains. From a lone screen, back leaves
+ * the app. On Android the hardware back button does the same through the App plugin.
+ */
+export function installBackHandling(): () => void {
+  if (isNativePlatform()) {
+    let remove: (() => void) | undefined;
+    let cancelled = false;
+    void import('@capacitor/app').then(async ({ App }) => {
+      const handle = await App.addListener('backButton', () => {
+        if (!NavigationService.pop()) void App.exitApp();
+      });
+      if (cancelled) void handle.remove();
+      else remove = () => void handle.remove();
+    });
+    return () => {
+      cancelled = true;
+      remove?.();
+    };
+  }
+
+  let trapped = history.state?.kavimoTrap === true;
+  let ignoreNextPop = false;
+
+  const sync = () => {
+    const needed = NavigationService.canPop;
+    if (needed && !trapped) {
+      history.pushState({ kavimoTrap: true }, '');
+      trapped = true;
+    } else if (!needed && trapped) {
+      // Nothing left to close: take the extra entry away so that back leaves the app.
+      trapped = false;
+      ignoreNextPop = true;
+      history.back();
+    }
+  };
+
+  const onPopState = () => {
+    if (ignoreNextPop) {
+      ignoreNextPop = false;
+      return;
+    }
+    trapped = history.state?.kavimoTrap === true;
+    if (!trapped && NavigationService.canPop) NavigationService.pop();
+    sync();
+  };
+
+  window.addEventListener('popstate', onPopState);
+  const unsubscribe = NavigationService.subscribe(sync);
+  sync();
+  return () => {
+    window.removeEventListener('popstate', onPopState);
+    unsubscribe();
+  };
+}

@@ -1,0 +1,21 @@
+import { NavigationService } from './navigation_service';
+import { PreferencesStore } from './preferences_store';
+
+/**
+ * Handles for the browser journeys, present only in builds made with `--mode e2e`, so that a
+ * journey can store a token or read the stack the way the app itself does.
+ */
+const hooks = {
+  PreferencesStore,
+  NavigationService,
+  /** Loads the on-device database layer on demand, as the app would. */
+  database: () => import('./e2e_database_hooks'),
+};
+
+declare global {
+  interface Window {
+    __kavimo?: typeof hooks;
+  }
+}
+
+window.__kavimo = hooks;

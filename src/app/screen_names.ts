@@ -1,0 +1,65 @@
+/**
+ * Every screen the navigator can show, with the parameters it is opened with. View models open
+ * screens by name so that they need no reference to the screens' components.
+ */
+export interface ScreenParams {
+  SplashScreen: undefined;
+  SplashOnboardingScreen: undefined;
+  LoginScreen: undefined;
+  DashboardScreen: undefined;
+  QRScannerScreen: { onScanned?: (code: string) => void } | undefined;
+}
+
+export type ScreenName = keyof ScreenParams;
+
+export interface ScreenSpec<N extends ScreenName = ScreenName> {
+  name: N;
+  params: ScreenParams[N];
+}
+
+export function screen<N extends ScreenName>(
+  name: N,
+  ...params: ScreenParams[N] extends undefined ? [ScreenParams[N]?] : [ScreenParams[N]]
+): ScreenSpec<N> {
+  return { name, params: params[0] as ScreenParams[N] };
+}
+
+/** The named routes and the screen each one opens. */
+export const routes = {
+  '/': 'SplashScreen',
+  '/onboarding': 'SplashOnboardingScreen',
+  '/login': 'LoginScreen',
+  '/dashboard': 'DashboardScreen',
+  '/qrScanner': 'QRScannerScreen',
+} as const satisfies Record<string, ScreenName>;
+
+export type RouteName = keyof typeof routes;
+
+/** Dialogs the navigator can show, with their parameters. */
+export interface DialogParams {
+  AlertDialog: AlertDialogParams;
+}
+
+export interface AlertDialogAction {
+  label: string;
+  /** Handed back to whoever opened the dialog. */
+  value: unknown;
+  colour?: string;
+}
+
+export interface AlertDialogParams {
+  title: string;
+  text: string;
+  actions: AlertDialogAction[];
+}
+
+export type DialogName = keyof DialogParams;
+
+export interface DialogSpec<N extends DialogName = DialogName> {
+  name: N;
+  params: DialogParams[N];
+}
+
+export function dialog<N extends DialogName>(name: N, params: DialogParams[N]): DialogSpec<N> {
+  return { name, params };
+}

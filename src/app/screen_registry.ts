@@ -1,0 +1,39 @@
+import { lazy, type ComponentType } from 'react';
+import type { ScreenName, ScreenParams } from './screen_names';
+import { SplashScreen } from '../views/splash_screen';
+
+export type ScreenComponent<N extends ScreenName> = ComponentType<{ params: ScreenParams[N] }>;
+
+type Loader = () => Promise<{ default: ComponentType<{ params: never }> }>;
+
+/** Screens other than the splash load on first use, so that start-up carries only the splash. */
+const loaders: Partial<Record<ScreenName, Loader>> = {
+  SplashOnboardingScreen: () =>
+    import('../views/onboarding/splash_onboarding_screen').then((m) => ({
+      default: m.SplashOnboardingScreen,
+    })),
+  LoginScreen: () => import('../views/auth/login_screen').then((m) => ({ default: m.LoginScreen })),
+  DashboardScreen: () => import('../views/dashboard_screen').then((m) => ({ default: m.DashboardScreen })),
+  QRScannerScreen: () =>
+    import('../views/features/qr_scanner_screen').then((m) => ({ default: m.QRScannerScreen })),
+};
+
+const components = new Map<ScreenName, ComponentType<{ params: never }>>([
+  ['SplashScreen', SplashScreen as ComponentType<{ params: never }>],
+]);
+
+export function screenComponent(name: ScreenName): ComponentType<{ params: never }> {
+  let component = components.get(name);
+  if (!component) {
+    const loader = loaders[name];
+    if (!loader) throw new Error(`No screen is registered under ${name}`);
+    component = lazy(loader);
+    components.set(name, component);
+  }
+  return component;
+}
+
+/** Starts loading a screen's code ahead of need (the next likely screen). */
+export function prefetchScreen(name: ScreenName): void {
+  void loaders[name]?.().catch(() => undefined);
+}

@@ -1,0 +1,47 @@
+/**
+ * The one setting of the app: the service's API root, an HTTPS origin followed by "/api".
+ * Chosen at build time with VITE_SERVICE_BASE_URL; by default the app's own origin + "/api",
+ * where the development server and the installed web app reach the service.
+ */
+export class InsecureServiceUrlError extends Error {
+  constructor(url: string) {
+    super(`Refusing to talk to the service over an insecure address: ${url}`);
+    this.name = 'InsecureServiceUrlError';
+  }
+}
+
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** True when a production build may use this address: HTTPS, or plain HTTP on this device only. */
+export function isAcceptableServiceUrl(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return true;
+  return parsed.protocol === 'http:' && loopbackHosts.has(parsed.hostname);
+}
+
+export function resolveServiceBaseUrl(configured: string | undefined, origin: string | undefined): string {
+  const base = configured && configured.length > 0 ? configured : `${origin ?? ''}/api`;
+  return base.replace(/\/+$/, '');
+}
+
+let overridden: string | undefined;
+
+export const settings = {
+  /** Raises InsecureServiceUrlError in a production build whose address is not HTTPS. */
+  get serviceBaseUrl(): string {
+    if (overridden !== undefined) return overridden;
+    const origin = typeof location === 'undefined' ? undefined : location.origin;
+    const url = resolveServiceBaseUrl(import.meta.env.VITE_SERVICE_BASE_URL, origin);
+    if (import.meta.env.PROD && !isAcceptableServiceUrl(url)) throw new InsecureServiceUrlError(url);
+    return url;
+  },
+  /** For tests and embedding: point the app at another service. */
+  set serviceBaseUrl(url: string) {
+    overridden = url.replace(/\/+$/, '');
+  },
+};

@@ -1,0 +1,5 @@
+import { TitledScreen } from '../widgets/titled_screen';
+
+export function DashboardScreen() {
+  return <TitledScreen title="Dashboard" />;
+}

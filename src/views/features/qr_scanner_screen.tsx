@@ -1,0 +1,5 @@
+import { TitledScreen } from '../../widgets/titled_screen';
+
+export function QRScannerScreen() {
+  return <TitledScreen title="Scan QR Code" />;
+}

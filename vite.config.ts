@@ -1,0 +1,54 @@
+/// <reference types="vitest/config" />
+import { defineConfig, loadEnv } from 'vite';
+import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+
+// The local agent service listens here during `npm start` and the browser tests;
+// the app reaches it through this server on its own origin.
+const servicePort = Number(process.env.KAVIMO_SERVICE_PORT ?? 8787);
+const serviceTarget = `http://127.0.0.1:${servicePort}`;
+const proxy = {
+  '/api': { target: serviceTarget, changeOrigin: false },
+  '/uploads': { target: serviceTarget, changeOrigin: false },
+};
+
+// `KAVIMO_HTTPS=1 npm start` serves the app over HTTPS with a certificate made on this machine.
+const https =
+  process.env.KAVIMO_HTTPS_CERT && process.env.KAVIMO_HTTPS_KEY
+    ? { cert: readFileSync(process.env.KAVIMO_HTTPS_CERT), key: readFileSync(process.env.KAVIMO_HTTPS_KEY) }
+    : undefined;
+
+/** A production build talks to its service over HTTPS only (plain HTTP just on this device). */
+function checkServiceBaseUrl(mode: string, command: string) {
+  if (command !== 'build') return;
+  const url = loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVICE_BASE_URL;
+  if (!url) return;
+  const parsed = new URL(url);
+  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(parsed.hostname);
+  if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && loopback)) {
+    throw new Error(`VITE_SERVICE_BASE_URL must be an https address for a production build, not ${url}`);
+  }
+}
+
+export default defineConfig(({ mode, command }) => {
+  checkServiceBaseUrl(mode, command);
+  return {
+    plugins: [react()],
+    build: {
+      target: 'es2022',
+      sourcemap: false,
+    },
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    server: { host: process.env.KAVIMO_HOST ?? '127.0.0.1', proxy, https },
+    preview: { host: process.env.KAVIMO_HOST ?? '127.0.0.1', proxy },
+    test: {
+      include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts'],
+      environment: 'node',
+      setupFiles: ['./src/test_support/setup.ts'],
+      globalSetup: ['./service/src/testing/global_setup.ts'],
+      testTimeout: 20000,
+      hookTimeout: 30000,
+    },
+  };
+});
