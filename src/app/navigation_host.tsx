@@ -53,6 +53,8 @@ const ScreenLayer = memo(function ScreenLayer({
     >
       <ScreenEntryContext.Provider value={entry}>
         <Suspense fallback={<ScreenLoading />}>
+          {/* screenComponent hands out one component per screen name for the whole run. */}
+          {/* eslint-disable-next-line react-hooks/static-components */}
           <Component params={entry.spec.params as never} />
         </Suspense>
       </ScreenEntryContext.Provider>

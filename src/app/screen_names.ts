@@ -8,6 +8,7 @@ export interface ScreenParams {
   LoginScreen: undefined;
   DashboardScreen: undefined;
   QRScannerScreen: { onScanned?: (code: string) => void } | undefined;
+  RewardsScreen: undefined;
 }
 
 export type ScreenName = keyof ScreenParams;
@@ -19,7 +20,7 @@ export interface ScreenSpec<N extends ScreenName = ScreenName> {
 
 export function screen<N extends ScreenName>(
   name: N,
-  ...params: ScreenParams[N] extends undefined ? [ScreenParams[N]?] : [ScreenParams[N]]
+  ...params: undefined extends ScreenParams[N] ? [ScreenParams[N]?] : [ScreenParams[N]]
 ): ScreenSpec<N> {
   return { name, params: params[0] as ScreenParams[N] };
 }

@@ -16,6 +16,7 @@ const loaders: Partial<Record<ScreenName, Loader>> = {
   DashboardScreen: () => import('../views/dashboard_screen').then((m) => ({ default: m.DashboardScreen })),
   QRScannerScreen: () =>
     import('../views/features/qr_scanner_screen').then((m) => ({ default: m.QRScannerScreen })),
+  RewardsScreen: () => import('../views/features/rewards_screen').then((m) => ({ default: m.RewardsScreen })),
 };
 
 const components = new Map<ScreenName, ComponentType<{ params: never }>>([

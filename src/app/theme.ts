@@ -1,7 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { Hct } from '@material/material-color-utilities/hct/hct';
-import { SchemeTonalSpot } from '@material/material-color-utilities/scheme/scheme_tonal_spot';
-import { hexFromArgb } from '@material/material-color-utilities/utils/string_utils';
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { primaryColour, primaryColourArgb } from './colours';
 
 export const fontFamily = '"Red Hat Display", system-ui, sans-serif';

@@ -1,0 +1,22 @@
+// The journey handles an e2e build puts on the page (see src/app/e2e_hooks.ts), as the journeys use them.
+export {};
+
+interface JourneyHooks {
+  PreferencesStore: {
+    read(key: string): Promise<string | undefined>;
+    write(key: string, value: string): Promise<void>;
+    clear(): Promise<void>;
+  };
+  NavigationService: {
+    push(spec: { name: string; params: unknown }, transition?: string, origin?: string): Promise<unknown>;
+    showSnackbar(request: { title: string; message: string }): void;
+    readonly currentRoute: string;
+  };
+  database(): Promise<Record<string, unknown>>;
+}
+
+declare global {
+  interface Window {
+    __kavimo?: JourneyHooks;
+  }
+}

@@ -1,0 +1,77 @@
+import { expect, test, type Page } from '@playwright/test';
+import { topScreen } from './support';
+
+export const demoAgent = { nationalNumber: '700123456', pin: '12345', name: 'Demo Agent' };
+
+/** From a fresh start to the login screen through onboarding. */
+export async function openLogin(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Continue' }).click({ timeout: 10_000 });
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+}
+
+export async function signIn(page: Page, pin = demoAgent.pin): Promise<void> {
+  await page.getByLabel('Phone Number').fill(demoAgent.nationalNumber);
+  await page.getByLabel('PIN').pressSequentially(pin);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+test('the demo agent signs in and reaches the dashboard over the login screen', async ({ page }) => {
+  await openLogin(page);
+  await signIn(page);
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
+  await expect(page.locator('.kavimo-screen')).toHaveCount(2);
+  // Back returns to the login screen, which kept what was typed.
+  await page.goBack();
+  await expect(topScreen(page)).toHaveAttribute('data-route', '/login');
+  await expect(page.getByLabel('Phone Number')).toHaveValue(demoAgent.nationalNumber);
+});
+
+test('a wrong PIN shows the service message and then the refusal, one after the other', async ({ page }) => {
+  await openLogin(page);
+  await signIn(page, '99999');
+  const snackbar = page.locator('.kavimo-snackbar');
+  await expect(snackbar).toContainText('Login Error');
+  await expect(snackbar).toHaveAttribute('data-position', 'top');
+  await expect(snackbar).toContainText('Invalid username or PIN.');
+  await expect(snackbar).toHaveAttribute('data-position', 'bottom', { timeout: 5000 });
+  await expect(snackbar).toContainText('Invalid username or PIN.');
+  await expect(topScreen(page)).toHaveAttribute('data-route', '/login');
+});
+
+test('the PIN takes five digits typed one by one and refuses a sixth and a paste', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openLogin(page);
+  const pin = page.getByLabel('PIN');
+  await pin.pressSequentially('123456');
+  await expect(pin).toHaveValue('12345');
+  for (let i = 0; i < 5; i++) await pin.press('Backspace');
+  await expect(pin).toHaveValue('');
+  await page.evaluate(() => navigator.clipboard.writeText('54321'));
+  await pin.focus();
+  await page.keyboard.press('Control+V');
+  await expect(pin).toHaveValue('');
+  await pin.pressSequentially('1a2');
+  await expect(pin).toHaveValue('12');
+});
+
+test('empty fields are refused before anything is sent', async ({ page }) => {
+  await openLogin(page);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.locator('.kavimo-snackbar')).toContainText('Please enter both username and PIN.');
+});
+
+test('the country list can be searched and changes the calling code', async ({ page }) => {
+  await openLogin(page);
+  await page.getByRole('button', { name: /Uganda/ }).click();
+  await page.getByPlaceholder('Search country').fill('Kenya');
+  await page
+    .getByRole('option', { name: /Kenya/ })
+    .or(page.getByRole('button', { name: /Kenya/ }))
+    .first()
+    .click();
+  await expect(page.getByText('+254')).toBeVisible();
+});

@@ -1,0 +1,38 @@
+// Start-up of the route "/": the JavaScript it needs and how soon the splash paints.
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { figure, launchBrowser, median, servePreview, throttledPage } from './_support.mjs';
+
+const gz = (file) => gzipSync(readFileSync(file), { level: 9 }).length / 1024;
+
+export async function run({ root }) {
+  const dist = join(root, 'dist');
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const initial = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => join(dist, m[1]));
+  figure('initial JavaScript (gzip)', initial.reduce((sum, f) => sum + gz(f), 0), 'kB', '150 kB');
+  const all = readdirSync(join(dist, 'assets'))
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => join(dist, 'assets', f));
+  figure('total JavaScript (gzip)', all.reduce((sum, f) => sum + gz(f), 0), 'kB', '1000 kB');
+
+  const server = await servePreview(root);
+  const browser = await launchBrowser();
+  try {
+    const times = [];
+    for (let i = 0; i < 5; i++) {
+      const { context, page } = await throttledPage(browser, 4);
+      await page.goto(server.url, { waitUntil: 'load' });
+      await page.getByRole('heading', { name: 'Kavimo', exact: true }).waitFor();
+      const fcp = await page.evaluate(
+        () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      );
+      times.push(fcp);
+      await context.close();
+    }
+    figure('splash first contentful paint, 4x CPU throttling (median of 5)', median(times) / 1000, 's', '1.0 s');
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}

@@ -1,0 +1,60 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { chromiumPath, quietChromiumArgs } from '../chromium_path.mjs';
+
+/** Prints one figure in the one form every benchmark uses. */
+export function figure(name, value, unit, target) {
+  const shown = Number.isInteger(value) ? String(value) : value.toFixed(value < 10 ? 2 : 1);
+  console.log(`${name}: ${shown} ${unit} (target <= ${target})`);
+}
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function waitForPort(url, child, timeoutMs = 30000) {
+  const start = Date.now();
+  while (Date.now() - start < timeoutMs) {
+    if (child.exitCode !== null) throw new Error(`${url}: the server stopped`);
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  }
+  throw new Error(`${url} did not answer`);
+}
+
+/** Serves the production build (dist/) on a free port; the service is reached through it. */
+export async function servePreview(root, { port = 4410, servicePort = 4411 } = {}) {
+  const child = spawn(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'preview', '--port', String(port), '--strictPort'],
+    { cwd: root, env: { ...process.env, KAVIMO_SERVICE_PORT: String(servicePort) }, stdio: 'ignore' },
+  );
+  const url = `http://127.0.0.1:${port}`;
+  await waitForPort(url, child);
+  return { url, close: () => child.kill('SIGTERM') };
+}
+
+export async function launchBrowser(extraArgs = []) {
+  return chromium.launch({ executablePath: chromiumPath(), args: [...quietChromiumArgs, ...extraArgs] });
+}
+
+/** A new phone-sized page with its CPU slowed down `rate` times. */
+export async function throttledPage(browser, rate = 4) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return { context, page, cdp };
+}

@@ -1,0 +1,168 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The two kinds of reward the service pays out, by the names the app sends. */
+export const REWARD_TYPES = ['Mobile Money', 'Airtime'] as const;
+export type RewardType = (typeof REWARD_TYPES)[number];
+
+export interface AgentCredentials {
+  phone: string;
+  pin: string;
+  name: string;
+}
+
+export interface ServiceConfig {
+  /** TCP port to listen on; 0 picks a free one. */
+  port: number;
+  host: string;
+  /** Folder holding the database file and the uploaded photos. */
+  dataDir: string;
+  /** Origin under which the app reaches `/uploads/`; photo addresses are built from it on every answer. */
+  publicOrigin: string;
+  /** Seeded on first start only; changing them later does not touch an existing database. */
+  demoAgent: AgentCredentials;
+  secondAgent: AgentCredentials;
+  /** When set, every one-time code is this value instead of a random one (tests and demos). */
+  fixedOtp: string | null;
+  /** Write every new one-time code to the service log (there is no text-message gateway). */
+  logVerificationCodes: boolean;
+  rewardAmounts: Record<RewardType, number>;
+  /** Delay after which a new pending reward is marked completed. */
+  rewardCompleteMs: number;
+  tokenTtlMs: number;
+  loginMaxFailures: number;
+  loginWindowMs: number;
+  otpTtlMs: number;
+  otpMaxTries: number;
+  maxPhotoBytes: number;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export const DEFAULT_DEMO_AGENT: AgentCredentials = {
+  phone: '+256700123456',
+  pin: '12345',
+  name: 'Demo Agent',
+};
+
+export const DEFAULT_SECOND_AGENT: AgentCredentials = {
+  phone: '+256700654321',
+  pin: '54321',
+  name: 'Second Agent',
+};
+
+export function defaultConfig(): ServiceConfig {
+  return {
+    port: 8787,
+    host: '127.0.0.1',
+    dataDir: path.join(repoRoot, '.data'),
+    publicOrigin: 'http://localhost:5173',
+    demoAgent: { ...DEFAULT_DEMO_AGENT },
+    secondAgent: { ...DEFAULT_SECOND_AGENT },
+    fixedOtp: null,
+    logVerificationCodes: true,
+    rewardAmounts: { 'Mobile Money': 5000, Airtime: 1000 },
+    rewardCompleteMs: 5000,
+    tokenTtlMs: 30 * DAY_MS,
+    loginMaxFailures: 5,
+    loginWindowMs: 15 * 60 * 1000,
+    otpTtlMs: 10 * 60 * 1000,
+    otpMaxTries: 5,
+    maxPhotoBytes: 10 * 1024 * 1024,
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string): string | undefined {
+  const value = env[key]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function number(
+  env: Env,
+  key: string,
+  fallback: number,
+  check: (n: number) => boolean,
+  what: string,
+): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || !check(value)) {
+    throw new Error(`${key} must be ${what}, got "${raw}"`);
+  }
+  return value;
+}
+
+const nonNegativeInteger = (n: number) => Number.isInteger(n) && n >= 0;
+const positive = (n: number) => n > 0;
+
+function pin(env: Env, key: string, fallback: string): string {
+  const value = text(env, key) ?? fallback;
+  if (!/^\d{1,12}$/.test(value)) throw new Error(`${key} must be a PIN of digits`);
+  return value;
+}
+
+function agent(env: Env, prefix: string, fallback: AgentCredentials): AgentCredentials {
+  return {
+    phone: text(env, `${prefix}_PHONE`) ?? fallback.phone,
+    pin: pin(env, `${prefix}_PIN`, fallback.pin),
+    name: text(env, `${prefix}_NAME`) ?? fallback.name,
+  };
+}
+
+/** Reads the settings from environment variables, falling back to the defaults. */
+export function loadConfig(env: Env = process.env): ServiceConfig {
+  const base = defaultConfig();
+  const port = number(
+    env,
+    'KAVIMO_SERVICE_PORT',
+    base.port,
+    (n) => nonNegativeInteger(n) && n < 65536,
+    'a port',
+  );
+  const fixedOtp = text(env, 'KAVIMO_FIXED_OTP') ?? null;
+  if (fixedOtp !== null && !/^\d{5}$/.test(fixedOtp)) {
+    throw new Error('KAVIMO_FIXED_OTP must be five digits');
+  }
+  const dataDir = text(env, 'KAVIMO_DATA_DIR');
+  return {
+    ...base,
+    port,
+    host: text(env, 'KAVIMO_SERVICE_HOST') ?? base.host,
+    dataDir: dataDir === undefined ? base.dataDir : path.resolve(dataDir),
+    publicOrigin: (text(env, 'KAVIMO_PUBLIC_ORIGIN') ?? base.publicOrigin).replace(/\/+$/, ''),
+    demoAgent: agent(env, 'KAVIMO_DEMO', base.demoAgent),
+    secondAgent: agent(env, 'KAVIMO_SECOND', base.secondAgent),
+    fixedOtp,
+    logVerificationCodes: env.NODE_ENV !== 'production' && text(env, 'KAVIMO_LOG_OTP') !== '0',
+    rewardAmounts: {
+      'Mobile Money': number(
+        env,
+        'KAVIMO_REWARD_MOBILE_MONEY_AMOUNT',
+        base.rewardAmounts['Mobile Money'],
+        positive,
+        'a positive amount',
+      ),
+      Airtime: number(
+        env,
+        'KAVIMO_REWARD_AIRTIME_AMOUNT',
+        base.rewardAmounts.Airtime,
+        positive,
+        'a positive amount',
+      ),
+    },
+    rewardCompleteMs: number(
+      env,
+      'KAVIMO_REWARD_COMPLETE_MS',
+      base.rewardCompleteMs,
+      nonNegativeInteger,
+      'a number of milliseconds',
+    ),
+    tokenTtlMs:
+      number(env, 'KAVIMO_TOKEN_TTL_DAYS', base.tokenTtlMs / DAY_MS, positive, 'a number of days') * DAY_MS,
+  };
+}

@@ -1,0 +1,220 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { uploadsDirOf } from './database';
+import { gradientJpeg } from './images';
+import { call, memberForm, type MemberForm } from './testing/client';
+import { SECOND_AGENT, signIn, startTestService, type TestService } from './testing/index';
+
+const JPEG = gradientJpeg(32, [231, 176, 5], [33, 150, 243]);
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+const WEBP = Buffer.from('UklGRiQAAABXRUJQVlA4IBgAAAAwAQCdASoBAAEAAwA0JaQAA3AA/vuUAAA=', 'base64');
+
+let service: TestService;
+let token: string;
+let villageId: string;
+let foreignVillageId: string;
+let takenCard: string;
+
+beforeAll(async () => {
+  service = await startTestService({ maxPhotoBytes: 256 * 1024 });
+  token = await signIn(service.baseUrl);
+  const second = await signIn(service.baseUrl, SECOND_AGENT);
+  villageId = String((await call(service.baseUrl, 'GET', '/agent-villages', { token })).body.data[2].id);
+  foreignVillageId = String(
+    (await call(service.baseUrl, 'GET', '/agent-villages', { token: second })).body.data[0].id,
+  );
+  const members = (await call(service.baseUrl, 'GET', '/agent-profile-list', { token })).body.data;
+  takenCard = members.find(
+    (member: { card_number: string | null }) => member.card_number !== null,
+  ).card_number;
+});
+
+afterAll(async () => {
+  await service?.close();
+});
+
+function add(fields: MemberForm) {
+  return call(service.baseUrl, 'POST', '/agent-profile-add', { token, form: memberForm(fields) });
+}
+
+const valid = (overrides: MemberForm = {}): MemberForm => ({
+  name: 'Naomi Birungi',
+  phone: '0781234567',
+  village_id: villageId,
+  gender: 'Female',
+  card_number: '',
+  photo: JPEG,
+  ...overrides,
+});
+
+function uploadedFiles(): string[] {
+  return fs.readdirSync(uploadsDirOf(service.dataDir));
+}
+
+describe('registering a member', () => {
+  test.each([
+    ['JPEG', JPEG, 'jpg', 'image/jpeg', '880001'],
+    ['PNG', PNG, 'png', 'image/png', '880002'],
+    ['WebP', WEBP, 'webp', 'image/webp', '880003'],
+  ])(
+    'with a %s photo answers 201 with the new profile',
+    async (_kind, photo, extension, contentType, card) => {
+      const answer = await add(valid({ photo, card_number: ` ${card} ` }));
+
+      expect(answer.status).toBe(201);
+      expect(answer.body.success).toBe(true);
+      expect(answer.body.message).toEqual(expect.any(String));
+      const data = answer.body.data;
+      expect(data).toMatchObject({
+        id: expect.any(Number),
+        name: 'Naomi Birungi',
+        phone: '0781234567',
+        village_id: Number(villageId),
+        gender: 'Female',
+        card_number: card,
+        phone_verified: false,
+        created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/),
+      });
+      expect(data.photo_path).toMatch(new RegExp(`^${service.origin}/uploads/[0-9a-f]{32}\\.${extension}$`));
+
+      const image = await fetch(data.photo_path);
+      expect(image.status).toBe(200);
+      expect(image.headers.get('Content-Type')).toBe(contentType);
+      expect(image.headers.get('X-Content-Type-Options')).toBe('nosniff');
+      expect(Buffer.from(await image.arrayBuffer()).equals(Buffer.from(photo))).toBe(true);
+
+      const list = await call(service.baseUrl, 'GET', '/agent-profile-list', { token });
+      expect(list.body.data[0]).toEqual(data);
+    },
+  );
+
+  test('an empty card number is stored as no card, and several members may have none', async () => {
+    const first = await add(valid({ card_number: '' }));
+    const second = await add(valid({ card_number: undefined }));
+    expect(first.status).toBe(201);
+    expect(second.status).toBe(201);
+    expect(first.body.data.card_number).toBeNull();
+    expect(second.body.data.card_number).toBeNull();
+  });
+
+  test("a card number used by another agent's member is allowed", async () => {
+    const secondToken = await signIn(service.baseUrl, SECOND_AGENT);
+    const theirs = (await call(service.baseUrl, 'GET', '/agent-profile-list', { token: secondToken })).body
+      .data;
+    const card = theirs.find(
+      (member: { card_number: string | null }) => member.card_number !== null,
+    ).card_number;
+    const answer = await add(valid({ card_number: card }));
+    expect(answer.status).toBe(201);
+  });
+});
+
+describe('refusals', () => {
+  test.each<[string, () => MemberForm, number, RegExp]>([
+    ['a blank name', () => valid({ name: '   ' }), 422, /name is required/],
+    ['no name', () => valid({ name: undefined }), 422, /name is required/],
+    ['an empty phone', () => valid({ phone: '' }), 422, /phone number is required/],
+    ['a phone with a plus sign', () => valid({ phone: '+256781234567' }), 422, /digits only/],
+    ['a phone with letters', () => valid({ phone: '07812x4567' }), 422, /digits only/],
+    ['no village', () => valid({ village_id: '' }), 422, /village is required/],
+    ['an unknown village', () => valid({ village_id: '999' }), 422, /not one of your villages/],
+    [
+      "another agent's village",
+      () => valid({ village_id: foreignVillageId }),
+      422,
+      /not one of your villages/,
+    ],
+    [
+      'a village that is not a number',
+      () => valid({ village_id: '1 OR 1=1' }),
+      422,
+      /not one of your villages/,
+    ],
+    ['a gender outside the list', () => valid({ gender: 'male' }), 422, /Male or Female/],
+    ['a card number already taken', () => valid({ card_number: takenCard }), 422, /already assigned/],
+    ['no photo', () => valid({ photo: null }), 422, /photo of the member is required/],
+    ['an empty photo', () => valid({ photo: new Uint8Array() }), 422, /photo of the member is required/],
+    [
+      'a photo that is not an image',
+      () => valid({ photo: Buffer.from('%PDF-1.7 not an image') }),
+      422,
+      /JPEG, PNG or WebP/,
+    ],
+    [
+      'a photo over the size limit',
+      () => valid({ photo: Buffer.concat([JPEG, Buffer.alloc(256 * 1024)]) }),
+      413,
+      /must not be larger than/,
+    ],
+  ])('%s answers %i with a message and stores nothing', async (_case, fields, status, message) => {
+    const filesBefore = uploadedFiles().length;
+    const countBefore = (await call(service.baseUrl, 'GET', '/agent-profile-list', { token })).body.data
+      .length;
+
+    const answer = await add(fields());
+
+    expect(answer.status).toBe(status);
+    expect(answer.body.success).toBe(false);
+    expect(answer.body.message).toMatch(message);
+    expect(uploadedFiles()).toHaveLength(filesBefore);
+    const countAfter = (await call(service.baseUrl, 'GET', '/agent-profile-list', { token })).body.data
+      .length;
+    expect(countAfter).toBe(countBefore);
+  });
+
+  test.each([
+    ['for its size', 413, () => token],
+    ['for a missing token', 401, () => undefined],
+  ])('a large body refused %s leaves the next request working', async (_case, status, tokenFor) => {
+    const big = memberForm(valid({ photo: Buffer.concat([JPEG, Buffer.alloc(2 * 1024 * 1024)]) }));
+    const answer = await call(service.baseUrl, 'POST', '/agent-profile-add', {
+      token: tokenFor(),
+      form: big,
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.body.success).toBe(false);
+
+    const next = await call(service.baseUrl, 'GET', '/agent-villages', { token });
+    expect(next.status).toBe(200);
+  });
+
+  test('a JSON body instead of a form answers 400', async () => {
+    const answer = await call(service.baseUrl, 'POST', '/agent-profile-add', { token, json: { name: 'X' } });
+    expect(answer.status).toBe(400);
+    expect(answer.body.success).toBe(false);
+  });
+});
+
+describe('serving uploads', () => {
+  test.each([
+    ['a name the service never gives', '/uploads/photo.jpg'],
+    ['a missing file', `/uploads/${'0'.repeat(32)}.jpg`],
+    ['an escape from the folder', '/uploads/..%2Fagent_service.db'],
+    ['an escape with dots', '/uploads/../agent_service.db'],
+  ])('%s answers 404', async (_case, urlPath) => {
+    expect(fs.existsSync(path.join(service.dataDir, 'agent_service.db'))).toBe(true);
+    const response = await fetch(`${service.origin}${urlPath}`);
+    expect(response.status).toBe(404);
+    expect(response.headers.get('Content-Type')).toMatch(/application\/json/);
+  });
+
+  test('photo addresses follow the public origin in force when answering', async () => {
+    const elsewhere = await startTestService({ publicOrigin: 'https://agents.example.org' });
+    try {
+      const otherToken = await signIn(elsewhere.baseUrl);
+      const list = (await call(elsewhere.baseUrl, 'GET', '/agent-profile-list', { token: otherToken })).body
+        .data;
+      const withPhoto = list.filter((member: { photo_path: string | null }) => member.photo_path !== null);
+      expect(withPhoto.length).toBeGreaterThan(0);
+      for (const member of withPhoto) {
+        expect(member.photo_path).toMatch(/^https:\/\/agents\.example\.org\/uploads\/[0-9a-f]{32}\.jpg$/);
+      }
+    } finally {
+      await elsewhere.close();
+    }
+  });
+});

@@ -1,0 +1,72 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- answers are read loosely and checked by the tests */
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  body: any;
+}
+
+export interface CallOptions {
+  token?: string;
+  /** Sent as the JSON body. */
+  json?: unknown;
+  /** Sent as the raw body with the JSON content type (for malformed bodies). */
+  raw?: string;
+  form?: FormData;
+}
+
+/** One request to the service, the way the app makes it; the answer's body is decoded as JSON. */
+export async function call(
+  baseUrl: string,
+  method: string,
+  path: string,
+  options: CallOptions = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  let body: string | FormData | undefined;
+  if (options.form) {
+    body = options.form;
+  } else {
+    headers['Content-Type'] = 'application/json; charset=utf-8';
+    if (options.json !== undefined) body = JSON.stringify(options.json);
+    if (options.raw !== undefined) body = options.raw;
+  }
+  const response = await fetch(`${baseUrl}${path}`, { method, headers, body });
+  const text = await response.text();
+  let parsed: any;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(
+      `${method} ${path} answered ${response.status} with a body that is not JSON: ${text.slice(0, 200)}`,
+    );
+  }
+  return { status: response.status, headers: response.headers, body: parsed };
+}
+
+export interface MemberForm {
+  name?: string;
+  phone?: string;
+  village_id?: string;
+  gender?: string;
+  card_number?: string;
+  photo?: Uint8Array | null;
+}
+
+/** The registration form in the app's field order, with the photo sent as application/octet-stream. */
+export function memberForm(fields: MemberForm): FormData {
+  const form = new FormData();
+  for (const key of ['name', 'phone', 'village_id', 'gender', 'card_number'] as const) {
+    const value = fields[key];
+    if (value !== undefined) form.append(key, value);
+  }
+  if (fields.photo) {
+    form.append(
+      'photo',
+      new Blob([new Uint8Array(fields.photo)], { type: 'application/octet-stream' }),
+      'compressed_photo.jpg',
+    );
+  }
+  return form;
+}

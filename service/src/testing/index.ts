@@ -1,0 +1,78 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { defaultConfig, DEFAULT_DEMO_AGENT, DEFAULT_SECOND_AGENT, type ServiceConfig } from '../config';
+import { startService } from '../server';
+
+export { seedBulkMembers } from './bulk_seed';
+
+/** The seeded agents of a service started with default credentials. */
+export const DEMO_AGENT = { ...DEFAULT_DEMO_AGENT } as const;
+export const SECOND_AGENT = { ...DEFAULT_SECOND_AGENT } as const;
+
+/** The one-time code every test service hands out. */
+export const TEST_OTP = '12345';
+
+export interface TestService {
+  origin: string;
+  /** `origin` + "/api". */
+  baseUrl: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts a fresh service on 127.0.0.1 with a free port. Unless overridden: a new temporary data folder
+ * (removed again by `close`), the fixed one-time code "12345", rewards completing after 200 ms,
+ * and photo addresses on the service's own origin.
+ */
+export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
+  const ownDataDir = overrides.dataDir === undefined;
+  const dataDir = overrides.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'kavimo-service-')));
+  const config: ServiceConfig = {
+    ...defaultConfig(),
+    fixedOtp: TEST_OTP,
+    logVerificationCodes: false,
+    rewardCompleteMs: 200,
+    ...overrides,
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+  };
+  let running;
+  try {
+    running = await startService(config, { log: (line) => console.error(`[test service] ${line}`) });
+  } catch (error) {
+    if (ownDataDir) await fs.rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  // The service reads the origin on every answer, so it can be pointed at itself once the port is known.
+  if (overrides.publicOrigin === undefined) config.publicOrigin = running.origin;
+  const { origin, baseUrl } = running;
+  return {
+    origin,
+    baseUrl,
+    dataDir,
+    async close() {
+      await running.close();
+      if (ownDataDir) await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs an agent in and gives back the bearer token. */
+export async function signIn(
+  baseUrl: string,
+  agent: { phone: string; pin: string } = DEMO_AGENT,
+): Promise<string> {
+  const response = await fetch(`${baseUrl}/agent-login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: agent.phone, pin: Number(agent.pin) }),
+  });
+  const body = (await response.json()) as { token?: unknown; message?: unknown };
+  if (response.status !== 200 || typeof body.token !== 'string') {
+    throw new Error(`Sign-in of ${agent.phone} failed with ${response.status}: ${String(body.message)}`);
+  }
+  return body.token;
+}

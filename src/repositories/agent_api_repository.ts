@@ -1,0 +1,93 @@
+import { Colours } from '../app/colours';
+import { debugLog } from '../app/debug_log';
+import { NavigationService, SnackbarPosition } from '../app/navigation_service';
+import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
+import { Agent } from '../models/agent';
+import { isJsonObject, isSuccess, memberOf, messageOf, postJson } from '../services/service_client';
+
+/** The PIN as a number; raises, sending nothing, when it is not made of decimal digits only. */
+export function parsePin(pin: string): number {
+  if (!/^[0-9]+$/.test(pin)) throw new SyntaxError('The PIN is not a decimal number');
+  const value = Number(pin);
+  if (!Number.isSafeInteger(value)) throw new RangeError('The PIN is too long');
+  return value;
+}
+
+const hidden = '[hidden]';
+
+/** Members whose values are credentials, wherever they sit in an answer. */
+function isSecretKey(key: string): boolean {
+  return /token/i.test(key);
+}
+
+function withoutSecrets(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutSecrets);
+  if (isJsonObject(value)) {
+    const copy: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(value)) {
+      copy[key] = isSecretKey(key) ? hidden : withoutSecrets(member);
+    }
+    return copy;
+  }
+  return value;
+}
+
+/**
+ * Blanks anything in a text that could carry a credential: the value after any key naming a
+ * token ("token": "…", access_token=…) and whatever follows "Bearer".
+ */
+function redactText(text: string): string {
+  return text
+    .replace(
+      /([A-Za-z0-9_-]*token[A-Za-z0-9_-]*["']?\s*[:=]\s*)("(?:[^"\\]|\\.)*"?|'[^']*'?|[^\s,;&}<"']+)/gi,
+      `$1${hidden}`,
+    )
+    .replace(/(bearer\s+)[^\s,;"'<]+/gi, `$1${hidden}`);
+}
+
+/** The answer as developers may see it in the log: never with its token. */
+export function loggableLoginBody(text: string): string {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return redactText(text);
+  }
+  return JSON.stringify(withoutSecrets(json));
+}
+
+/** Signs an agent in at the service. */
+export class AgentApiRepository {
+  /**
+   * Yields the agent when the service accepts the phone number and PIN, after storing the token
+   * it issued; none when it refuses them (with a "Login Error" message for any status but 200).
+   * Raises for a PIN that is not a number, a lost connection and an answer that is not JSON.
+   */
+  async login(username: string, pin: string): Promise<Agent | null> {
+    const body = { username, pin: parsePin(pin) };
+    const answer = await postJson('/agent-login', body, 'none');
+    const text = answer.text();
+    debugLog.write(`Login response: ${loggableLoginBody(text)}`);
+    const json = answer.json();
+    if (!isJsonObject(json)) throw new TypeError('The sign-in answer is not a JSON object');
+
+    if (answer.status !== 200) {
+      NavigationService.showSnackbar({
+        title: 'Login Error',
+        message: messageOf(json) ?? 'Invalid username or PIN.',
+        position: SnackbarPosition.top,
+        backgroundColour: Colours.errorBackground,
+        textColour: Colours.errorText,
+      });
+      return null;
+    }
+
+    const token = memberOf(json, 'token');
+    if (!isSuccess(json) || token === undefined) return null;
+    if (typeof token !== 'string') throw new TypeError('The token in the sign-in answer is not text');
+    await PreferencesStore.write(PreferenceKeys.authToken, token);
+
+    const agent = memberOf(json, 'agent');
+    return agent === undefined ? null : Agent.fromJson(agent);
+  }
+}

@@ -1,0 +1,256 @@
+import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
+import { settings } from '../app/settings';
+
+/**
+ * The error raised for a refused or unusable answer of the service. Its text is "Exception: "
+ * followed by the message, or "Exception" alone when there is none.
+ */
+export class ServiceException extends Error {
+  /** The message as given; undefined when there is none. */
+  readonly serviceMessage: string | undefined;
+
+  constructor(message?: string) {
+    super(message ?? '');
+    this.name = 'Exception';
+    this.serviceMessage = message;
+  }
+
+  override toString(): string {
+    return this.serviceMessage === undefined ? 'Exception' : `Exception: ${this.serviceMessage}`;
+  }
+}
+
+/**
+ * How a call treats the stored token:
+ * - required: no (or an empty) token raises "No auth token" and nothing is sent;
+ * - skipWithoutToken: no (or an empty) token sends nothing and the call yields null, so that
+ *   the caller can produce its empty result;
+ * - whenStored: the Authorization header goes out whenever a value is stored, even an empty one;
+ * - none: no Authorization header.
+ */
+export type TokenRule = 'required' | 'skipWithoutToken' | 'whenStored' | 'none';
+
+export type JsonObject = { [key: string]: unknown };
+
+/** A text field of a multipart form, in the order it is sent. */
+export type FormField = readonly [name: string, value: string];
+
+export interface FormFile {
+  /** The name of the form part. */
+  field: string;
+  fileName: string;
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+export interface MultipartForm {
+  fields: readonly FormField[];
+  file: FormFile;
+}
+
+/** The answer of one call: its status, and its body read on demand. */
+export class ServiceAnswer {
+  private decodedText: string | undefined;
+  private decodedJson: { value: unknown } | undefined;
+
+  constructor(
+    readonly status: number,
+    /** The Content-Type of the answer, or null when it names none. */
+    readonly contentType: string | null,
+    readonly bytes: Uint8Array,
+  ) {}
+
+  /** The body as text, in the character set the answer names. */
+  text(): string {
+    this.decodedText ??= decodeBody(this.bytes, this.contentType);
+    return this.decodedText;
+  }
+
+  /** The body decoded as JSON; raises the decoder's SyntaxError when it is not JSON. */
+  json(): unknown {
+    this.decodedJson ??= { value: JSON.parse(this.text()) };
+    return this.decodedJson.value;
+  }
+}
+
+/**
+ * One call to the service. The token is read when the call begins, so that a caller with work to
+ * do before sending (the photo upload) still checks the token first.
+ */
+export class ServiceCall {
+  private constructor(private readonly token: string | undefined) {}
+
+  static begin(rule: 'skipWithoutToken'): Promise<ServiceCall | null>;
+  static begin(rule: Exclude<TokenRule, 'skipWithoutToken'>): Promise<ServiceCall>;
+  static begin(rule: TokenRule): Promise<ServiceCall | null>;
+  static async begin(rule: TokenRule): Promise<ServiceCall | null> {
+    if (rule === 'none') return new ServiceCall(undefined);
+    const token = await PreferencesStore.read(PreferenceKeys.authToken);
+    if (rule === 'whenStored') return new ServiceCall(token);
+    if (token === undefined || token === '') {
+      if (rule === 'required') throw new ServiceException('No auth token');
+      return null;
+    }
+    return new ServiceCall(token);
+  }
+
+  get(path: string): Promise<ServiceAnswer> {
+    return this.send(path, { method: 'GET', headers: this.headers('application/json') });
+  }
+
+  /** Sends `body` as JSON, its keys in their own order, encoded as UTF-8. */
+  postJson(path: string, body: JsonObject): Promise<ServiceAnswer> {
+    return this.send(path, {
+      method: 'POST',
+      headers: this.headers('application/json; charset=utf-8'),
+      body: new TextEncoder().encode(JSON.stringify(body)),
+    });
+  }
+
+  /** Sends a multipart form; the client chooses the boundary and sets the content type itself. */
+  postMultipart(path: string, form: MultipartForm): Promise<ServiceAnswer> {
+    const data = new FormData();
+    for (const [name, value] of form.fields) data.append(name, value);
+    const { field, fileName, contentType, bytes } = form.file;
+    data.append(field, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType }), fileName);
+    return this.send(path, { method: 'POST', headers: this.headers(undefined), body: data });
+  }
+
+  private headers(contentType: string | undefined): [string, string][] {
+    const headers: [string, string][] = [];
+    if (contentType !== undefined) headers.push(['Content-Type', contentType]);
+    if (this.token !== undefined) headers.push(['Authorization', `Bearer ${this.token}`]);
+    return headers;
+  }
+
+  /** One attempt, no time-out of its own; a failure to connect raises fetch's own error. */
+  private async send(path: string, init: RequestInit): Promise<ServiceAnswer> {
+    const response = await fetch(settings.serviceBaseUrl + path, init);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return new ServiceAnswer(response.status, response.headers.get('Content-Type'), bytes);
+  }
+}
+
+export function getJson(path: string, rule: 'skipWithoutToken'): Promise<ServiceAnswer | null>;
+export function getJson(path: string, rule: Exclude<TokenRule, 'skipWithoutToken'>): Promise<ServiceAnswer>;
+export async function getJson(path: string, rule: TokenRule): Promise<ServiceAnswer | null> {
+  const call = await ServiceCall.begin(rule);
+  return call && call.get(path);
+}
+
+export function postJson(
+  path: string,
+  body: JsonObject,
+  rule: 'skipWithoutToken',
+): Promise<ServiceAnswer | null>;
+export function postJson(
+  path: string,
+  body: JsonObject,
+  rule: Exclude<TokenRule, 'skipWithoutToken'>,
+): Promise<ServiceAnswer>;
+export async function postJson(
+  path: string,
+  body: JsonObject,
+  rule: TokenRule,
+): Promise<ServiceAnswer | null> {
+  const call = await ServiceCall.begin(rule);
+  return call && call.postJson(path, body);
+}
+
+// -- judging answers --
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** True only when the answer is an object whose `success` is the JSON value true. */
+export function isSuccess(json: unknown): json is JsonObject & { success: true } {
+  return isJsonObject(json) && json.success === true;
+}
+
+/** A member of an answer object; a missing key and a null value are both undefined. */
+export function memberOf(json: unknown, key: string): unknown {
+  if (!isJsonObject(json)) return undefined;
+  const value = json[key];
+  return value === null ? undefined : value;
+}
+
+/** The text form of a JSON value: a string as it is, anything else as JSON. */
+export function jsonText(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** The text form of the answer's `message`, or undefined when it has none. */
+export function messageOf(json: unknown): string | undefined {
+  const message = memberOf(json, 'message');
+  return message === undefined ? undefined : jsonText(message);
+}
+
+// -- character sets --
+
+/** Labels the Encoding standard folds into windows-1252 although they name ISO-8859-1 or ASCII. */
+const windows1252Labels = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+
+/** Reads the media type and the charset parameter of a Content-Type value. */
+export function parseContentType(value: string | null): { mediaType: string; charset: string | undefined } {
+  if (value === null) return { mediaType: '', charset: undefined };
+  const [type, ...parameters] = value.split(';');
+  let charset: string | undefined;
+  for (const parameter of parameters) {
+    const eq = parameter.indexOf('=');
+    if (eq < 0) continue;
+    if (parameter.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    charset = parameter
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim()
+      .toLowerCase();
+  }
+  return { mediaType: type.trim().toLowerCase(), charset };
+}
+
+/** ISO-8859-1: every byte is the code point of the same value. */
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    text += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return text;
+}
+
+/** windows-1252 code points of the bytes 0x80 to 0x9F; every other byte is its own code point. */
+const windows1252High = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d,
+  0x17d, 0x8f, 0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a,
+  0x153, 0x9d, 0x17e, 0x178,
+];
+
+/** Decoded here: some platforms' decoders read windows-1252 as ISO-8859-1. */
+function decodeWindows1252(bytes: Uint8Array): string {
+  return decodeLatin1(bytes).replace(/[\u0080-\u009f]/g, (c) =>
+    String.fromCharCode(windows1252High[c.charCodeAt(0) - 0x80]),
+  );
+}
+
+/**
+ * The body as text: in the charset the answer names when the platform knows it; as UTF-8 for
+ * application/json naming none; otherwise (none, or one unknown here) as ISO-8859-1.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const { mediaType, charset } = parseContentType(contentType);
+  if (charset === undefined || charset === '') {
+    return mediaType === 'application/json' ? new TextDecoder('utf-8').decode(bytes) : decodeLatin1(bytes);
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    return decodeLatin1(bytes);
+  }
+  if (decoder.encoding === 'windows-1252') {
+    return windows1252Labels.has(charset) ? decodeWindows1252(bytes) : decodeLatin1(bytes);
+  }
+  return decoder.decode(bytes);
+}

@@ -1,0 +1,71 @@
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface CapturedRequest {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  /** Header names and values in the order they arrived. */
+  rawHeaders: string[];
+  body: Buffer;
+}
+
+export interface CannedAnswer {
+  status: number;
+  /** Sent as given; null sends no Content-Type at all. */
+  contentType?: string | null;
+  body?: string | Uint8Array;
+}
+
+export interface CaptureServer {
+  /** The address to use as the service's API root. */
+  baseUrl: string;
+  requests: CapturedRequest[];
+  close(): Promise<void>;
+}
+
+/**
+ * A tiny HTTP server on a free loopback port that records every request and answers with
+ * whatever `answer` gives: for answers the real service never gives.
+ */
+export async function startCaptureServer(
+  answer: (request: CapturedRequest) => CannedAnswer | Promise<CannedAnswer>,
+): Promise<CaptureServer> {
+  const requests: CapturedRequest[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const captured: CapturedRequest = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: req.headers,
+        rawHeaders: req.rawHeaders,
+        body: Buffer.concat(chunks),
+      };
+      requests.push(captured);
+      void Promise.resolve(answer(captured)).then(({ status, contentType, body }) => {
+        const headers: Record<string, string> = {};
+        if (contentType !== null) headers['Content-Type'] = contentType ?? 'application/json';
+        res.writeHead(status, headers);
+        res.end(body ?? '');
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}/api`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.closeAllConnections();
+        server.close((error) => (error ? reject(error) : resolve()));
+      }),
+  };
+}
+
+/** A JSON answer as the service would send it. */
+export function jsonAnswer(status: number, body: unknown): CannedAnswer {
+  return { status, contentType: 'application/json', body: JSON.stringify(body) };
+}
