@@ -42,7 +42,7 @@ export default defineConfig({
       },
     },
     {
-      command: `npx vite preview --outDir dist-e2e --port ${appPort} --strictPort`,
+      command: `npx vite preview --outDir dist-e2e --port ${appPort} --strictPort --bypass-lock`,
       url: origin,
       reuseExistingServer: false,
       env: { KAVIMO_SERVICE_PORT: String(servicePort) },

@@ -64,14 +64,15 @@ test('empty fields are refused before anything is sent', async ({ page }) => {
   await expect(page.locator('.kavimo-snackbar')).toContainText('Please enter both username and PIN.');
 });
 
-test('the country list can be searched and changes the calling code', async ({ page }) => {
+test('the country list can be searched, and the chosen calling code is what signs in', async ({ page }) => {
   await openLogin(page);
+  await page.getByLabel('Phone Number').fill(demoAgent.nationalNumber);
   await page.getByRole('button', { name: /Uganda/ }).click();
   await page.getByPlaceholder('Search country').fill('Kenya');
-  await page
-    .getByRole('option', { name: /Kenya/ })
-    .or(page.getByRole('button', { name: /Kenya/ }))
-    .first()
-    .click();
-  await expect(page.getByText('+254')).toBeVisible();
+  await page.getByRole('button', { name: /Kenya/ }).click();
+  await expect(page.getByRole('button', { name: /Kenya \+254/ })).toBeVisible();
+  await page.getByLabel('PIN').pressSequentially(demoAgent.pin);
+  const request = page.waitForRequest('**/api/agent-login');
+  await page.getByRole('button', { name: 'Login' }).click();
+  expect((await request).postDataJSON()).toEqual({ username: '+254700123456', pin: 12345 });
 });

@@ -83,3 +83,70 @@ test('the back action closes the top screen and, from a lone screen, leaves the 
   await page.goBack();
   await expect(page).toHaveURL('about:blank');
 });
+
+test('members stored on the device are still there after a reload', async ({ page }) => {
+  await page.goto('/');
+  await hooksReady(page);
+  const member = {
+    id: 901,
+    name: 'Grace Atim',
+    phone: '0772000111',
+    village: '3',
+    agent: 0,
+    gender: 'Female',
+    registrationDate: '2026-12-20T09:15:00.000',
+    photoPath: null,
+    cardNumber: null,
+    phoneVerified: true,
+  };
+  await page.evaluate(async (m) => {
+    const db = (await window.__kavimo!.database()) as { insertMember(f: unknown): Promise<void> };
+    await db.insertMember(m);
+  }, member);
+  await page.reload();
+  await hooksReady(page);
+  const stored = await page.evaluate(async () => {
+    const db = (await window.__kavimo!.database()) as { members(): Promise<unknown[]> };
+    return db.members();
+  });
+  expect(stored).toEqual([member]);
+});
+
+test('the token is kept encrypted: nothing the page stores holds it in the clear', async ({ page }) => {
+  const token = 'tok_4f9d2c1e8b7a6e5d4c3b2a19f8e7d6c5';
+  await page.goto('/');
+  await storeToken(page, token);
+  await page.reload();
+  await hooksReady(page);
+  expect(await page.evaluate(() => window.__kavimo!.PreferencesStore.read('auth_token'))).toBe(token);
+  const everything = await page.evaluate(async () => {
+    const dump: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      dump.push(k, localStorage.getItem(k) ?? '');
+    }
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(info.name!);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const req = db.transaction(storeName).objectStore(storeName).getAll();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        for (const v of values) {
+          if (v && typeof v === 'object' && 'data' in v && v.data instanceof ArrayBuffer) {
+            dump.push(new TextDecoder().decode(v.data));
+          } else dump.push(JSON.stringify(v));
+        }
+      }
+      db.close();
+    }
+    return dump.join('\n');
+  });
+  expect(everything).not.toContain(token);
+  expect(everything).not.toContain(token.slice(4, 20));
+});

@@ -5,11 +5,21 @@ import { PreferencesStore } from '../app/preferences_store';
 import { settings } from '../app/settings';
 import { NavigationService } from '../app/navigation_service';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
+import { setFileStore } from '../platform/files';
+import { setImageCompressor } from '../platform/image_compressor';
+import { NodeFileStore } from './node_file_store';
+import { NodeImageCompressor } from './node_image_compressor';
+import { useFreshNodeDatabase } from './node_sqlite_driver';
 
 const serviceBaseUrl = inject('serviceBaseUrl');
 if (serviceBaseUrl) settings.serviceBaseUrl = serviceBaseUrl;
+setFileStore(new NodeFileStore());
+setImageCompressor(new NodeImageCompressor());
 
 beforeEach(() => {
   PreferencesStore.useBackends(new MemoryKeyValueStore(), new MemoryKeyValueStore());
   NavigationService.reset();
+});
+beforeEach(async () => {
+  await useFreshNodeDatabase();
 });

@@ -1,0 +1,167 @@
+import {
+  DecodingError,
+  anyAsText,
+  isAbsent,
+  optInt,
+  optText,
+  optTextOrNumber,
+  parseDecimalInteger,
+  requireInt,
+  requireObject,
+  textOrEmpty,
+  valueAsText,
+  type JsonObject,
+} from './decoding';
+
+// Fields that can be none hold null, as in the service's JSON and the table rows; no record
+// field is ever undefined.
+
+export interface MemberFields {
+  id: number;
+  name: string;
+  phone: string;
+  village: string;
+  agent: number | null;
+  gender: string;
+  registrationDate: string;
+  photoPath: string | null;
+  cardNumber: string | null;
+  phoneVerified: boolean;
+}
+
+/** A member's own map, which is also the row of the members table (key order as written). */
+export type MemberJson = {
+  id: number;
+  name: string;
+  phone: string;
+  village: string;
+  agent: number | null;
+  gender: string;
+  registrationDate: string;
+  photoPath: string | null;
+  cardNumber: string | null;
+  phoneVerified: boolean;
+};
+
+/** A registered member (a "profile" at the service). */
+export class Member {
+  /** Identifier at the service; the key of the local members table. */
+  readonly id: number;
+  readonly name: string;
+  readonly phone: string;
+  /** The village's id as decimal text for members of the profile list, else the source's text. */
+  readonly village: string;
+  /** The registering agent; 0 for members from the profile list or a registration. */
+  readonly agent: number | null;
+  readonly gender: string;
+  /** As the source states it: the service's created_at, or a local ISO-8601 time. */
+  readonly registrationDate: string;
+  readonly photoPath: string | null;
+  readonly cardNumber: string | null;
+  /** Set in place once the member's phone is confirmed by a one-time code. */
+  phoneVerified: boolean;
+
+  constructor(fields: MemberFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.phone = fields.phone;
+    this.village = fields.village;
+    this.agent = fields.agent;
+    this.gender = fields.gender;
+    this.registrationDate = fields.registrationDate;
+    this.photoPath = fields.photoPath;
+    this.cardNumber = fields.cardNumber;
+    this.phoneVerified = fields.phoneVerified;
+  }
+
+  /** A copy with the given fields changed. */
+  copyWith(changes: Partial<MemberFields>): Member {
+    return new Member({ ...this.toJson(), ...changes });
+  }
+
+  /** A member in the service's dashboard figures or its card-search answer. */
+  static fromJson(value: unknown): Member {
+    const json = requireObject(value, 'a member');
+    return new Member({
+      id: lenientId(json),
+      name: textOrEmpty(json, 'name'),
+      phone: textOrEmpty(json, 'phone'),
+      village: textOrEmpty(json, 'village'),
+      agent: optInt(json, 'agent_id'),
+      gender: textOrEmpty(json, 'gender'),
+      registrationDate: textOrEmpty(json, 'created_at'),
+      photoPath: optText(json, 'photoPath'),
+      cardNumber: optTextOrNumber(json, 'card_number'),
+      phoneVerified: json.phone_verified === true || json.phone_verified === 1,
+    });
+  }
+
+  /** One element of the service's profile list, or the member a registration returns. */
+  static fromProfileJson(value: unknown): Member {
+    const json = requireObject(value, 'a profile');
+    return new Member({
+      id: optInt(json, 'id') ?? 0,
+      name: textOrEmpty(json, 'name'),
+      phone: textOrEmpty(json, 'phone'),
+      village: anyAsText(json, 'village_id'),
+      agent: 0,
+      gender: textOrEmpty(json, 'gender'),
+      registrationDate: textOrEmpty(json, 'created_at'),
+      photoPath: optText(json, 'photo_path'),
+      cardNumber: optTextOrNumber(json, 'card_number'),
+      phoneVerified: false,
+    });
+  }
+
+  /** A row of the members table, as written from toJson. */
+  static fromRow(value: unknown): Member {
+    const row = requireObject(value, 'a members row');
+    return new Member({
+      id: requireInt(row, 'id'),
+      name: textOrEmpty(row, 'name'),
+      phone: textOrEmpty(row, 'phone'),
+      village: textOrEmpty(row, 'village'),
+      agent: agentFromColumn(row),
+      gender: textOrEmpty(row, 'gender'),
+      registrationDate: textOrEmpty(row, 'registrationDate'),
+      photoPath: optText(row, 'photoPath'),
+      cardNumber: optText(row, 'cardNumber'),
+      phoneVerified: row.phoneVerified === 1 || row.phoneVerified === true,
+    });
+  }
+
+  toJson(): MemberJson {
+    return {
+      id: this.id,
+      name: this.name,
+      phone: this.phone,
+      village: this.village,
+      agent: this.agent,
+      gender: this.gender,
+      registrationDate: this.registrationDate,
+      photoPath: this.photoPath,
+      cardNumber: this.cardNumber,
+      phoneVerified: this.phoneVerified,
+    };
+  }
+}
+
+/** An integer as is; any other value read as a decimal integer, 0 when it is not one or absent. */
+function lenientId(json: JsonObject): number {
+  const value = json.id;
+  if (isAbsent(value)) return 0;
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  return parseDecimalInteger(valueAsText(value)) ?? 0;
+}
+
+/** The agent column has text affinity, so the integer written there comes back as decimal text. */
+function agentFromColumn(row: JsonObject): number | null {
+  const value = row.agent;
+  if (isAbsent(value)) return null;
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  const parsed = typeof value === 'string' ? parseDecimalInteger(value) : null;
+  if (parsed === null) {
+    throw new DecodingError(`Expected a decimal integer for 'agent', got ${JSON.stringify(value)}`);
+  }
+  return parsed;
+}

@@ -1,0 +1,20 @@
+// Messages between the main thread and the database worker. Every request carries an id that
+// its answer repeats; the worker answers requests one at a time, in the order received.
+
+import type { SqlValue } from './sqlite_connection';
+
+export type WorkerRequest =
+  | { id: number; op: 'open'; fileName: string }
+  | { id: number; op: 'exec'; sql: string }
+  | { id: number; op: 'run' | 'selectObjects' | 'selectValue'; sql: string; bind: SqlValue[] }
+  | { id: number; op: 'begin' | 'commit' | 'rollback' | 'close' };
+
+/** A request's result; `selectObjects` yields the rows as one JSON text. */
+export type WorkerValue = SqlValue | undefined;
+
+export type WorkerResponse =
+  | { id: number; ok: true; value: WorkerValue }
+  | { id: number; ok: false; error: { name: string; message: string } };
+
+/** The name under which the worker reports that another tab holds the database. */
+export const busyErrorName = 'DatabaseBusyError';

@@ -1,0 +1,174 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { Member } from '../models/member';
+import type { SqliteConnection } from '../platform/sqlite';
+import { MemberDbRepository } from '../repositories/member_db_repository';
+import { VillageDbRepository } from '../repositories/village_db_repository';
+import { useFreshNodeDatabase, type NodeSqliteDriver } from '../test_support/node_sqlite_driver';
+import { DatabaseHelper } from './database_helper';
+
+let driver: NodeSqliteDriver;
+
+beforeEach(async () => {
+  driver = await useFreshNodeDatabase();
+});
+
+/** Opens the stored file directly, as another program would, and closes it again. */
+async function withFile<T>(work: (db: SqliteConnection) => Promise<T>): Promise<T> {
+  const db = await driver.open(DatabaseHelper.fileName);
+  try {
+    return await work(db);
+  } finally {
+    await db.close();
+  }
+}
+
+/** Ends this run of the application: the connection is closed and the file kept. */
+const endRun = () => DatabaseHelper.resetForTests();
+
+const schemaOf = (db: SqliteConnection) =>
+  db.selectObjects('SELECT type, name, sql FROM sqlite_master ORDER BY rowid');
+
+const member = new Member({
+  id: 17,
+  name: 'Sarah Nakato',
+  phone: '+256700000017',
+  village: '3',
+  agent: 0,
+  gender: 'Female',
+  registrationDate: '2024-09-10T14:05:00.000',
+  photoPath: null,
+  cardNumber: '004417',
+  phoneVerified: true,
+});
+
+describe('opening the database', () => {
+  test('a first run creates the four tables and marks the file version 1', async () => {
+    expect(await new MemberDbRepository().getMembers()).toEqual([]);
+    await endRun();
+
+    await withFile(async (db) => {
+      expect(await db.selectValue('PRAGMA user_version')).toBe(1);
+      const tables = await db.selectObjects(
+        "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
+      );
+      expect(tables.map((t) => t.name)).toEqual(['agents', 'members', 'scans', 'villages']);
+      const columns = async (table: string) =>
+        (await db.selectObjects(`SELECT name, type, pk FROM pragma_table_info('${table}')`)).map(
+          (c) => `${c.name} ${c.type}${c.pk ? ' PRIMARY KEY' : ''}`,
+        );
+      expect(await columns('agents')).toEqual([
+        'id INTEGER PRIMARY KEY',
+        'name TEXT',
+        'phone TEXT',
+        'email TEXT',
+        'village TEXT',
+        'members INTEGER',
+        'status TEXT',
+      ]);
+      expect(await columns('members')).toEqual([
+        'id INTEGER PRIMARY KEY',
+        'name TEXT',
+        'phone TEXT',
+        'village TEXT',
+        'agent TEXT',
+        'gender TEXT',
+        'phoneVerified BOOLEAN',
+        'registrationDate TEXT',
+        'photoPath TEXT',
+        'cardNumber TEXT',
+      ]);
+      expect(await columns('scans')).toEqual([
+        'id INTEGER PRIMARY KEY',
+        'cardNumber TEXT',
+        'memberId INTEGER',
+        'scannedAt TEXT',
+        'apiResponse TEXT',
+      ]);
+      expect(await columns('villages')).toEqual([
+        'id INTEGER PRIMARY KEY',
+        'name TEXT',
+        'coordinates TEXT',
+        'agent_id INTEGER',
+        'user_id INTEGER',
+        'created_at TEXT',
+        'updated_at TEXT',
+      ]);
+      const extras = await db.selectValue("SELECT count(*) FROM sqlite_master WHERE type <> 'table'");
+      expect(extras).toBe(0);
+    });
+  });
+
+  test('a second run finds the tables and rows of the first unchanged', async () => {
+    await new MemberDbRepository().insertMember(member);
+    await endRun();
+    const schemaAfterFirstRun = await withFile(schemaOf);
+
+    expect(await new MemberDbRepository().getMemberById(17)).toEqual(member);
+    await endRun();
+
+    await withFile(async (db) => {
+      expect(await schemaOf(db)).toEqual(schemaAfterFirstRun);
+      expect(await db.selectValue('PRAGMA user_version')).toBe(1);
+    });
+  });
+
+  test('a file of a later version is marked version 1 with its tables left alone', async () => {
+    await withFile(async (db) => {
+      await db.exec('CREATE TABLE villages (id INTEGER PRIMARY KEY, name TEXT)');
+      await db.run('INSERT INTO villages (id, name) VALUES (?, ?)', [1, 'Kiboga']);
+      await db.exec('PRAGMA user_version = 7');
+    });
+    const schemaBefore = await withFile(schemaOf);
+
+    await DatabaseHelper.instance.db;
+    await endRun();
+
+    await withFile(async (db) => {
+      expect(await db.selectValue('PRAGMA user_version')).toBe(1);
+      expect(await schemaOf(db)).toEqual(schemaBefore);
+      expect(await db.selectObjects('SELECT * FROM villages')).toEqual([{ id: 1, name: 'Kiboga' }]);
+    });
+  });
+
+  test('calls made together before the database is open share one connection', async () => {
+    const helper = DatabaseHelper.instance;
+    const [first, second, members, villages] = await Promise.all([
+      helper.db,
+      helper.db,
+      new MemberDbRepository(helper).getMembers(),
+      new VillageDbRepository(helper).getVillages(),
+    ]);
+    expect(first).toBe(second);
+    expect(await helper.db).toBe(first);
+    expect([members, villages]).toEqual([[], []]);
+    expect(driver.openCount).toBe(1);
+  });
+
+  test('a failed open is raised to every waiting caller and the next call opens again', async () => {
+    driver.failNextOpen(new Error('disk I/O error'));
+    const results = await Promise.allSettled([
+      DatabaseHelper.instance.db,
+      new MemberDbRepository().getMembers(),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    await expect(DatabaseHelper.instance.db).resolves.toBeDefined();
+    expect(await new MemberDbRepository().getMembers()).toEqual([]);
+    expect(driver.openCount).toBe(1);
+  });
+
+  test('a failed schema creation is rolled back, closes the connection and is retried next time', async () => {
+    // A file of version 0 that already holds one of the tables makes its CREATE TABLE fail.
+    await withFile((db) => db.exec('CREATE TABLE scans (id INTEGER PRIMARY KEY)'));
+
+    await expect(new MemberDbRepository().getMembers()).rejects.toThrow('table scans already exists');
+    expect(driver.openConnections).toBe(0);
+    await withFile(async (db) => {
+      expect((await schemaOf(db)).map((t) => t.name)).toEqual(['scans']);
+      expect(await db.selectValue('PRAGMA user_version')).toBe(0);
+      await db.exec('DROP TABLE scans');
+    });
+
+    expect(await new MemberDbRepository().getMembers()).toEqual([]);
+    expect(driver.openConnections).toBe(1);
+  });
+});

@@ -1,0 +1,102 @@
+import { getSqliteDriver, type SqlExecutor, type SqliteConnection } from '../platform/sqlite';
+
+const schemaVersion = 1;
+
+const createStatements = [
+  'CREATE TABLE agents (id INTEGER PRIMARY KEY, name TEXT, phone TEXT, email TEXT, village TEXT, ' +
+    'members INTEGER, status TEXT)',
+  'CREATE TABLE members (id INTEGER PRIMARY KEY, name TEXT, phone TEXT, village TEXT, agent TEXT, ' +
+    'gender TEXT, phoneVerified BOOLEAN, registrationDate TEXT, photoPath TEXT, cardNumber TEXT)',
+  'CREATE TABLE scans (id INTEGER PRIMARY KEY, cardNumber TEXT, memberId INTEGER, scannedAt TEXT, ' +
+    'apiResponse TEXT)',
+  'CREATE TABLE villages (id INTEGER PRIMARY KEY, name TEXT, coordinates TEXT, agent_id INTEGER, ' +
+    'user_id INTEGER, created_at TEXT, updated_at TEXT)',
+];
+
+/**
+ * Owns the application's one on-device database, "kavimo.db": opens it on first use, creates
+ * the schema when the file is new, and hands the open connection to the local repositories.
+ * The connection stays open for the life of the process.
+ */
+export class DatabaseHelper {
+  static readonly fileName = 'kavimo.db';
+
+  private static _instance: DatabaseHelper | undefined;
+  // Held process-wide, not per helper object.
+  private static _database: SqliteConnection | null = null;
+  // The open in progress, shared by every caller that asks before it has finished.
+  private static _opening: Promise<SqliteConnection> | null = null;
+  // Bumped by a reset, so an open started before it cannot install its connection after it.
+  private static _generation = 0;
+
+  private constructor() {}
+
+  static get instance(): DatabaseHelper {
+    DatabaseHelper._instance ??= new DatabaseHelper();
+    return DatabaseHelper._instance;
+  }
+
+  /** The open connection, opening the database on the first call. */
+  get db(): Promise<SqliteConnection> {
+    if (DatabaseHelper._database) return Promise.resolve(DatabaseHelper._database);
+    if (!DatabaseHelper._opening) {
+      const generation = DatabaseHelper._generation;
+      const opening = this._initDb().then(
+        (connection) => {
+          if (generation === DatabaseHelper._generation) {
+            DatabaseHelper._database = connection;
+            DatabaseHelper._opening = null;
+          } else {
+            void connection.close().catch(() => undefined);
+          }
+          return connection;
+        },
+        (error: unknown) => {
+          // Not opened: the next call tries again.
+          if (generation === DatabaseHelper._generation) DatabaseHelper._opening = null;
+          throw error;
+        },
+      );
+      DatabaseHelper._opening = opening;
+    }
+    return DatabaseHelper._opening;
+  }
+
+  /**
+   * Opens the file in the platform's databases directory and brings it to schema version 1:
+   * a new file (version 0) gets the tables, a file of a later version is only marked 1. Any
+   * failure closes the connection and is raised.
+   */
+  private async _initDb(): Promise<SqliteConnection> {
+    const connection = await getSqliteDriver().open(DatabaseHelper.fileName);
+    try {
+      const version = Number(await connection.selectValue('PRAGMA user_version'));
+      if (version !== schemaVersion) {
+        await connection.transaction(async (tx) => {
+          if (version === 0) await this._onCreate(tx, schemaVersion);
+          await tx.exec(`PRAGMA user_version = ${schemaVersion}`);
+        });
+      }
+      return connection;
+    } catch (error) {
+      await connection.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async _onCreate(db: SqlExecutor, _version: number): Promise<void> {
+    for (const statement of createStatements) await db.exec(statement);
+  }
+
+  /**
+   * Forgets the connection (closing it) so the next use opens the database afresh, as a new
+   * run of the application would. For tests only.
+   */
+  static async resetForTests(): Promise<void> {
+    const connection = DatabaseHelper._database;
+    DatabaseHelper._generation += 1;
+    DatabaseHelper._database = null;
+    DatabaseHelper._opening = null;
+    if (connection) await connection.close().catch(() => undefined);
+  }
+}

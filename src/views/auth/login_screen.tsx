@@ -1,0 +1,111 @@
+import Box from '@mui/material/Box';
+import Button, { buttonClasses } from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { Colours, primaryColour } from '../../app/colours';
+import { useViewModel } from '../../app/use_view_model';
+import { LoginViewModel } from '../../viewmodels/login_viewmodel';
+import { CodeInput } from '../../widgets/code_input';
+import { PhoneNumberInput } from '../../widgets/phone_number_input';
+
+const pinLength = 5;
+const progressSize = 28;
+/** CircularProgress measures its stroke in a 44-unit box; this gives a stroke 3 wide at 28. */
+const progressThickness = (3 * 44) / progressSize;
+
+export function LoginScreen() {
+  const viewModel = useViewModel(() => new LoginViewModel());
+  const { isLoading } = viewModel;
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        bgcolor: Colours.white,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <Box
+        sx={{
+          // Auto margins centre the column vertically and still let it scroll when it is taller.
+          my: 'auto',
+          mx: 'auto',
+          width: '100%',
+          maxWidth: 480,
+          boxSizing: 'border-box',
+          p: '16px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+        }}
+      >
+        <Box sx={{ height: 40, flex: 'none' }} />
+        <Box
+          component="h1"
+          sx={{ m: 0, color: primaryColour, fontSize: 28, fontWeight: 700, textAlign: 'center' }}
+        >
+          Welcome Back
+        </Box>
+        <Box sx={{ height: 32, flex: 'none' }} />
+        <Box sx={{ height: 90, flex: 'none' }}>
+          <PhoneNumberInput onChange={(number) => viewModel.setPhoneNumber(number)} />
+        </Box>
+        <Box sx={{ height: 16, flex: 'none' }} />
+        <Box sx={{ color: '#212121', fontSize: 16, fontWeight: 600 }}>Enter PIN</Box>
+        <Box sx={{ color: '#757575', fontSize: 13, mt: '4px' }}>
+          Your 5-digit PIN was sent to your phone number. Please enter it to log in.
+        </Box>
+        <Box sx={{ mt: '12px', mb: '24px' }}>
+          <CodeInput
+            length={pinLength}
+            obscured
+            label="PIN"
+            initialValue={viewModel.pin}
+            onChange={(digits) => viewModel.setPin(digits)}
+          />
+        </Box>
+        <Button
+          variant="contained"
+          fullWidth
+          disableElevation
+          disabled={isLoading}
+          aria-label="Login"
+          onClick={() => void viewModel.login()}
+          sx={{
+            bgcolor: primaryColour,
+            borderRadius: '12px',
+            py: '16px',
+            [`&.${buttonClasses.disabled}`]: { bgcolor: primaryColour, color: Colours.white },
+          }}
+        >
+          <Box
+            component="span"
+            sx={{ height: progressSize, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            {isLoading ? (
+              <CircularProgress
+                size={progressSize}
+                thickness={progressThickness}
+                sx={{ color: Colours.white }}
+              />
+            ) : (
+              <Box
+                component="span"
+                sx={{ color: Colours.white, fontSize: 18, fontWeight: 700, lineHeight: `${progressSize}px` }}
+              >
+                Login
+              </Box>
+            )}
+          </Box>
+        </Button>
+        <Box sx={{ height: 16, flex: 'none' }} />
+        <Button variant="text" onClick={() => viewModel.requestNewPin()}>
+          Request new PIN
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,267 @@
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ChangeEvent,
+} from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Dialog from '@mui/material/Dialog';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { outlinedInputClasses } from '@mui/material/OutlinedInput';
+import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import PhoneIcon from '@mui/icons-material/Phone';
+import SearchIcon from '@mui/icons-material/Search';
+import { Colours, primaryColour } from '../app/colours';
+import {
+  allCountries,
+  completeNumber,
+  countryByCode,
+  filterCountries,
+  hasPossibleLength,
+  type Country,
+  type CountryCode,
+} from './countries';
+
+export interface PhoneNumberInputProps {
+  /** Called on every change with the complete number: "+", the calling code, the digits typed. */
+  onChange: (completeNumber: string) => void;
+  label?: string;
+  initialCountry?: CountryCode;
+  autoFocus?: boolean;
+}
+
+const invalidNumberText = 'Invalid Mobile Number';
+
+/**
+ * A phone number field with a country selector in front. Only digits are kept from what is
+ * typed. The number's length is checked against the chosen country's numbering plan and a
+ * notice is shown under the field when it cannot fit; the notice never blocks anything.
+ */
+export function PhoneNumberInput({
+  onChange,
+  label = 'Phone Number',
+  initialCountry = 'UG',
+  autoFocus = false,
+}: PhoneNumberInputProps) {
+  const [country, setCountry] = useState<Country>(() => countryByCode(initialCountry));
+  const [digits, setDigits] = useState('');
+  const [pickerOpen, setPickerOpen] = useState(false);
+  // Set by the first edit: from then on the owner holds a number, which must follow the country.
+  const touched = useRef(false);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const fieldId = useId();
+
+  const invalid = digits.length > 0 && !hasPossibleLength(country.code, digits);
+
+  const handleChange = (event: ChangeEvent<HTMLInputElement>) => {
+    const next = event.target.value.replace(/\D/g, '');
+    setDigits(next);
+    touched.current = true;
+    onChange(completeNumber(country, next));
+  };
+
+  const handlePick = (picked: Country | undefined) => {
+    setPickerOpen(false);
+    if (!picked) return;
+    setCountry(picked);
+    // Keep the owner's number in step with the calling code now on screen.
+    if (touched.current && picked.code !== country.code) onChange(completeNumber(picked, digits));
+  };
+
+  return (
+    <>
+      <TextField
+        fullWidth
+        id={fieldId}
+        label={label}
+        value={digits}
+        onChange={handleChange}
+        autoFocus={autoFocus}
+        inputRef={inputRef}
+        helperText={invalid ? invalidNumberText : undefined}
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start" sx={{ mr: 0.5 }}>
+                <PhoneIcon sx={{ mr: 1 }} />
+                <ButtonBase
+                  onClick={() => setPickerOpen(true)}
+                  aria-haspopup="dialog"
+                  aria-label={`${country.name} +${country.callingCode}`}
+                  sx={{
+                    borderRadius: 2,
+                    px: 0.5,
+                    py: 0.5,
+                    fontSize: 18,
+                    fontFamily: 'inherit',
+                    color: 'text.primary',
+                  }}
+                >
+                  <ArrowDropDownIcon />
+                  <Box component="span" aria-hidden sx={{ mx: 0.5 }}>
+                    {country.flag}
+                  </Box>
+                  <Box component="span" aria-hidden>
+                    +{country.callingCode}
+                  </Box>
+                </ButtonBase>
+              </InputAdornment>
+            ),
+          },
+          htmlInput: {
+            inputMode: 'tel',
+            type: 'tel',
+            autoComplete: 'tel-national',
+            'aria-invalid': invalid,
+          },
+          formHelperText: { sx: { color: 'error.main' } },
+        }}
+        sx={{
+          [`& .${outlinedInputClasses.root}`]: {
+            borderRadius: '16px',
+            backgroundColor: Colours.white,
+            [`& .${outlinedInputClasses.notchedOutline}`]: { borderColor: Colours.lightGrey, borderWidth: 2 },
+            [`&:hover .${outlinedInputClasses.notchedOutline}`]: { borderColor: Colours.lightGrey },
+            [`&.${outlinedInputClasses.focused} .${outlinedInputClasses.notchedOutline}`]: {
+              borderColor: primaryColour,
+              borderWidth: 2,
+            },
+          },
+          [`& .${outlinedInputClasses.input}`]: { fontSize: 18 },
+        }}
+      />
+      <CountryPickerDialog
+        open={pickerOpen}
+        onClose={handlePick}
+        onClosed={() => inputRef.current?.focus()}
+      />
+    </>
+  );
+}
+
+interface CountryPickerDialogProps {
+  open: boolean;
+  onClose: (picked: Country | undefined) => void;
+  /** After the closing animation: hands the focus back to the number. */
+  onClosed: () => void;
+}
+
+function CountryPickerDialog({ open, onClose, onClosed }: CountryPickerDialogProps) {
+  const [query, setQuery] = useState('');
+  // Typing stays responsive while the longer list redraws behind it.
+  const deferredQuery = useDeferredValue(query);
+  const countries = useMemo(() => filterCountries(allCountries(), deferredQuery), [deferredQuery]);
+  const searchId = useId();
+  // The rows keep one handler for the dialog's whole life, so unchanged rows skip redrawing.
+  const onCloseRef = useRef(onClose);
+  useLayoutEffect(() => {
+    onCloseRef.current = onClose;
+  });
+  const pick = useCallback((country: Country) => onCloseRef.current(country), []);
+
+  return (
+    <Dialog
+      open={open}
+      onClose={() => onClose(undefined)}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby={searchId}
+      slotProps={{
+        paper: { sx: { height: '80vh', borderRadius: '16px' } },
+        transition: {
+          onExited: () => {
+            setQuery('');
+            onClosed();
+          },
+        },
+      }}
+    >
+      <Box sx={{ p: 2, pb: 1 }}>
+        <TextField
+          fullWidth
+          autoFocus
+          placeholder="Search country"
+          value={query}
+          onChange={(event) => setQuery(event.target.value)}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { id: searchId, 'aria-label': 'Search country', type: 'search', autoComplete: 'off' },
+          }}
+        />
+      </Box>
+      <Box component="ul" sx={countryListStyle}>
+        {countries.map((country) => (
+          <CountryRow key={country.code} country={country} onPick={pick} />
+        ))}
+      </Box>
+    </Dialog>
+  );
+}
+
+// The rows are plain elements styled once from the list, so that opening the list with every
+// country in it stays cheap.
+const countryListStyle = {
+  listStyle: 'none',
+  m: 0,
+  p: 0,
+  pb: 1,
+  overflowY: 'auto',
+  flex: 1,
+  '& button': {
+    display: 'flex',
+    alignItems: 'center',
+    width: '100%',
+    minHeight: 48,
+    px: 2,
+    py: 1,
+    gap: 2,
+    border: 0,
+    background: 'none',
+    font: 'inherit',
+    fontSize: 16,
+    color: 'text.primary',
+    textAlign: 'left',
+    cursor: 'pointer',
+    // Rows off screen skip layout and paint until scrolled to.
+    contentVisibility: 'auto',
+    containIntrinsicSize: 'auto 48px',
+  },
+  '& button:hover, & button:focus-visible': { bgcolor: 'action.hover', outline: 'none' },
+  '& button:active': { bgcolor: 'action.selected' },
+  '& .flag': { fontSize: 24, lineHeight: 1 },
+  '& .name': { flex: 1 },
+  '& .calling-code': { color: 'text.secondary' },
+} as const;
+
+const CountryRow = memo(function CountryRow({
+  country,
+  onPick,
+}: {
+  country: Country;
+  onPick: (country: Country) => void;
+}) {
+  return (
+    <li>
+      <button type="button" onClick={() => onPick(country)}>
+        <span className="flag" aria-hidden>
+          {country.flag}
+        </span>
+        <span className="name">{country.name}</span>
+        <span className="calling-code">+{country.callingCode}</span>
+      </button>
+    </li>
+  );
+});
