@@ -1,20 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { topScreen } from './support';
-
-export const demoAgent = { nationalNumber: '700123456', pin: '12345', name: 'Demo Agent' };
-
-/** From a fresh start to the login screen through onboarding. */
-export async function openLogin(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Continue' }).click({ timeout: 10_000 });
-  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
-}
-
-export async function signIn(page: Page, pin = demoAgent.pin): Promise<void> {
-  await page.getByLabel('Phone Number').fill(demoAgent.nationalNumber);
-  await page.getByLabel('PIN').pressSequentially(pin);
-  await page.getByRole('button', { name: 'Login' }).click();
-}
+import { expect, test } from '@playwright/test';
+import { demoAgent, openLogin, signIn, topScreen } from './support';
 
 test('the demo agent signs in and reaches the dashboard over the login screen', async ({ page }) => {
   await openLogin(page);

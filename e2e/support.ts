@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 export interface RouteAppearance {
   route: string;
@@ -46,4 +46,19 @@ export async function storeToken(page: Page, token: string): Promise<void> {
 /** The top screen layer. */
 export function topScreen(page: Page) {
   return page.locator('.kavimo-screen:not([aria-hidden])');
+}
+
+export const demoAgent = { nationalNumber: '700123456', pin: '12345', name: 'Demo Agent' };
+
+/** From a fresh start to the login screen through onboarding. */
+export async function openLogin(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Continue' }).click({ timeout: 10_000 });
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+}
+
+export async function signIn(page: Page, pin = demoAgent.pin): Promise<void> {
+  await page.getByLabel('Phone Number').fill(demoAgent.nationalNumber);
+  await page.getByLabel('PIN').pressSequentially(pin);
+  await page.getByRole('button', { name: 'Login' }).click();
 }

@@ -46,6 +46,8 @@ const ScreenLayer = memo(function ScreenLayer({
         inset: 0,
         overflow: 'hidden',
         bgcolor: '#fff',
+        // Each screen stacks its own layers, so nothing of a screen below shows through.
+        isolation: 'isolate',
         animation,
         // Screens further down keep their state but need not be drawn.
         visibility: isCovered ? 'hidden' : 'visible',

@@ -1,0 +1,100 @@
+import { argb } from '../app/colours';
+import { NavigationService } from '../app/navigation_service';
+import { ObservableModel } from '../app/observable_model';
+import { PreferencesStore } from '../app/preferences_store';
+import { dialog, screen } from '../app/screen_names';
+import { DashboardStats } from '../models/dashboard_stats';
+import type { Member } from '../models/member';
+import { DashboardRepository } from '../repositories/dashboard_repository';
+
+const logoutRed = argb(0xfff44336);
+
+/** The dashboard's figures, its loading state, and where its controls lead. */
+export class DashboardViewModel extends ObservableModel {
+  private readonly repository = new DashboardRepository();
+
+  profileCount = 0;
+  rewardsSentCount = 0;
+  scanCount = 0;
+  agentName = '';
+  recentlyProfiledMembers: readonly Member[] = [];
+  isLoading = false;
+
+  /** Starts the first load at once; `isLoading` is already true when the constructor returns. */
+  constructor() {
+    super();
+    void this.loadDashboardStats();
+  }
+
+  /** Replaces all five figures with the service's; completes once they are shown. */
+  async loadDashboardStats(): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    let stats: DashboardStats;
+    try {
+      stats = await this.repository.getDashboardStats();
+    } catch {
+      stats = DashboardStats.empty();
+    }
+    // The screen has closed: nobody will look at these figures.
+    if (this.isDisposed) return;
+    this._show(stats);
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  private _show(stats: DashboardStats): void {
+    this.profileCount = stats.profileCount;
+    this.rewardsSentCount = stats.rewardsSentCount;
+    this.scanCount = stats.scanCount;
+    this.agentName = stats.agentName;
+    this.recentlyProfiledMembers = stats.recentlyProfiledMembers;
+  }
+
+  // -- where the dashboard's controls lead --
+
+  /** The "Add" quick action: the registration form. */
+  openNewProfile(): void {
+    // The registration form is not in the app yet; its push belongs here.
+  }
+
+  /** The "Search" (focusing the search field) and "Profiles" quick actions: the member list. */
+  openProfileList(_focusSearch: boolean): void {
+    // The member list is not in the app yet; its push belongs here.
+  }
+
+  /** The "Rewards" quick action. */
+  openRewards(): void {
+    void NavigationService.push(screen('RewardsScreen'), 'default', 'shortcut');
+  }
+
+  /** The "Scan Member QR" button: the scanner, without a callback, so a match opens the profile. */
+  openScanner(): void {
+    void NavigationService.push(screen('QRScannerScreen', undefined));
+  }
+
+  /** A recently profiled member's row: that member's profile. */
+  openProfile(_member: Member): void {
+    // The profile screen is not in the app yet; its push belongs here.
+  }
+
+  /**
+   * Asks for confirmation; on "Logout" forgets everything kept in the preferences (the token and
+   * the agent's name included) and starts over from the splash screen. The local database stays.
+   */
+  async logout(): Promise<void> {
+    const confirmed = await NavigationService.showDialog(
+      dialog('AlertDialog', {
+        title: 'Logout',
+        text: 'Are you sure you want to log out?',
+        actions: [
+          { label: 'Cancel', value: false },
+          { label: 'Logout', value: true, colour: logoutRed },
+        ],
+      }),
+    );
+    if (confirmed !== true) return;
+    await PreferencesStore.clear();
+    NavigationService.replaceAllWith('/');
+  }
+}

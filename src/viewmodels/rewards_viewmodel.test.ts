@@ -1,0 +1,240 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { NavigationService } from '../app/navigation_service';
+import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
+import { settings } from '../app/settings';
+import {
+  jsonAnswer,
+  startCaptureServer,
+  type CannedAnswer,
+  type CaptureServer,
+} from '../test_support/capture_server';
+import { signIn } from '../../service/src/testing';
+import { RewardsViewModel, capitalised } from './rewards_viewmodel';
+
+const serviceBaseUrl = settings.serviceBaseUrl;
+let server: CaptureServer | undefined;
+
+afterEach(async () => {
+  settings.serviceBaseUrl = serviceBaseUrl;
+  await server?.close();
+  server = undefined;
+});
+
+/** Answers the loads in turn with `answers`. */
+async function answerWith(...answers: CannedAnswer[]): Promise<CaptureServer> {
+  server = await startCaptureServer(() => answers.shift() ?? jsonAnswer(500, {}));
+  settings.serviceBaseUrl = server.baseUrl;
+  return server;
+}
+
+function loaded(viewModel: RewardsViewModel): Promise<RewardsViewModel> {
+  return new Promise((resolve) => {
+    const listener = () => {
+      if (viewModel.isLoading) return;
+      viewModel.removeListener(listener);
+      resolve(viewModel);
+    };
+    viewModel.addListener(listener);
+  });
+}
+
+const opened = () => loaded(new RewardsViewModel());
+
+const reward = (id: number, recipient_name: string, status: string, extra: object = {}) => ({
+  id,
+  recipient_name,
+  recipient_type: 'member',
+  recipient_id: 100 + id,
+  recipient_phone_number: '0772100001',
+  type: 'Mobile Money',
+  amount: 5000,
+  status,
+  created_at: '2025-03-03T10:00:00.000Z',
+  ...extra,
+});
+
+const rewardsAnswer = (data: unknown) =>
+  jsonAnswer(200, { success: true, message: 'Rewards retrieved.', data });
+
+describe('at the real service', () => {
+  test('the demo agent’s rewards, with one option per status', async () => {
+    await PreferencesStore.write(PreferenceKeys.authToken, await signIn(serviceBaseUrl));
+    const viewModel = new RewardsViewModel();
+    expect(viewModel.isLoading).toBe(true);
+    await loaded(viewModel);
+    expect(viewModel.errorMessage).toBeNull();
+    expect(viewModel.rewards.length).toBeGreaterThanOrEqual(40);
+    expect(viewModel.filteredRewards).toEqual(viewModel.rewards);
+    const options = viewModel.statusOptions;
+    expect(options[0]).toBe('All');
+    expect([...options.slice(1)].sort()).toEqual(['Completed', 'Failed', 'Pending']);
+  });
+
+  test('without a token the request goes out bare and the refusal shows the fixed text', async () => {
+    const viewModel = await opened();
+    expect(viewModel.errorMessage).toBe('Failed to load rewards.');
+    expect(viewModel.rewards).toEqual([]);
+  });
+});
+
+test.each([
+  ['no token', undefined, undefined],
+  // Header values lose their trailing blanks on the way out, so "Bearer " arrives as "Bearer".
+  ['an empty token', '', 'Bearer'],
+  ['a token', 'tok-9', 'Bearer tok-9'],
+])('with %s the Authorization header is %j', async (_, token, authorization) => {
+  const { requests } = await answerWith(rewardsAnswer([]));
+  if (token !== undefined) await PreferencesStore.write(PreferenceKeys.authToken, token);
+  await opened();
+  expect(requests).toHaveLength(1);
+  expect(requests[0].method).toBe('GET');
+  expect(requests[0].path).toBe('/api/agent-rewards');
+  expect(requests[0].headers['content-type']).toBe('application/json');
+  expect(requests[0].headers.authorization).toBe(authorization);
+});
+
+describe('filters', () => {
+  const list = [
+    reward(1, 'Joanne NAKATO', 'completed'),
+    reward(2, 'Samuel Okello', 'Completed'),
+    reward(3, 'Grace Namuli', 'COMPLETED'),
+    reward(4, 'Peter Nakato', 'failed'),
+    reward(5, 'Annet Nabirye', 'pending'),
+    reward(6, 'Moses Kato', ''),
+    reward(7, 'Sarah Nak', 'failed'),
+  ];
+
+  test.each([
+    ['All', '', [1, 2, 3, 4, 5, 6, 7]],
+    ['Completed', '', [1, 2, 3]],
+    ['COMPLETED', '', [1, 2, 3]],
+    ['Failed', '', [4, 7]],
+    ['All', 'nakato', [1, 4]],
+    ['All', 'NAK', [1, 4, 7]],
+    ['All', 'nak ', []],
+    ['All', 'sarah ', [7]],
+    ['Failed', 'nak', [4, 7]],
+    ['Failed', 'nakato', [4]],
+    ['Pending', 'nakato', []],
+    ['all', '', []],
+  ])('status %j with query %j', async (status, query, ids) => {
+    await answerWith(rewardsAnswer(list));
+    const viewModel = await opened();
+    viewModel.setStatusFilter(status);
+    viewModel.setSearchQuery(query);
+    expect(viewModel.filteredRewards.map((r) => r.id)).toEqual(ids);
+  });
+
+  test.each([
+    [
+      ['completed', 'failed', 'completed'],
+      ['All', 'Completed', 'Failed'],
+    ],
+    [
+      ['completed', 'Completed', 'COMPLETED'],
+      ['All', 'Completed', 'COMPLETED'],
+    ],
+    [
+      ['', 'pending'],
+      ['All', 'Pending'],
+    ],
+  ])('statuses %j offer %j', async (statuses, options) => {
+    await answerWith(rewardsAnswer(statuses.map((status, i) => reward(i + 1, 'X', status))));
+    expect((await opened()).statusOptions).toEqual(options);
+  });
+
+  test('changing the filters notifies and never reloads', async () => {
+    const { requests } = await answerWith(rewardsAnswer(list));
+    const viewModel = await opened();
+    let notified = 0;
+    viewModel.addListener(() => (notified += 1));
+    viewModel.setSearchQuery('Zed');
+    expect(viewModel.filteredRewards).toEqual([]);
+    viewModel.setSearchQuery('');
+    expect(viewModel.filteredRewards).toHaveLength(list.length);
+    expect(notified).toBe(2);
+    expect(requests).toHaveLength(1);
+  });
+});
+
+test('capitalised upper-cases the first character only', () => {
+  expect(['completed', 'COMPLETED', 'in progress', '', 'élan'].map(capitalised)).toEqual([
+    'Completed',
+    'COMPLETED',
+    'In progress',
+    '',
+    'Élan',
+  ]);
+});
+
+describe('failures', () => {
+  test.each<[string, CannedAnswer]>([
+    ['500', jsonAnswer(500, { success: false, message: 'Server Error' })],
+    ['401 with an HTML page', { status: 401, contentType: 'text/html', body: '<html>Login</html>' }],
+    ['success false', jsonAnswer(200, { success: false, message: 'Not allowed.', data: [] })],
+    ['success as the text "true"', jsonAnswer(200, { success: 'true', data: [] })],
+    ['no data', jsonAnswer(200, { success: true })],
+  ])('refused (%s): "Failed to load rewards." and the rewards already loaded stay', async (_, refusal) => {
+    await answerWith(rewardsAnswer([reward(1, 'Ann', 'completed')]), refusal);
+    const viewModel = await opened();
+    await viewModel.loadRewards();
+    expect(viewModel.errorMessage).toBe('Failed to load rewards.');
+    expect(viewModel.rewards.map((r) => r.id)).toEqual([1]);
+  });
+
+  test.each<[string, CannedAnswer, RegExp]>([
+    [
+      'a reward without id',
+      rewardsAnswer([reward(1, 'Ann', 'completed'), { recipient_name: 'Ben' }]),
+      /'id'/,
+    ],
+    ['an id that is text', rewardsAnswer([reward(1, 'Ann', 'completed', { id: '2' })]), /'id'/],
+    ['a reward that is not an object', rewardsAnswer([reward(1, 'Ann', 'completed'), 'x']), /reward/],
+    ['data as an object', rewardsAnswer({ rewards: [] }), /'data'/],
+    ['an HTML body', { status: 200, contentType: 'text/html', body: '<html>Hi</html>' }, /^SyntaxError/],
+  ])('an error (%s): its text is shown and no reward is kept', async (_, failure, text) => {
+    await answerWith(rewardsAnswer([reward(9, 'Kept?', 'completed')]), failure);
+    const viewModel = await opened();
+    await viewModel.loadRewards();
+    expect(viewModel.errorMessage).toMatch(text);
+    expect(viewModel.rewards).toEqual([]);
+    expect(viewModel.filteredRewards).toEqual([]);
+    expect(NavigationService.snackbar).toBeUndefined();
+  });
+
+  test('no connection: the connection error’s text', async () => {
+    const closed = await startCaptureServer(() => rewardsAnswer([]));
+    await closed.close();
+    settings.serviceBaseUrl = closed.baseUrl;
+    const viewModel = await opened();
+    expect(viewModel.errorMessage).toMatch(/^TypeError: /);
+    expect(viewModel.isLoading).toBe(false);
+  });
+
+  test('an empty list is a successful load offering only "All"', async () => {
+    await answerWith(rewardsAnswer([]));
+    const viewModel = await opened();
+    expect(viewModel.errorMessage).toBeNull();
+    expect(viewModel.rewards).toEqual([]);
+    expect(viewModel.statusOptions).toEqual(['All']);
+  });
+
+  test('a load that ends after the screen has gone is dropped quietly', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server = await startCaptureServer(async () => {
+      await held;
+      return rewardsAnswer([reward(1, 'Ann', 'completed')]);
+    });
+    settings.serviceBaseUrl = server.baseUrl;
+    const viewModel = new RewardsViewModel();
+    let notified = 0;
+    viewModel.addListener(() => (notified += 1));
+    while (server.requests.length < 1) await new Promise((r) => setTimeout(r, 5));
+    viewModel.dispose();
+    release();
+    await viewModel.loadRewards();
+    expect(notified).toBe(0);
+    expect(viewModel.rewards).toEqual([]);
+  });
+});

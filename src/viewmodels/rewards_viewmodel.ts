@@ -1,0 +1,107 @@
+import { errorText } from '../app/error_text';
+import { ObservableModel } from '../app/observable_model';
+import { DecodingError } from '../models/decoding';
+import { Reward } from '../models/reward';
+import { getJson, isJsonObject, isSuccess, memberOf } from '../services/service_client';
+
+/** The status option that keeps every reward. */
+export const allStatuses = 'All';
+
+export const refusedRewardsMessage = 'Failed to load rewards.';
+
+/** The first character upper-cased, the rest unchanged: "completed" → "Completed". */
+export function capitalised(text: string): string {
+  const first = text.codePointAt(0);
+  if (first === undefined) return text;
+  const head = String.fromCodePoint(first);
+  return head.toUpperCase() + text.slice(head.length);
+}
+
+/** The rewards the signed-in agent has sent, with the screen's name and status filters. */
+export class RewardsViewModel extends ObservableModel {
+  /** The rewards of the last successful load, in the service's order. */
+  rewards: readonly Reward[] = [];
+  isLoading = false;
+  /** Shown instead of the list when the last load failed. */
+  errorMessage: string | null = null;
+  searchQuery = '';
+  statusFilter: string = allStatuses;
+
+  constructor() {
+    super();
+    void this.loadRewards();
+  }
+
+  /**
+   * A refused answer keeps the rewards already loaded and shows "Failed to load rewards."; any
+   * other failure empties the list and shows the error's own text.
+   */
+  async loadRewards(): Promise<void> {
+    this.isLoading = true;
+    this.errorMessage = null;
+    this.notifyListeners();
+    let rewards = this.rewards;
+    let errorMessage: string | null = null;
+    try {
+      const answer = await getJson('/agent-rewards', 'whenStored');
+      if (answer.status !== 200) {
+        errorMessage = refusedRewardsMessage;
+      } else {
+        const json = answer.json();
+        if (!isJsonObject(json)) throw new DecodingError('The rewards answer is not a JSON object');
+        const data = memberOf(json, 'data');
+        if (!isSuccess(json) || data === undefined) {
+          errorMessage = refusedRewardsMessage;
+        } else {
+          if (!Array.isArray(data)) throw new DecodingError("Expected a list for 'data'");
+          rewards = data.map((reward: unknown) => Reward.fromApiJson(reward));
+        }
+      }
+    } catch (error) {
+      errorMessage = errorText(error);
+      rewards = [];
+    }
+    if (this.isDisposed) return;
+    this.rewards = rewards;
+    this.errorMessage = errorMessage;
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * The rewards to show: those of the chosen status (any letter case) whose recipient's name
+   * contains the query (any letter case, blanks included), in the service's order.
+   */
+  get filteredRewards(): readonly Reward[] {
+    const { searchQuery: query, statusFilter: status } = this;
+    const wantedStatus = status.toLowerCase();
+    const wantedName = query.toLowerCase();
+    return this.rewards.filter(
+      (reward) =>
+        (status === allStatuses || reward.status.toLowerCase() === wantedStatus) &&
+        (query === '' || reward.recipientName.toLowerCase().includes(wantedName)),
+    );
+  }
+
+  /**
+   * "All", then the capitalised form of every status among the loaded rewards, in the order each
+   * first occurs. A reward without a status adds no option.
+   */
+  get statusOptions(): string[] {
+    const options = new Set<string>([allStatuses]);
+    for (const reward of this.rewards) {
+      if (reward.status !== '') options.add(capitalised(reward.status));
+    }
+    return [...options];
+  }
+
+  setSearchQuery(text: string): void {
+    this.searchQuery = text;
+    this.notifyListeners();
+  }
+
+  setStatusFilter(status: string): void {
+    this.statusFilter = status;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,113 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import PersonIcon from '@mui/icons-material/Person';
+import { Colours, primaryColour } from '../app/colours';
+import { getFileStore } from '../platform/files';
+
+/** Where a member's picture comes from, by its path. */
+export function avatarSource(photoPath: string | null | undefined): 'default' | 'network' | 'file' {
+  if (photoPath === null || photoPath === undefined || photoPath === '') return 'default';
+  return photoPath.startsWith('https') ? 'network' : 'file';
+}
+
+/**
+ * A member's round picture: a brand-coloured circle with a person when there is no photo; the
+ * photo downloaded from an https address or read from the app's own files otherwise, on a
+ * light-grey circle that stays empty when the photo cannot be had.
+ */
+export function MemberAvatar({
+  photoPath,
+  name,
+  size = 48,
+}: {
+  photoPath: string | null | undefined;
+  /** The member's name, for screen readers. */
+  name?: string;
+  size?: number;
+}) {
+  const label = name !== undefined && name !== '' ? name : 'Member photo';
+  const source = avatarSource(photoPath);
+  const circle = {
+    width: size,
+    height: size,
+    flex: 'none',
+    borderRadius: '50%',
+    overflow: 'hidden',
+    display: 'grid',
+    placeItems: 'center',
+  } as const;
+
+  if (source === 'default') {
+    return (
+      <Box role="img" aria-label={label} sx={{ ...circle, bgcolor: primaryColour }}>
+        <PersonIcon sx={{ color: Colours.white, fontSize: size * 0.6 }} aria-hidden />
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ ...circle, bgcolor: Colours.lightGrey }}>
+      {source === 'network' ? (
+        <NetworkPhoto key={photoPath!} url={photoPath!} label={label} />
+      ) : (
+        <FilePhoto key={photoPath!} path={photoPath!} label={label} />
+      )}
+    </Box>
+  );
+}
+
+const photoStyle = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' } as const;
+
+function NetworkPhoto({ url, label }: { url: string; label: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <Box role="img" aria-label={label} sx={photoStyle} />;
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt={label}
+      decoding="async"
+      loading="lazy"
+      draggable={false}
+      onError={() => setFailed(true)}
+      sx={photoStyle}
+    />
+  );
+}
+
+/** A photo in the app's own storage, shown through a Blob URL released when it goes. */
+function FilePhoto({ path, label }: { path: string; label: string }) {
+  const [url, setUrl] = useState<string | undefined>(undefined);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    let objectUrl: string | undefined;
+    getFileStore()
+      .readBytes(path)
+      .then((bytes) => {
+        if (!live) return;
+        objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        setUrl(objectUrl);
+      })
+      .catch(() => {
+        if (live) setFailed(true);
+      });
+    return () => {
+      live = false;
+      if (objectUrl !== undefined) URL.revokeObjectURL(objectUrl);
+    };
+  }, [path]);
+
+  if (url === undefined || failed) return <Box role="img" aria-label={label} sx={photoStyle} />;
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt={label}
+      decoding="async"
+      draggable={false}
+      onError={() => setFailed(true)}
+      sx={photoStyle}
+    />
+  );
+}
