@@ -3,11 +3,17 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath, quietChromiumArgs } from './scripts/chromium_path.mjs';
+import { fakeCameraArgs, writeQrCameraFile } from './e2e/qr_camera_file.mjs';
 
 const appPort = Number(process.env.KAVIMO_E2E_APP_PORT ?? 4310);
 const servicePort = Number(process.env.KAVIMO_E2E_SERVICE_PORT ?? 4311);
 // One fresh service database for the whole run (workers inherit it from the main process).
 process.env.KAVIMO_E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'kavimo-e2e-'));
+// The scanner journeys' fake camera shows the card of a seeded member ("4100201", Joanne Nakato).
+process.env.KAVIMO_E2E_CAMERA_FILE ??= writeQrCameraFile(
+  join(mkdtempSync(join(tmpdir(), 'kavimo-camera-')), 'card.y4m'),
+  '4100201',
+);
 const origin = `http://127.0.0.1:${appPort}`;
 
 export default defineConfig({
@@ -28,6 +34,20 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath(), args: quietChromiumArgs },
     trace: 'off',
   },
+  projects: [
+    { name: 'app', testIgnore: /scanner.*\.spec\.ts$/ },
+    {
+      name: 'scanner',
+      testMatch: /scanner.*\.spec\.ts$/,
+      use: {
+        permissions: ['camera'],
+        launchOptions: {
+          executablePath: chromiumPath(),
+          args: [...quietChromiumArgs, ...fakeCameraArgs(process.env.KAVIMO_E2E_CAMERA_FILE)],
+        },
+      },
+    },
+  ],
   webServer: [
     {
       command: 'npx tsx service/src/main.ts',

@@ -62,3 +62,21 @@ export async function signIn(page: Page, pin = demoAgent.pin): Promise<void> {
   await page.getByLabel('PIN').pressSequentially(pin);
   await page.getByRole('button', { name: 'Login' }).click();
 }
+
+/**
+ * Runs the accessibility checker over the top screen (and any open dialog) and fails on every
+ * serious or critical finding, naming the rule and the elements.
+ */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  // Let entry animations finish so colours are measured as drawn.
+  await page.waitForTimeout(350);
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  const blocking = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const report = blocking.map(
+    (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  );
+  expect(report, `accessibility of ${what}`).toEqual([]);
+}

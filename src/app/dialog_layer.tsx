@@ -33,7 +33,7 @@ function AlertDialogContent({ params, close }: DialogProps<'AlertDialog'>) {
   );
 }
 
-const dialogComponents: { [N in DialogName]: ComponentType<DialogProps<N>> } = {
+const dialogComponents: { [N in DialogName]?: ComponentType<DialogProps<N>> } = {
   AlertDialog: AlertDialogContent,
 };
 
@@ -46,7 +46,8 @@ export function registerDialog<N extends DialogName>(
 }
 
 function DialogView({ entry, isTop }: { entry: DialogEntry; isTop: boolean }) {
-  const Content = dialogComponents[entry.spec.name] as ComponentType<DialogProps<DialogName>>;
+  const Content = dialogComponents[entry.spec.name] as ComponentType<DialogProps<DialogName>> | undefined;
+  if (!Content) throw new Error(`No dialog is registered under ${entry.spec.name}`);
   return (
     <Dialog
       open

@@ -70,12 +70,12 @@ export class DashboardViewModel extends ObservableModel {
 
   /** The "Scan Member QR" button: the scanner, without a callback, so a match opens the profile. */
   openScanner(): void {
-    void NavigationService.push(screen('QRScannerScreen', undefined));
+    void NavigationService.push(screen('QRScannerScreen'), 'default', 'shortcut');
   }
 
   /** A recently profiled member's row: that member's profile. */
-  openProfile(_member: Member): void {
-    // The profile screen is not in the app yet; its push belongs here.
+  openProfile(member: Member): void {
+    void NavigationService.push(screen('ProfileDetailScreen', { member }));
   }
 
   /**

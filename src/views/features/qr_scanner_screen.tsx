@@ -1,5 +1,246 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { keyframes } from '@emotion/react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import FlashOffIcon from '@mui/icons-material/FlashOff';
+import FlashOnIcon from '@mui/icons-material/FlashOn';
+import PersonIcon from '@mui/icons-material/Person';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import VideocamOffIcon from '@mui/icons-material/VideocamOff';
+import { Colours, primaryColour } from '../../app/colours';
+import { debugLog } from '../../app/debug_log';
+import { NavigationService } from '../../app/navigation_service';
+import { useScreenEntry } from '../../app/screen_context';
+import type { ScreenParams } from '../../app/screen_names';
+import { useViewModel } from '../../app/use_view_model';
+import type { QrScannerController } from '../../platform/qr_scanner/qr_scanner_controller';
+import { QrScannerView } from '../../platform/qr_scanner/qr_scanner_view';
+import { QRScannerViewModel, cameraProblemTexts } from '../../viewmodels/qr_scanner_viewmodel';
 import { TitledScreen } from '../../widgets/titled_screen';
 
-export function QRScannerScreen() {
-  return <TitledScreen title="Scan QR Code" />;
+const green = '#4caf50';
+const lightGrey = '#bdbdbd';
+const darkGrey = '#616161';
+const grey = '#9e9e9e';
+const nearBlack = '#212121';
+const fadeMs = 300;
+
+const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
+
+/**
+ * Reads a member's QR card with the camera. Without `onScanned` the first code closes the screen
+ * and is looked up; with it, the first code goes to the callback and back to the opener.
+ */
+export function QRScannerScreen({ params }: { params: ScreenParams['QRScannerScreen'] }) {
+  const entry = useScreenEntry();
+  const viewModel = useViewModel(() => new QRScannerViewModel());
+  const codeHandled = useRef(false);
+  const scannerController = useRef<QrScannerController | undefined>(undefined);
+  const [isFlashOn, setIsFlashOn] = useState(false);
+
+  /** Only the first code counts, for the whole life of the screen. */
+  const codeHandler = (code: string) => {
+    if (codeHandled.current) return;
+    codeHandled.current = true;
+    const onScanned = params?.onScanned;
+    if (onScanned) {
+      viewModel.suppressLookups();
+      onScanned(code);
+    }
+    NavigationService.popEntry(entry, code);
+  };
+
+  const onCreated = (controller: QrScannerController) => {
+    scannerController.current = controller;
+    viewModel.onQRViewCreated(controller, codeHandler);
+  };
+
+  const _toggleFlash = async (controller: QrScannerController | undefined) => {
+    if (!controller) return;
+    await controller.toggleFlash();
+    setIsFlashOn((await controller.getFlashStatus()) ?? false);
+  };
+
+  const scanAnother = async () => {
+    await scannerController.current?.resumeCamera();
+    viewModel.clearScan();
+  };
+
+  const openProfile = () => {
+    viewModel
+      .handleScan(viewModel.scannedCode)
+      .catch((error: unknown) => debugLog.write(`Scan not recorded: ${error}`));
+  };
+
+  const flashLabel = isFlashOn ? 'Turn off flash' : 'Turn on flash';
+  const torchButton = (
+    <Tooltip title={flashLabel}>
+      <IconButton
+        color="inherit"
+        aria-label={flashLabel}
+        aria-pressed={isFlashOn}
+        onClick={() => void _toggleFlash(scannerController.current)}
+      >
+        {isFlashOn ? <FlashOnIcon /> : <FlashOffIcon />}
+      </IconButton>
+    </Tooltip>
+  );
+
+  return (
+    <TitledScreen title="Scan Card" actions={torchButton}>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: Colours.white }}>
+        <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: '#000' }}>
+          <QrScannerView onCreated={onCreated} />
+        </Box>
+        <Box
+          component="section"
+          aria-label="Scan status"
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            bgcolor: Colours.white,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            textAlign: 'center',
+            px: '24px',
+            pb: 'env(safe-area-inset-bottom)',
+            boxSizing: 'border-box',
+          }}
+        >
+          <StatusPanel
+            viewModel={viewModel}
+            onOpenProfile={openProfile}
+            onScanAnother={() => void scanAnother()}
+            onRetryCamera={() => void viewModel.retryCamera()}
+          />
+        </Box>
+      </Box>
+    </TitledScreen>
+  );
+}
+
+interface StatusPanelProps {
+  viewModel: QRScannerViewModel;
+  onOpenProfile: () => void;
+  onScanAnother: () => void;
+  onRetryCamera: () => void;
+}
+
+const titleSx = { m: '12px 0 8px', fontSize: 20, fontWeight: 700 } as const;
+const textSx = { fontSize: 16, textAlign: 'center', overflowWrap: 'anywhere' } as const;
+const buttonSx = { height: 48, borderRadius: '10px', textTransform: 'none', fontSize: 16, fontWeight: 600 };
+
+/** What the scan has come to, drawn from the view model at each of its notifications. */
+function StatusPanel({ viewModel, ...actions }: StatusPanelProps) {
+  const code = viewModel.scannedCode;
+  const problem = viewModel.cameraProblem;
+  if (code === '' && problem !== null) {
+    return (
+      <>
+        <VideocamOffIcon sx={{ fontSize: 48, color: lightGrey }} />
+        <Box component="h2" sx={{ ...titleSx, color: darkGrey }}>
+          Camera Unavailable
+        </Box>
+        <Box role="alert" sx={{ ...textSx, color: grey }}>
+          {cameraProblemTexts[problem]}
+        </Box>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={actions.onRetryCamera}
+          sx={{ ...buttonSx, mt: '20px', px: '28px', bgcolor: primaryColour, color: Colours.white }}
+        >
+          Try again
+        </Button>
+      </>
+    );
+  }
+  const scanned = code !== '';
+  return (
+    <>
+      {scanned ? (
+        <CheckCircleIcon sx={{ fontSize: 48, color: green }} />
+      ) : (
+        <QrCodeScannerIcon sx={{ fontSize: 48, color: lightGrey }} />
+      )}
+      <Box component="h2" sx={{ ...titleSx, color: scanned ? green : darkGrey }}>
+        {scanned ? 'Scan Successful' : 'Ready to Scan'}
+      </Box>
+      <CrossFade id={scanned ? `code:${code}` : 'none'}>
+        {scanned ? (
+          <Box sx={{ ...textSx, color: nearBlack, userSelect: 'text', cursor: 'text' }}>{code}</Box>
+        ) : (
+          <Box sx={{ ...textSx, color: grey }}>No data scanned yet</Box>
+        )}
+      </CrossFade>
+      {scanned && (
+        <Box
+          sx={{
+            width: '100%',
+            maxWidth: 360,
+            mt: '20px',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: '12px',
+          }}
+        >
+          <Button
+            variant="contained"
+            disableElevation
+            startIcon={<PersonIcon />}
+            onClick={actions.onOpenProfile}
+            sx={{ ...buttonSx, bgcolor: primaryColour, color: Colours.white }}
+          >
+            Open Profile
+          </Button>
+          <Button
+            variant="outlined"
+            startIcon={<QrCodeScannerIcon />}
+            onClick={actions.onScanAnother}
+            sx={{ ...buttonSx, color: primaryColour, borderColor: primaryColour }}
+          >
+            Scan Another
+          </Button>
+        </Box>
+      )}
+    </>
+  );
+}
+
+/** Shows `children`, cross-fading from what was shown before whenever `id` changes. */
+function CrossFade({ id, children }: { id: string; children: ReactNode }) {
+  const [shown, setShown] = useState({ id, node: children });
+  const [leaving, setLeaving] = useState<{ id: string; node: ReactNode } | null>(null);
+  if (shown.id !== id) {
+    setLeaving(shown);
+    setShown({ id, node: children });
+  }
+  useEffect(() => {
+    if (!leaving) return;
+    const timer = setTimeout(() => setLeaving(null), fadeMs);
+    return () => clearTimeout(timer);
+  }, [leaving]);
+  return (
+    <Box sx={{ display: 'grid', width: '100%', justifyItems: 'center' }}>
+      {leaving && (
+        <Box
+          key={leaving.id}
+          aria-hidden
+          sx={{ gridArea: '1 / 1', animation: `${fadeOut} ${fadeMs}ms ease forwards`, pointerEvents: 'none' }}
+        >
+          {leaving.node}
+        </Box>
+      )}
+      <Box key={id} sx={{ gridArea: '1 / 1', animation: leaving ? `${fadeIn} ${fadeMs}ms ease` : undefined }}>
+        {children}
+      </Box>
+    </Box>
+  );
 }

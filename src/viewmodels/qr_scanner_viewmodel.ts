@@ -1,0 +1,129 @@
+import { debugLog } from '../app/debug_log';
+import { NavigationService, SnackbarPosition } from '../app/navigation_service';
+import { ObservableModel } from '../app/observable_model';
+import { screen } from '../app/screen_names';
+import { Member } from '../models/member';
+import { Scan } from '../models/scan';
+import {
+  isCameraProblem,
+  type CameraProblem,
+  type QrScannerController,
+  type ScannedCode,
+} from '../platform/qr_scanner/qr_scanner_controller';
+import { ScanDbRepository } from '../repositories/scan_db_repository';
+import { DatabaseHelper } from '../services/database_helper';
+import { isSuccess, memberOf, postJson } from '../services/service_client';
+
+/** What the status panel says when the camera cannot be used. */
+export const cameraProblemTexts: Record<CameraProblem, string> = {
+  denied: 'Camera access is needed to scan cards. Allow the camera, then try again.',
+  unavailable: 'No camera was found on this device.',
+  failed: 'The camera could not be started.',
+};
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+/** Local time as ISO-8601 without a zone: 2024-03-05T14:07:09.123. */
+export function localIsoTime(time: Date): string {
+  const date = `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
+  const clock = `${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}`;
+  return `${date}T${clock}.${pad(time.getMilliseconds(), 3)}`;
+}
+
+/**
+ * Turns the codes read by the scanner screen's camera into member lookups: the member's profile
+ * opens, or a snackbar says why not; every lookup is logged in the scans table.
+ */
+export class QRScannerViewModel extends ObservableModel {
+  /** The code of the last lookup started; empty when none. */
+  scannedCode = '';
+  /** Set once a code went to the opener's callback: no code is looked up after that. */
+  lookupSuppressed = false;
+  /** Why the camera cannot be used; null while it works or is being asked for. */
+  cameraProblem: CameraProblem | null = null;
+  private controller: QrScannerController | undefined;
+
+  /**
+   * Listens to the scanner view's codes: each delivery pauses the camera, then a non-empty code
+   * goes to `codeHandler` and is looked up. Deliveries arriving after a pause was requested, until
+   * the camera is resumed, repeat a read already being handled and are ignored.
+   */
+  onQRViewCreated(controller: QrScannerController, codeHandler: (code: string) => void): void {
+    this.controller = controller;
+    controller.onCode((code) => this._onCode(controller, code, codeHandler));
+    controller.onCameraStatus(() => this._takeCameraStatus(controller));
+    this._takeCameraStatus(controller);
+  }
+
+  /** Looks `code` up at the service and records the scan; empty codes are ignored. */
+  async handleScan(code: ScannedCode | undefined): Promise<void> {
+    if (code === null || code === undefined || code === '') return;
+    this.scannedCode = code;
+    this.notifyListeners();
+    try {
+      const answer = await postJson('/agent-scan-search', { card_number: code }, 'whenStored');
+      if (answer.status === 200) {
+        const json = answer.json();
+        const data = memberOf(json, 'data');
+        if (isSuccess(json) && data !== undefined) {
+          const member = Member.fromJson(data);
+          void NavigationService.push(screen('ProfileDetailScreen', { member }), 'default', 'viewModel');
+        } else {
+          this._tell('Not found', 'No member found for this card.');
+        }
+      } else {
+        this._tell('Error', 'Failed to fetch member details.');
+      }
+    } catch {
+      this._tell('Error', 'Network error.');
+    }
+    const id = Date.now();
+    const scan = new Scan({
+      id,
+      cardNumber: code,
+      memberId: null,
+      scannedAt: localIsoTime(new Date()),
+      apiResponse: null,
+    });
+    await new ScanDbRepository(DatabaseHelper.instance).insertScan(scan);
+    this.notifyListeners();
+  }
+
+  /** From now on no code read by this screen's camera is looked up. */
+  suppressLookups(): void {
+    this.lookupSuppressed = true;
+  }
+
+  clearScan(): void {
+    this.scannedCode = '';
+    this.notifyListeners();
+  }
+
+  /** Asks for the camera again after it was refused or would not start. */
+  async retryCamera(): Promise<void> {
+    await this.controller?.restartCamera();
+  }
+
+  private _onCode(controller: QrScannerController, code: ScannedCode, codeHandler: (code: string) => void) {
+    const repeat = controller.pauseRequested;
+    controller.pauseCamera().catch((error: unknown) => debugLog.write(`Camera pause failed: ${error}`));
+    if (repeat) return;
+    if (code !== null && code !== '') codeHandler(code);
+    if (this.lookupSuppressed) return;
+    // A failed write of the scan record ends the lookup; nothing is shown for it.
+    this.handleScan(code).catch((error: unknown) => debugLog.write(`Scan not recorded: ${error}`));
+  }
+
+  private _takeCameraStatus(controller: QrScannerController): void {
+    if (controller !== this.controller) return;
+    const status = controller.cameraStatus;
+    const problem = isCameraProblem(status) ? status : null;
+    if (problem === this.cameraProblem) return;
+    this.cameraProblem = problem;
+    this.notifyListeners();
+  }
+
+  private _tell(title: string, message: string): void {
+    NavigationService.showSnackbar({ title, message, position: SnackbarPosition.bottom });
+  }
+}
