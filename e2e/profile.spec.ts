@@ -1,0 +1,194 @@
+import { mkdirSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { openLogin, signIn, topScreen } from './support';
+
+const shots = new URL('../.tmp/', import.meta.url).pathname;
+
+/** The second agent: rewards and verifications made here leave the demo agent's figures alone. */
+const secondAgent = { nationalNumber: '700654321', pin: '54321' };
+
+interface ProfileJson {
+  id: number;
+  name: string;
+  phone: string;
+  card_number: string | null;
+  phone_verified: boolean;
+}
+
+interface RewardJson {
+  type: string;
+}
+
+async function serviceData<T>(page: Page, path: string): Promise<T> {
+  const token = await page.evaluate(() => window.__kavimo!.PreferencesStore.read('auth_token'));
+  const response = await page.request.get(`/api${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  expect(response.status()).toBe(200);
+  return ((await response.json()) as { data: T }).data;
+}
+
+/** A picture of the page once menus have gone and transitions have run to their end. */
+async function shot(page: Page, name: string): Promise<void> {
+  await expect(page.locator('.MuiPopover-root')).toHaveCount(0);
+  await page.screenshot({ path: `${shots}${name}.png`, animations: 'disabled' });
+}
+
+interface MemberClass {
+  fromProfileJson(json: unknown): unknown;
+}
+
+/** Opens the profile of a member from the service's list, as a tap on a member row does. */
+async function openProfile(page: Page, profile: ProfileJson): Promise<void> {
+  await page.evaluate(async (json) => {
+    const { Member } = (await window.__kavimo!.database()) as { Member: MemberClass };
+    void window.__kavimo!.NavigationService.push({
+      name: 'ProfileDetailScreen',
+      params: { member: Member.fromProfileJson(json) },
+    });
+  }, profile);
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'ProfileDetailScreen');
+}
+
+/** Stores a member of the service's list on this device, as a registration here would. */
+async function storeOnDevice(page: Page, profile: ProfileJson): Promise<void> {
+  await page.evaluate(async (json) => {
+    const db = (await window.__kavimo!.database()) as {
+      Member: MemberClass;
+      MemberDbRepository: new () => { insertMember(member: unknown): Promise<void> };
+    };
+    await new db.MemberDbRepository().insertMember(db.Member.fromProfileJson(json));
+  }, profile);
+}
+
+test('a member with a card is rewarded with mobile money and has the phone verified', async ({ page }) => {
+  mkdirSync(shots, { recursive: true });
+  await openLogin(page);
+  await page.getByLabel('Phone Number').fill(secondAgent.nationalNumber);
+  await page.getByLabel('PIN').pressSequentially(secondAgent.pin);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
+
+  // A recently profiled member with a card and a phone not yet verified, tapped on the dashboard.
+  const { recentProfilesAdded } = await serviceData<{ recentProfilesAdded: ProfileJson[] }>(
+    page,
+    '/agent-dashboard',
+  );
+  const profile = recentProfilesAdded.slice(0, 3).find((p) => p.card_number !== null && !p.phone_verified)!;
+  const before = await serviceData<RewardJson[]>(page, `/agent/profile/${profile.id}/rewards`);
+  await topScreen(page).getByRole('listitem').filter({ hasText: profile.name }).click();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'ProfileDetailScreen');
+
+  const screen = topScreen(page);
+  await expect(screen.getByRole('heading', { name: 'Profile Details' })).toBeVisible();
+  await expect(screen.getByRole('heading', { name: profile.name })).toBeVisible();
+  await expect(screen.getByText(profile.phone, { exact: true })).toBeVisible();
+  await expect(screen.getByRole('img', { name: 'Phone not verified' })).toBeVisible();
+  const pastRewards = screen.getByRole('list', { name: 'Past Rewards' }).getByRole('listitem');
+  if (before.length > 0) await expect(pastRewards).toHaveCount(before.length);
+  else await expect(screen.getByText('Not rewarded yet.')).toBeVisible();
+  await shot(page, 'profile_detail');
+
+  // Reward with mobile money: confirm, the message, and the reward at the head of the list.
+  await screen.getByRole('button', { name: 'Mobile Money' }).click();
+  const confirm = page.getByRole('dialog');
+  await expect(confirm.getByRole('heading', { name: 'Confirm Reward' })).toBeVisible();
+  await expect(confirm).toContainText('Are you sure you want to reward this Profile with Mobile Money?');
+  // The request is held at the door for a moment to look at the busy button.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/agent-initiate-reward', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await confirm.getByRole('button', { name: 'Confirm' }).click();
+  const busy = screen.getByRole('button', { name: 'Processing...' });
+  await expect(busy).toBeDisabled();
+  await expect(screen.getByRole('button', { name: 'Reward Airtime' })).toBeEnabled();
+  await shot(page, 'profile_busy');
+  release();
+  await expect(page.locator('.kavimo-snackbar')).toContainText('Reward initiated.');
+  await expect(screen.getByRole('heading', { name: 'Past Rewards' })).toBeVisible();
+  await expect(pastRewards).toHaveCount(before.length + 1);
+  await expect(pastRewards.first()).toContainText('Mobile Money');
+  await expect(pastRewards.first()).toContainText('+5000.0');
+  await expect(screen.getByRole('button', { name: 'Mobile Money' })).toBeEnabled();
+  await shot(page, 'profile_rewarded');
+
+  // Verify the phone: the confirmation stays open under the code dialog until the code is accepted.
+  await screen.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Verify Phone Number' }).click();
+  const verify = page.getByRole('dialog', { name: 'Verify Phone Number' });
+  await expect(verify).toContainText('Are you sure you want to verify this phone number?');
+  await shot(page, 'profile_verify_dialog');
+  await verify.getByRole('button', { name: 'Verify' }).click();
+  const codeDialog = page.getByRole('dialog', { name: 'Enter Code' });
+  await expect(codeDialog).toBeVisible();
+  await expect(page.locator('[data-dialog]')).toHaveCount(2);
+  const code = codeDialog.getByLabel('Verification code');
+  await expect(code).toBeFocused();
+  await page.keyboard.type('12345');
+  await expect(code).toHaveValue('12345');
+  await expect(codeDialog).toContainText('12345');
+  await shot(page, 'profile_code');
+  await codeDialog.getByRole('button', { name: 'Verify' }).click();
+  await expect(page.locator('[data-dialog]')).toHaveCount(0);
+  await expect(screen.getByRole('img', { name: 'Phone verified' })).toBeVisible();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'ProfileDetailScreen');
+  // Snackbars take their turns, three seconds each.
+  await expect(page.locator('.kavimo-snackbar')).toContainText('Phone number verified successfully', {
+    timeout: 12_000,
+  });
+  await shot(page, 'profile_verified');
+});
+
+test('an edit shows on the profile for a member stored here, and changes nothing otherwise', async ({
+  page,
+}) => {
+  mkdirSync(shots, { recursive: true });
+  await openLogin(page);
+  await signIn(page);
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
+  const [local, remote] = await serviceData<ProfileJson[]>(page, '/agent-profile-list');
+  await storeOnDevice(page, local);
+
+  const screen = topScreen(page);
+  for (const [profile, shows] of [
+    [local, 'Grace N. Edited'],
+    [remote, remote.name],
+  ] as const) {
+    await openProfile(page, profile);
+    await screen.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Edit Profile' }).click();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'EditProfileScreen');
+    const name = topScreen(page).getByLabel('Full Name');
+    await expect(name).toHaveValue(profile.name);
+    await expect(topScreen(page).getByLabel('Phone Number')).toHaveValue(profile.phone);
+    // The village text of a listed member is its id: none of the eight names is chosen.
+    await expect(topScreen(page).getByRole('combobox', { name: 'Village' })).not.toContainText(/\w/);
+    await name.fill('Grace N. Edited');
+    await topScreen(page).getByRole('combobox', { name: 'Village' }).click();
+    await page.getByRole('option', { name: 'Hilltop' }).click();
+    if (profile === local) await shot(page, 'edit_profile');
+    await topScreen(page).getByRole('button', { name: 'Save Changes' }).click();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'EditProfileScreen');
+    await expect(page.locator('.kavimo-snackbar')).toHaveCount(0);
+
+    await topScreen(page).getByRole('button', { name: 'Back' }).click();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'ProfileDetailScreen');
+    await expect(screen.getByRole('heading', { level: 2 })).toHaveText(shows);
+    await topScreen(page).getByRole('button', { name: 'Back' }).click();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
+  }
+
+  const stored = await page.evaluate(async () => {
+    const db = (await window.__kavimo!.database()) as { members(): Promise<{ id: number }[]> };
+    return db.members();
+  });
+  expect(stored).toEqual([
+    expect.objectContaining({
+      id: local.id,
+      name: 'Grace N. Edited',
+      village: 'Hilltop',
+      phoneVerified: false,
+    }),
+  ]);
+});
