@@ -8,6 +8,7 @@ import '@fontsource/red-hat-display/800.css';
 import '@fontsource/red-hat-display/900.css';
 import './app/global.css';
 import { Kavimo } from './app/kavimo';
+import { registerServiceWorker } from './app/service_worker';
 
 if (import.meta.env.MODE === 'e2e') void import('./app/e2e_hooks');
 
@@ -16,3 +17,5 @@ createRoot(document.getElementById('root')!).render(
     <Kavimo />
   </StrictMode>,
 );
+
+registerServiceWorker();

@@ -1,0 +1,19 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// The Android and iOS shells around the production build in dist/ (`npm run build`, then
+// `npx cap sync`). Native builds reach the service through VITE_SERVICE_BASE_URL, an https
+// address fixed when the web app is built.
+const config: CapacitorConfig = {
+  appId: 'org.kavimo.agent',
+  appName: 'Kavimo',
+  webDir: 'dist',
+  // Behind the web view until the first paint: the brand colour, as on the splash screen.
+  backgroundColor: '#e7b005',
+  server: {
+    // The app runs at https://localhost inside the Android web view: a secure context, where the
+    // camera and the on-device database are available.
+    androidScheme: 'https',
+  },
+};
+
+export default config;
