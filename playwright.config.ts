@@ -9,11 +9,31 @@ const appPort = Number(process.env.KAVIMO_E2E_APP_PORT ?? 4310);
 const servicePort = Number(process.env.KAVIMO_E2E_SERVICE_PORT ?? 4311);
 // One fresh service database for the whole run (workers inherit it from the main process).
 process.env.KAVIMO_E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'kavimo-e2e-'));
-// The scanner journeys' fake camera shows the card of a seeded member ("4100201", Joanne Nakato).
+// Journeys with a camera get a fake one that shows a card: for the scanner journeys the card of
+// a seeded member ("4100201", Joanne Nakato); for the new agent's journey a card nobody holds yet.
+export const journeyCard = '7300999';
 process.env.KAVIMO_E2E_CAMERA_FILE ??= writeQrCameraFile(
   join(mkdtempSync(join(tmpdir(), 'kavimo-camera-')), 'card.y4m'),
   '4100201',
 );
+process.env.KAVIMO_E2E_JOURNEY_CAMERA_FILE ??= writeQrCameraFile(
+  join(mkdtempSync(join(tmpdir(), 'kavimo-camera-')), 'card.y4m'),
+  journeyCard,
+);
+
+function cameraProject(name: string, testMatch: RegExp, cameraFile: string) {
+  return {
+    name,
+    testMatch,
+    use: {
+      permissions: ['camera'],
+      launchOptions: {
+        executablePath: chromiumPath(),
+        args: [...quietChromiumArgs, ...fakeCameraArgs(cameraFile)],
+      },
+    },
+  };
+}
 const origin = `http://127.0.0.1:${appPort}`;
 
 export default defineConfig({
@@ -35,18 +55,9 @@ export default defineConfig({
     trace: 'off',
   },
   projects: [
-    { name: 'app', testIgnore: /scanner.*\.spec\.ts$/ },
-    {
-      name: 'scanner',
-      testMatch: /scanner.*\.spec\.ts$/,
-      use: {
-        permissions: ['camera'],
-        launchOptions: {
-          executablePath: chromiumPath(),
-          args: [...quietChromiumArgs, ...fakeCameraArgs(process.env.KAVIMO_E2E_CAMERA_FILE)],
-        },
-      },
-    },
+    { name: 'app', testIgnore: /(scanner|journey).*\.spec\.ts$/ },
+    cameraProject('scanner', /scanner.*\.spec\.ts$/, process.env.KAVIMO_E2E_CAMERA_FILE),
+    cameraProject('journey', /journey.*\.spec\.ts$/, process.env.KAVIMO_E2E_JOURNEY_CAMERA_FILE),
   ],
   webServer: [
     {

@@ -49,6 +49,8 @@ export function topScreen(page: Page) {
 }
 
 export const demoAgent = { nationalNumber: '700123456', pin: '12345', name: 'Demo Agent' };
+/** Holds other villages and members; journeys that change data use it to leave the demo figures alone. */
+export const secondAgent = { nationalNumber: '700654321', pin: '54321', name: 'Second Agent' };
 
 /** From a fresh start to the login screen through onboarding. */
 export async function openLogin(page: Page): Promise<void> {
@@ -57,8 +59,8 @@ export async function openLogin(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
 }
 
-export async function signIn(page: Page, pin = demoAgent.pin): Promise<void> {
-  await page.getByLabel('Phone Number').fill(demoAgent.nationalNumber);
+export async function signIn(page: Page, pin = demoAgent.pin, agent = demoAgent): Promise<void> {
+  await page.getByLabel('Phone Number').fill(agent.nationalNumber);
   await page.getByLabel('PIN').pressSequentially(pin);
   await page.getByRole('button', { name: 'Login' }).click();
 }
@@ -71,7 +73,7 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
   const { default: AxeBuilder } = await import('@axe-core/playwright');
   // Let entry animations finish so colours are measured as drawn.
   await page.waitForTimeout(350);
-  const results = await new AxeBuilder({ page })
+  const results = await new AxeBuilder({ page: page as never })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze();
   const blocking = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
