@@ -21,6 +21,8 @@ function isSecretKey(key: string): boolean {
 }
 
 function withoutSecrets(value: unknown): unknown {
+  // A text may itself hold an answer, as when a proxy sends the JSON back as one string.
+  if (typeof value === 'string') return redactText(value);
   if (Array.isArray(value)) return value.map(withoutSecrets);
   if (isJsonObject(value)) {
     const copy: Record<string, unknown> = {};
@@ -34,12 +36,14 @@ function withoutSecrets(value: unknown): unknown {
 
 /**
  * Blanks anything in a text that could carry a credential: the value after any key naming a
- * token ("token": "…", access_token=…) and whatever follows "Bearer".
+ * token ("token": "…", access_token=…) and whatever follows "Bearer". A key is only looked for
+ * where a run of key characters begins, so that a long run (an inline blob in a page) is
+ * scanned once rather than once from each of its characters.
  */
 function redactText(text: string): string {
   return text
     .replace(
-      /([A-Za-z0-9_-]*token[A-Za-z0-9_-]*["']?\s*[:=]\s*)("(?:[^"\\]|\\.)*"?|'[^']*'?|[^\s,;&}<"']+)/gi,
+      /(?<![A-Za-z0-9_-])([A-Za-z0-9_-]*token[A-Za-z0-9_-]*["']?\s*[:=]\s*)("(?:[^"\\]|\\.)*"?|'[^']*'?|[^\s,;&}<"']+)/gi,
       `$1${hidden}`,
     )
     .replace(/(bearer\s+)[^\s,;"'<]+/gi, `$1${hidden}`);

@@ -1,4 +1,4 @@
-import { argb } from '../app/colours';
+import { Colours } from '../app/colours';
 import { NavigationService } from '../app/navigation_service';
 import { ObservableModel } from '../app/observable_model';
 import { PreferencesStore } from '../app/preferences_store';
@@ -7,7 +7,7 @@ import { DashboardStats } from '../models/dashboard_stats';
 import type { Member } from '../models/member';
 import { DashboardRepository } from '../repositories/dashboard_repository';
 
-const logoutRed = argb(0xfff44336);
+const logoutRed = Colours.alertRed;
 
 /** The dashboard's figures, its loading state, and where its controls lead. */
 export class DashboardViewModel extends ObservableModel {
@@ -55,12 +55,12 @@ export class DashboardViewModel extends ObservableModel {
 
   /** The "Add" quick action: the registration form. */
   openNewProfile(): void {
-    // The registration form is not in the app yet; its push belongs here.
+    void NavigationService.push(screen('NewProfileScreen'), 'default', 'shortcut');
   }
 
   /** The "Search" (focusing the search field) and "Profiles" quick actions: the member list. */
-  openProfileList(_focusSearch: boolean): void {
-    // The member list is not in the app yet; its push belongs here.
+  openProfileList(focusSearch: boolean): void {
+    void NavigationService.push(screen('ProfileListScreen', { focusSearch }), 'default', 'shortcut');
   }
 
   /** The "Rewards" quick action. */

@@ -1,0 +1,352 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { encode } from 'jpeg-js';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { Colours } from '../app/colours';
+import { NavigationService, SnackbarPosition } from '../app/navigation_service';
+import type { ObservableModel } from '../app/observable_model';
+import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
+import { settings } from '../app/settings';
+import { Member } from '../models/member';
+import { Reward } from '../models/reward';
+import { Village } from '../models/village';
+import { MemberDbRepository } from '../repositories/member_db_repository';
+import { DatabaseHelper } from '../services/database_helper';
+import {
+  asReadUnderUnknownCharset,
+  badAnswers,
+  samples,
+  sampleToken,
+  type AnswerKind,
+} from '../test_support/bad_answers';
+import {
+  jsonAnswer,
+  startCaptureServer,
+  type CannedAnswer,
+  type CaptureServer,
+} from '../test_support/capture_server';
+import { DashboardViewModel } from './dashboard_viewmodel';
+import { LoginViewModel } from './login_viewmodel';
+import { MemberProfileViewModel } from './member_profile_viewmodel';
+import { NewProfileViewModel } from './new_profile_viewmodel';
+import { ProfileListViewModel } from './profile_list_viewmodel';
+import { QRScannerViewModel } from './qr_scanner_viewmodel';
+import { RewardsViewModel } from './rewards_viewmodel';
+
+const serviceBaseUrl = settings.serviceBaseUrl;
+let server: CaptureServer | undefined;
+
+afterEach(async () => {
+  settings.serviceBaseUrl = serviceBaseUrl;
+  await server?.close();
+  server = undefined;
+});
+
+/**
+ * Answers each path with the answer listed for it, or with the next of the answers listed when
+ * there are several (the last one repeating); any other path gets a 404.
+ */
+async function answerWith(routes: Record<string, CannedAnswer | CannedAnswer[]>): Promise<void> {
+  server = await startCaptureServer(({ path }) => {
+    const route = routes[path.replace(/^\/api/, '')];
+    if (!Array.isArray(route)) return route ?? jsonAnswer(404, { success: false });
+    return route.length > 1 ? route.shift()! : route[0];
+  });
+  settings.serviceBaseUrl = server.baseUrl;
+  await PreferencesStore.write(PreferenceKeys.authToken, sampleToken);
+}
+
+function snackbars() {
+  return [NavigationService.snackbar, ...NavigationService.pendingSnackbars]
+    .filter((s) => s !== undefined)
+    .map(({ title, message, position, backgroundColour, textColour }) => ({
+      title,
+      message,
+      position,
+      backgroundColour,
+      textColour,
+    }));
+}
+
+const defaultLook = { backgroundColour: Colours.snackbarBackground, textColour: Colours.snackbarText };
+
+/** Resolves once a view model that loads by itself notifies with its loading flag down. */
+function settled<M extends ObservableModel & { isLoading: boolean }>(model: M): Promise<M> {
+  return new Promise((resolve) => {
+    const listener = () => {
+      if (model.isLoading) return;
+      model.removeListener(listener);
+      resolve(model);
+    };
+    model.addListener(listener);
+  });
+}
+
+const errorOf = (kind: AnswerKind) => (kind === 'unreadable' ? 'SyntaxError' : 'DecodingError');
+
+describe('LoginViewModel.login', () => {
+  const networkError = {
+    title: 'Login Error',
+    message: 'Network error. Please try again.',
+    position: SnackbarPosition.top,
+    backgroundColour: Colours.errorBackground,
+    textColour: Colours.errorText,
+  };
+  const refused = {
+    title: 'Login Error',
+    message: 'Invalid username or PIN.',
+    position: SnackbarPosition.bottom,
+    ...defaultLook,
+  };
+  const expected: Record<AnswerKind, object[]> = {
+    refusedStatus: [networkError],
+    unreadable: [networkError],
+    notObject: [networkError],
+    successNotTrue: [refused],
+    wrongKind: [networkError],
+    deepWrongKind: [networkError],
+    accepted: [],
+  };
+
+  test.each(badAnswers(samples.login))('$label', async ({ kind, answer }) => {
+    await answerWith({
+      '/agent-login': answer,
+      '/agent-villages': jsonAnswer(200, samples.villages.accepted),
+    });
+    await PreferencesStore.clear();
+    const model = new LoginViewModel();
+    model.setPhoneNumber('+256700123456');
+    model.setPin('12345');
+    await model.login();
+
+    expect(model.isLoading).toBe(false);
+    expect(snackbars()).toEqual(expected[kind]);
+    expect(NavigationService.top?.spec.name).toBe(kind === 'accepted' ? 'DashboardScreen' : undefined);
+  });
+});
+
+describe('DashboardViewModel', () => {
+  test.each(badAnswers(samples.dashboard))('$label', async ({ kind, answer }) => {
+    await answerWith({ '/agent-dashboard': answer });
+    const model = await settled(new DashboardViewModel());
+
+    expect(model.isLoading).toBe(false);
+    const figures = [model.profileCount, model.rewardsSentCount, model.scanCount];
+    expect(figures).toEqual(kind === 'accepted' ? [3, 2, 5] : [0, 0, 0]);
+    const silent = kind === 'accepted' || kind === 'refusedStatus' || kind === 'successNotTrue';
+    expect(snackbars().map((s) => s.message)).toEqual(
+      silent ? [] : [expect.stringMatching(`^Failed to load dashboard stats: ${errorOf(kind)}: `)],
+    );
+  });
+});
+
+const rewardsAnswer = jsonAnswer(200, samples.rewards.accepted);
+const rewardsOf = (body: { data: unknown[] }) => body.data.map((r) => Reward.fromApiJson(r));
+const loadedRewards = rewardsOf(samples.rewards.accepted);
+const rewardsUnderUnknownCharset = rewardsOf(asReadUnderUnknownCharset(samples.rewards.accepted));
+
+describe('RewardsViewModel.loadRewards', () => {
+  // A refusal keeps what was loaded and says "Failed to load rewards."; an error empties the
+  // list and shows its own text.
+  test.each(badAnswers(samples.rewards))('$label', async ({ kind, answer }) => {
+    await answerWith({ '/agent-rewards': [rewardsAnswer, answer] });
+    const model = await settled(new RewardsViewModel());
+    expect(model.rewards).toEqual(loadedRewards);
+    await model.loadRewards();
+
+    expect(model.isLoading).toBe(false);
+    if (kind === 'accepted') {
+      expect(model.errorMessage).toBeNull();
+      expect(model.rewards).toEqual(rewardsUnderUnknownCharset);
+    } else if (kind === 'refusedStatus' || kind === 'successNotTrue') {
+      expect(model.errorMessage).toBe('Failed to load rewards.');
+      expect(model.rewards).toEqual(loadedRewards);
+    } else {
+      expect(model.errorMessage).toMatch(new RegExp(`^${errorOf(kind)}: `));
+      expect(model.rewards).toEqual([]);
+    }
+    expect(snackbars()).toEqual([]);
+  });
+});
+
+describe('MemberProfileViewModel', () => {
+  const member = () =>
+    new Member({
+      id: 7,
+      name: 'Aïsha Namubiru',
+      phone: '+256772100007',
+      village: 'Kasangati',
+      agent: 1,
+      gender: 'Female',
+      registrationDate: '2025-03-03T10:00:00.000000Z',
+      photoPath: null,
+      cardNumber: 'KV-000007',
+      phoneVerified: false,
+    });
+  const memberRewards = '/agent/profile/7/rewards';
+
+  // Any failure keeps the list on screen, without a word.
+  test.each(badAnswers(samples.rewards))('loadRewards: $label', async ({ kind, answer }) => {
+    await answerWith({ [memberRewards]: [rewardsAnswer, answer] });
+    const model = new MemberProfileViewModel(member());
+    await model.loadRewards();
+    expect(model.rewards).toEqual(loadedRewards);
+    await model.loadRewards();
+
+    expect(model.isLoading).toBe(false);
+    expect(model.rewards).toEqual(kind === 'accepted' ? rewardsUnderUnknownCharset : loadedRewards);
+    expect(snackbars()).toEqual([]);
+  });
+
+  // The answer is read before its status is looked at; only `success` and `message` count.
+  test.each(badAnswers(samples.initiateReward))('rewardWithMobileMoney: $label', async ({ kind, answer }) => {
+    await answerWith({ '/agent-initiate-reward': answer, [memberRewards]: rewardsAnswer });
+    const model = new MemberProfileViewModel(member());
+    await model.rewardWithMobileMoney();
+
+    expect(model.isRewardingMobileMoney).toBe(false);
+    expect(model.isLoading).toBe(false);
+    const shown = snackbars();
+    expect(shown).toHaveLength(1);
+    if (kind === 'refusedStatus' || kind === 'unreadable') {
+      expect(shown[0]).toMatchObject({
+        title: 'Error',
+        message: expect.stringMatching(/^Error: \nSyntaxError: /),
+      });
+    } else if (kind === 'notObject' || kind === 'successNotTrue') {
+      expect(shown[0]).toMatchObject({ title: 'Error', message: 'Failed to reward.' });
+    } else {
+      expect(shown[0]).toMatchObject({ title: 'Success', message: 'Reward initiated.' });
+      expect(model.rewards).toEqual(loadedRewards);
+    }
+  });
+});
+
+describe('QRScannerViewModel.handleScan', () => {
+  const notFound = { title: 'Not found', message: 'No member found for this card.' };
+  const failed = { title: 'Error', message: 'Failed to fetch member details.' };
+  const networkError = { title: 'Error', message: 'Network error.' };
+  const expected: Record<AnswerKind, object[]> = {
+    refusedStatus: [failed],
+    unreadable: [networkError],
+    notObject: [notFound],
+    successNotTrue: [notFound],
+    wrongKind: [networkError],
+    deepWrongKind: [networkError],
+    accepted: [],
+  };
+
+  test.each(badAnswers(samples.scanSearch))('$label', async ({ kind, answer }) => {
+    await answerWith({ '/agent-scan-search': answer });
+    const model = new QRScannerViewModel();
+    await model.handleScan('KV-000007');
+
+    expect(model.scannedCode).toBe('KV-000007');
+    expect(snackbars()).toEqual(
+      expected[kind].map((s) => ({ ...s, position: SnackbarPosition.bottom, ...defaultLook })),
+    );
+    if (kind === 'accepted') {
+      expect(NavigationService.top?.spec.name).toBe('ProfileDetailScreen');
+      const { member } = NavigationService.top!.spec.params as { member: Member };
+      expect(member).toEqual(Member.fromJson(asReadUnderUnknownCharset(samples.scanSearch.accepted).data));
+    } else {
+      expect(NavigationService.top).toBeUndefined();
+    }
+    const db = await DatabaseHelper.instance.db;
+    const rows = await db.selectObjects('SELECT * FROM scans');
+    expect(rows).toEqual([
+      expect.objectContaining({ cardNumber: 'KV-000007', memberId: null, apiResponse: null }),
+    ]);
+  });
+});
+
+describe('ProfileListViewModel.loadMembers', () => {
+  const local = new Member({
+    id: 501,
+    name: 'Grace Atim',
+    phone: '+256772100501',
+    village: '1',
+    agent: 0,
+    gender: 'Female',
+    registrationDate: '2025-03-01T09:00:00.000',
+    photoPath: null,
+    cardNumber: null,
+    phoneVerified: false,
+  });
+
+  // Whatever goes wrong with the service, the device's members are listed, with no message.
+  test.each(badAnswers(samples.members))('$label', async ({ kind, answer }) => {
+    await answerWith({ '/agent-profile-list': answer });
+    await new MemberDbRepository(DatabaseHelper.instance).insertMember(local);
+    const model = new ProfileListViewModel();
+    await model.loadMembers();
+
+    expect(model.isLoading).toBe(false);
+    const fromService = asReadUnderUnknownCharset(samples.members.accepted).data.map((m) =>
+      Member.fromProfileJson(m),
+    );
+    expect(model.members).toEqual(kind === 'accepted' ? fromService : [local]);
+    expect(snackbars()).toEqual([]);
+  });
+});
+
+describe('NewProfileViewModel.saveMember', () => {
+  let dir: string;
+  let photo: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kavimo-bad-answers-'));
+    const width = 32;
+    const data = new Uint8Array(width * width * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 5) % 256));
+    photo = join(dir, 'member.jpg');
+    await writeFile(photo, encode({ width, height: width, data }, 90).data);
+  });
+
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  const errorText: Record<Exclude<AnswerKind, 'accepted'>, RegExp> = {
+    // The answer is read whatever its status.
+    refusedStatus: /^SyntaxError: /,
+    unreadable: /^SyntaxError: /,
+    // A refusal without a message of its own.
+    notObject: /^Exception$/,
+    successNotTrue: /^Exception$/,
+    wrongKind: /^DecodingError: /,
+    deepWrongKind: /^DecodingError: /,
+  };
+
+  test.each(badAnswers(samples.addMember))('$label', async ({ kind, answer }) => {
+    await answerWith({ '/agent-profile-add': answer });
+    const model = new NewProfileViewModel();
+    model.setName('Aïsha Namubiru');
+    model.setPhone('+256772100031');
+    model.setVillage(new Village({ id: 1, name: 'Kasangati', coordinates: '' }));
+    model.setGender('Female');
+    model.memberPhoto = photo;
+    const saved = await model.saveMember();
+    const stored = await new MemberDbRepository(DatabaseHelper.instance).getMembers();
+
+    if (kind === 'accepted') {
+      expect(saved).toBe(true);
+      expect(stored).toEqual([
+        Member.fromProfileJson(asReadUnderUnknownCharset(samples.addMember.accepted).data),
+      ]);
+      expect(snackbars()).toEqual([]);
+      return;
+    }
+    expect(saved).toBe(false);
+    expect(model.isLoading).toBe(false);
+    expect(model.name).toBe('Aïsha Namubiru');
+    expect(stored).toEqual([]);
+    expect(snackbars()).toEqual([
+      {
+        title: 'Error',
+        message: expect.stringMatching(errorText[kind]),
+        position: SnackbarPosition.top,
+        backgroundColour: Colours.errorBackground,
+        textColour: Colours.errorText,
+      },
+    ]);
+  });
+});
