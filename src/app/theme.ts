@@ -1,6 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
-import { primaryColour, primaryColourArgb } from './colours';
+import { onPrimaryColour, primaryColour, primaryColourArgb } from './colours';
 
 export const fontFamily = '"Red Hat Display", system-ui, sans-serif';
 
@@ -41,16 +41,33 @@ export function createKavimoTheme(): Theme {
     typography: { fontFamily },
     shape: { borderRadius: 12 },
     components: {
+      MuiButtonBase: {
+        styleOverrides: {
+          // A keyboard focus shows as a dark ring, which reads on white and on the brand colour.
+          root: { '&.Mui-focusVisible': { outline: `2px solid ${onPrimaryColour}`, outlineOffset: 2 } },
+        },
+      },
+      MuiInputBase: {
+        styleOverrides: {
+          // Hints stay lighter than what is typed and still read at 4.5:1.
+          input: { '&::placeholder': { color: '#757575', opacity: 1 } },
+        },
+      },
+      MuiMenuItem: {
+        // Menus clip what lies outside their items, so the ring is drawn inside.
+        styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -2 } } },
+      },
       MuiButton: {
         styleOverrides: {
           // Filled buttons wear the brand colour itself unless a button sets its own style.
           contained: {
             backgroundColor: primaryColour,
-            color: '#ffffff',
+            color: onPrimaryColour,
             textTransform: 'none',
             '&:hover': { backgroundColor: primaryColour },
           },
-          root: { textTransform: 'none' },
+          // Every button is at least a finger's width high.
+          root: { textTransform: 'none', minHeight: 48 },
         },
       },
     },

@@ -123,7 +123,7 @@ describe('logout', () => {
         text: 'Are you sure you want to log out?',
         actions: [
           { label: 'Cancel', value: false },
-          { label: 'Logout', value: true, colour: '#f44336' },
+          { label: 'Logout', value: true, colour: '#c62828' },
         ],
       },
     });

@@ -92,7 +92,7 @@ const toast = (kind: 'Success' | 'Error', message: string) => ({
   title: kind,
   message,
   position: SnackbarPosition.bottom,
-  backgroundColour: kind === 'Error' ? '#f44336' : '#4caf50',
+  backgroundColour: kind === 'Error' ? '#c62828' : '#2e7d32',
   textColour: '#ffffff',
 });
 

@@ -1,4 +1,4 @@
-import { argb } from '../app/colours';
+import { Colours, argb } from '../app/colours';
 import { errorText } from '../app/error_text';
 import { NavigationService, SnackbarPosition, type DialogHandle } from '../app/navigation_service';
 import { ObservableModel } from '../app/observable_model';
@@ -11,8 +11,8 @@ import { getJson, isSuccess, memberOf, messageOf, postJson } from '../services/s
 
 export type ToastKind = 'Success' | 'Error';
 
-const toastGreen = argb(0xff4caf50);
-const toastRed = argb(0xfff44336);
+const toastGreen = Colours.alertGreen;
+const toastRed = Colours.alertRed;
 const toastText = argb(0xffffffff);
 
 /**

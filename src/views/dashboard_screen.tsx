@@ -14,7 +14,7 @@ import QrCodeIcon from '@mui/icons-material/QrCode';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SearchIcon from '@mui/icons-material/Search';
 import type SvgIcon from '@mui/material/SvgIcon';
-import { Colours, primaryColour } from '../app/colours';
+import { Colours, onPrimaryColour, primaryColour, primaryTextColour } from '../app/colours';
 import { useViewModel } from '../app/use_view_model';
 import type { Member } from '../models/member';
 import { fallbackAgentName } from '../repositories/dashboard_repository';
@@ -22,11 +22,12 @@ import { DashboardViewModel } from '../viewmodels/dashboard_viewmodel';
 import { MemberAvatar } from '../widgets/member_avatar';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 
-const orange = '#ff9800';
+// Deep enough that the logout symbol and the white symbols on the squares stand out (3:1 or more).
+const orange = '#e65100';
 const blue = '#2196f3';
-const green = '#4caf50';
+const green = '#388e3c';
 const deepPurple = '#673ab7';
-const grey = '#757575';
+const grey = Colours.secondaryText;
 const tipGrey = '#f2f2f2';
 const cardShadow = '0 2px 10px rgba(0, 0, 0, 0.08)';
 /** How many of the recently profiled members the dashboard lists. */
@@ -73,12 +74,16 @@ export function DashboardScreen() {
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
             <Box
               component="h1"
-              sx={{ m: 0, flex: 1, minWidth: 0, fontSize: 24, fontWeight: 700, color: primaryColour }}
+              sx={{ m: 0, flex: 1, minWidth: 0, fontSize: 24, fontWeight: 700, color: primaryTextColour }}
             >
               {`Hello, ${name}!`}
             </Box>
             <Tooltip title="Logout">
-              <IconButton aria-label="Logout" onClick={() => void viewModel.logout()} sx={{ color: orange }}>
+              <IconButton
+                aria-label="Logout"
+                onClick={() => void viewModel.logout()}
+                sx={{ color: orange, width: 48, height: 48 }}
+              >
                 <LogoutRoundedIcon />
               </IconButton>
             </Tooltip>
@@ -132,7 +137,7 @@ export function DashboardScreen() {
               height: 56,
               borderRadius: '12px',
               bgcolor: primaryColour,
-              color: Colours.white,
+              color: onPrimaryColour,
               fontSize: 16,
               fontWeight: 700,
               textTransform: 'none',
@@ -203,13 +208,13 @@ function _styledMetric(label: string, value: number, Icon: IconComponent): React
           placeItems: 'center',
         }}
       >
-        <Icon aria-hidden sx={{ color: Colours.white, fontSize: 20 }} />
+        <Icon aria-hidden sx={{ color: onPrimaryColour, fontSize: 20 }} />
       </Box>
       <Box
         sx={{
           fontSize: 22,
           fontWeight: 700,
-          color: primaryColour,
+          color: primaryTextColour,
           lineHeight: 1.2,
           overflowWrap: 'anywhere',
         }}
@@ -239,7 +244,8 @@ function _quickActionButton(
           aspectRatio: '1',
           borderRadius: '16px',
           bgcolor: colour,
-          color: Colours.white,
+          // The symbol on the brand square is dark, as on every brand fill.
+          color: colour === primaryColour ? onPrimaryColour : Colours.white,
         }}
       >
         <Icon aria-hidden sx={{ fontSize: 28 }} />

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import BoltIcon from '@mui/icons-material/Bolt';
 import { useViewModel } from '../app/use_view_model';
-import { primaryColour } from '../app/colours';
+import { onPrimaryColour, primaryColour } from '../app/colours';
 import { SplashViewModel } from '../viewmodels/splash_viewmodel';
 import { scheduleSplashCheck } from '../viewmodels/start_checks';
 
@@ -32,9 +32,12 @@ export function SplashScreen() {
         }}
       >
         <Box sx={{ height: 60 }} />
-        <BoltIcon sx={{ fontSize: 100, color: '#fff' }} aria-hidden />
+        <BoltIcon sx={{ fontSize: 100, color: onPrimaryColour }} aria-hidden />
         <Box sx={{ height: 20 }} />
-        <Box component="h1" sx={{ m: 0, color: '#fff', fontSize: 24, fontWeight: 700, textAlign: 'center' }}>
+        <Box
+          component="h1"
+          sx={{ m: 0, color: onPrimaryColour, fontSize: 24, fontWeight: 700, textAlign: 'center' }}
+        >
           Kavimo
         </Box>
       </Box>

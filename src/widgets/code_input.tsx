@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ChangeEvent, type SyntheticEvent } from 'react';
 import Box from '@mui/material/Box';
-import { alpha, keyframes } from '@mui/material/styles';
-import { Colours, primaryColour } from '../app/colours';
+import { keyframes } from '@mui/material/styles';
+import { Colours, primaryColour, primaryTextColour } from '../app/colours';
 
 export interface CodeInputProps {
   /** Number of boxes, and the most digits accepted. */
@@ -95,7 +95,8 @@ export function CodeInput({
               borderRadius: '16px',
               border: '2px solid',
               borderColor: filled || index === digits.length ? primaryColour : Colours.lightGrey,
-              boxShadow: focused && current ? `0 0 0 3px ${alpha(primaryColour, 0.3)}` : 'none',
+              // While the field has the keyboard, a dark ring marks the box the next digit goes to.
+              boxShadow: focused && current ? `0 0 0 2px ${primaryTextColour}` : 'none',
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import PersonIcon from '@mui/icons-material/Person';
-import { Colours, primaryColour } from '../app/colours';
+import { Colours, onPrimaryColour, primaryColour } from '../app/colours';
 import { getFileStore } from '../platform/files';
 
 /** Where a member's picture comes from, by its path. */
@@ -40,7 +40,7 @@ export function MemberAvatar({
   if (source === 'default') {
     return (
       <Box role="img" aria-label={label} sx={{ ...circle, bgcolor: primaryColour }}>
-        <PersonIcon sx={{ color: Colours.white, fontSize: size * 0.6 }} aria-hidden />
+        <PersonIcon sx={{ color: onPrimaryColour, fontSize: size * 0.6 }} aria-hidden />
       </Box>
     );
   }

@@ -18,7 +18,7 @@ import { outlinedInputClasses } from '@mui/material/OutlinedInput';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import PhoneIcon from '@mui/icons-material/Phone';
 import SearchIcon from '@mui/icons-material/Search';
-import { Colours, primaryColour } from '../app/colours';
+import { Colours, onPrimaryColour, primaryTextColour } from '../app/colours';
 import {
   allCountries,
   completeNumber,
@@ -99,6 +99,7 @@ export function PhoneNumberInput({
                     borderRadius: 2,
                     px: 0.5,
                     py: 0.5,
+                    minHeight: 48,
                     fontSize: 18,
                     fontFamily: 'inherit',
                     color: 'text.primary',
@@ -129,8 +130,9 @@ export function PhoneNumberInput({
             backgroundColor: Colours.white,
             [`& .${outlinedInputClasses.notchedOutline}`]: { borderColor: Colours.lightGrey, borderWidth: 2 },
             [`&:hover .${outlinedInputClasses.notchedOutline}`]: { borderColor: Colours.lightGrey },
+            // The same dark gold as the focused label, so that the focus is plain to see.
             [`&.${outlinedInputClasses.focused} .${outlinedInputClasses.notchedOutline}`]: {
-              borderColor: primaryColour,
+              borderColor: primaryTextColour,
               borderWidth: 2,
             },
           },
@@ -239,7 +241,12 @@ const countryListStyle = {
     contentVisibility: 'auto',
     containIntrinsicSize: 'auto 48px',
   },
-  '& button:hover, & button:focus-visible': { bgcolor: 'action.hover', outline: 'none' },
+  '& button:hover': { bgcolor: 'action.hover' },
+  '& button:focus-visible': {
+    bgcolor: 'action.hover',
+    outline: `2px solid ${onPrimaryColour}`,
+    outlineOffset: -2,
+  },
   '& button:active': { bgcolor: 'action.selected' },
   '& .flag': { fontSize: 24, lineHeight: 1 },
   '& .name': { flex: 1 },

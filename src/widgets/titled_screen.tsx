@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { NavigationService } from '../app/navigation_service';
 import { useScreenEntry } from '../app/screen_context';
-import { primaryColour } from '../app/colours';
+import { onPrimaryColour, primaryColour } from '../app/colours';
 
 /**
  * A screen with a title bar in the brand colour and the usual back control (shown when there
@@ -28,7 +28,7 @@ export function TitledScreen({
   const canGoBack = NavigationService.stack.length > 1 && NavigationService.stack[0] !== entry;
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: primaryColour, color: '#fff' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: primaryColour, color: onPrimaryColour }}>
         <Toolbar sx={{ pt: 'env(safe-area-inset-top)' }}>
           {canGoBack && (
             <IconButton
@@ -36,7 +36,7 @@ export function TitledScreen({
               color="inherit"
               aria-label="Back"
               onClick={() => NavigationService.popEntry(entry)}
-              sx={{ mr: 1 }}
+              sx={{ mr: 1, width: 48, height: 48 }}
             >
               <ArrowBackIcon />
             </IconButton>

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button, { buttonClasses } from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Colours, primaryColour } from '../../app/colours';
+import { Colours, onPrimaryColour, primaryColour, primaryTextColour } from '../../app/colours';
 import { useViewModel } from '../../app/use_view_model';
 import { LoginViewModel } from '../../viewmodels/login_viewmodel';
 import { CodeInput } from '../../widgets/code_input';
@@ -45,7 +45,7 @@ export function LoginScreen() {
         <Box sx={{ height: 40, flex: 'none' }} />
         <Box
           component="h1"
-          sx={{ m: 0, color: primaryColour, fontSize: 28, fontWeight: 700, textAlign: 'center' }}
+          sx={{ m: 0, color: primaryTextColour, fontSize: 28, fontWeight: 700, textAlign: 'center' }}
         >
           Welcome Back
         </Box>
@@ -55,7 +55,7 @@ export function LoginScreen() {
         </Box>
         <Box sx={{ height: 16, flex: 'none' }} />
         <Box sx={{ color: '#212121', fontSize: 16, fontWeight: 600 }}>Enter PIN</Box>
-        <Box sx={{ color: '#757575', fontSize: 13, mt: '4px' }}>
+        <Box sx={{ color: Colours.secondaryText, fontSize: 13, mt: '4px' }}>
           Your 5-digit PIN was sent to your phone number. Please enter it to log in.
         </Box>
         <Box sx={{ mt: '12px', mb: '24px' }}>
@@ -78,7 +78,7 @@ export function LoginScreen() {
             bgcolor: primaryColour,
             borderRadius: '12px',
             py: '16px',
-            [`&.${buttonClasses.disabled}`]: { bgcolor: primaryColour, color: Colours.white },
+            [`&.${buttonClasses.disabled}`]: { bgcolor: primaryColour, color: onPrimaryColour },
           }}
         >
           <Box
@@ -89,12 +89,17 @@ export function LoginScreen() {
               <CircularProgress
                 size={progressSize}
                 thickness={progressThickness}
-                sx={{ color: Colours.white }}
+                sx={{ color: onPrimaryColour }}
               />
             ) : (
               <Box
                 component="span"
-                sx={{ color: Colours.white, fontSize: 18, fontWeight: 700, lineHeight: `${progressSize}px` }}
+                sx={{
+                  color: onPrimaryColour,
+                  fontSize: 18,
+                  fontWeight: 700,
+                  lineHeight: `${progressSize}px`,
+                }}
               >
                 Login
               </Box>

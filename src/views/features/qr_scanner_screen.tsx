@@ -10,7 +10,7 @@ import FlashOnIcon from '@mui/icons-material/FlashOn';
 import PersonIcon from '@mui/icons-material/Person';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
-import { Colours, primaryColour } from '../../app/colours';
+import { Colours, onPrimaryColour, primaryColour, primaryTextColour } from '../../app/colours';
 import { debugLog } from '../../app/debug_log';
 import { NavigationService } from '../../app/navigation_service';
 import { useScreenEntry } from '../../app/screen_context';
@@ -21,10 +21,10 @@ import { QrScannerView } from '../../platform/qr_scanner/qr_scanner_view';
 import { QRScannerViewModel, cameraProblemTexts } from '../../viewmodels/qr_scanner_viewmodel';
 import { TitledScreen } from '../../widgets/titled_screen';
 
-const green = '#4caf50';
+const green = Colours.alertGreen;
 const lightGrey = '#bdbdbd';
-const darkGrey = '#616161';
-const grey = '#9e9e9e';
+const darkGrey = '#424242';
+const grey = Colours.secondaryText;
 const nearBlack = '#212121';
 const fadeMs = 300;
 
@@ -84,6 +84,7 @@ export function QRScannerScreen({ params }: { params: ScreenParams['QRScannerScr
         aria-label={flashLabel}
         aria-pressed={isFlashOn}
         onClick={() => void _toggleFlash(scannerController.current)}
+        sx={{ width: 48, height: 48 }}
       >
         {isFlashOn ? <FlashOnIcon /> : <FlashOffIcon />}
       </IconButton>
@@ -155,7 +156,7 @@ function StatusPanel({ viewModel, ...actions }: StatusPanelProps) {
           variant="contained"
           disableElevation
           onClick={actions.onRetryCamera}
-          sx={{ ...buttonSx, mt: '20px', px: '28px', bgcolor: primaryColour, color: Colours.white }}
+          sx={{ ...buttonSx, mt: '20px', px: '28px', bgcolor: primaryColour, color: onPrimaryColour }}
         >
           Try again
         </Button>
@@ -196,7 +197,7 @@ function StatusPanel({ viewModel, ...actions }: StatusPanelProps) {
             disableElevation
             startIcon={<PersonIcon />}
             onClick={actions.onOpenProfile}
-            sx={{ ...buttonSx, bgcolor: primaryColour, color: Colours.white }}
+            sx={{ ...buttonSx, bgcolor: primaryColour, color: onPrimaryColour }}
           >
             Open Profile
           </Button>
@@ -204,7 +205,7 @@ function StatusPanel({ viewModel, ...actions }: StatusPanelProps) {
             variant="outlined"
             startIcon={<QrCodeScannerIcon />}
             onClick={actions.onScanAnother}
-            sx={{ ...buttonSx, color: primaryColour, borderColor: primaryColour }}
+            sx={{ ...buttonSx, color: primaryTextColour, borderColor: primaryTextColour }}
           >
             Scan Another
           </Button>

@@ -10,27 +10,42 @@ import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import SearchIcon from '@mui/icons-material/Search';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { primaryColour } from '../../app/colours';
+import { Colours, onPrimaryColour, primaryColour } from '../../app/colours';
 import { useViewModel } from '../../app/use_view_model';
 import type { Reward } from '../../models/reward';
 import { RewardsViewModel, capitalised } from '../../viewmodels/rewards_viewmodel';
 import { TitledScreen } from '../../widgets/titled_screen';
 
 const green = '#4caf50';
-const red = '#f44336';
-const orange = '#ff9800';
 const blue = '#2196f3';
-const neutral = '#757575';
+/** Small fields, made as high as a finger needs. */
+const fieldPadding = { py: '12.5px' } as const;
 const gap = 10;
 /** Label of the chip of a reward the service sent without a status. */
 const noStatusLabel = 'Unknown';
 
-/** The colour of a status: green when completed, red when failed, orange otherwise. */
-function statusColour(status: string): string {
+interface StatusLook {
+  text: string;
+  chip: string;
+}
+
+/**
+ * Each status's chip: a pale tint of its colour under a deep shade of the same colour, which
+ * reads at 4.5:1 or more on it.
+ */
+const statusLooks = {
+  completed: { text: '#1b5e20', chip: '#4caf501f' },
+  failed: { text: '#b71c1c', chip: '#f443361f' },
+  other: { text: '#8a4b00', chip: '#ff98001f' },
+  none: { text: Colours.secondaryText, chip: '#7575751f' },
+} as const satisfies Record<string, StatusLook>;
+
+/** The look of a status: green when completed, red when failed, orange otherwise. */
+function statusLook(status: string): StatusLook {
   const lower = status.toLowerCase();
-  if (lower === 'completed') return green;
-  if (lower === 'failed') return red;
-  return status === '' ? neutral : orange;
+  if (lower === 'completed') return statusLooks.completed;
+  if (lower === 'failed') return statusLooks.failed;
+  return status === '' ? statusLooks.none : statusLooks.other;
 }
 
 /** The rewards the agent has sent, narrowed by recipient name and status. */
@@ -78,14 +93,19 @@ function _body(viewModel: RewardsViewModel) {
             },
             htmlInput: { 'aria-label': 'Search by name', type: 'search', enterKeyHint: 'search' },
           }}
-          sx={{ flex: 1, minWidth: 0, '& .MuiOutlinedInput-root': { borderRadius: '12px' } }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            '& .MuiOutlinedInput-root': { borderRadius: '12px' },
+            '& .MuiInputBase-input': fieldPadding,
+          }}
         />
         <Select
           value={viewModel.statusFilter}
           onChange={(event) => viewModel.setStatusFilter(event.target.value)}
           size="small"
           inputProps={{ 'aria-label': 'Status' }}
-          sx={{ borderRadius: '12px', minWidth: 104 }}
+          sx={{ borderRadius: '12px', minWidth: 104, '& .MuiSelect-select': fieldPadding }}
         >
           {viewModel.statusOptions.map((option) => (
             <MenuItem key={option} value={option}>
@@ -107,7 +127,9 @@ function _body(viewModel: RewardsViewModel) {
           }}
         >
           <CardGiftcardIcon aria-hidden sx={{ fontSize: 80, color: '#d6d6d6' }} />
-          <Box sx={{ color: neutral, fontSize: 15, textAlign: 'center' }}>No rewards found.</Box>
+          <Box sx={{ color: Colours.secondaryText, fontSize: 15, textAlign: 'center' }}>
+            No rewards found.
+          </Box>
         </Box>
       ) : (
         <RewardList rewards={rewards} />
@@ -131,7 +153,20 @@ function RewardList({ rewards }: { rewards: readonly Reward[] }) {
     paddingEnd: 24,
   });
   return (
-    <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px' }}>
+    // The cards hold no control, so the list itself takes the focus for scrolling by keyboard.
+    <Box
+      ref={scrollRef}
+      tabIndex={0}
+      role="region"
+      aria-label="Rewards"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        px: '16px',
+        '&:focus-visible': { outline: `2px solid ${onPrimaryColour}`, outlineOffset: -2 },
+      }}
+    >
       <Box role="list" sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
           <Box
@@ -154,7 +189,7 @@ function RewardList({ rewards }: { rewards: readonly Reward[] }) {
 
 const RewardCard = memo(function RewardCard({ reward }: { reward: Reward }) {
   const airtime = reward.type.toLowerCase().includes('airtime');
-  const colour = statusColour(reward.status);
+  const look = statusLook(reward.status);
   return (
     <Box
       sx={{
@@ -187,8 +222,8 @@ const RewardCard = memo(function RewardCard({ reward }: { reward: Reward }) {
           borderRadius: '12px',
           fontSize: 13,
           fontWeight: 700,
-          color: colour,
-          bgcolor: `${colour}1f`,
+          color: look.text,
+          bgcolor: look.chip,
         }}
       >
         {reward.status === '' ? noStatusLabel : capitalised(reward.status)}

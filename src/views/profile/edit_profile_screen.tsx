@@ -8,7 +8,7 @@ import LocationCityIcon from '@mui/icons-material/LocationCity';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
 import SaveIcon from '@mui/icons-material/Save';
-import { Colours, primaryColour } from '../../app/colours';
+import { onPrimaryColour, primaryColour } from '../../app/colours';
 import type { ScreenParams } from '../../app/screen_names';
 import { useViewModel } from '../../app/use_view_model';
 import { EditProfileViewModel, type TextController } from '../../viewmodels/edit_profile_viewmodel';
@@ -114,7 +114,7 @@ export function EditProfileScreen({ params }: { params: ScreenParams['EditProfil
             py: '14px',
             borderRadius: '12px',
             bgcolor: primaryColour,
-            color: Colours.white,
+            color: onPrimaryColour,
             fontWeight: 700,
             '&:hover': { bgcolor: primaryColour },
           }}

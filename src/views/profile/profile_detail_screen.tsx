@@ -17,7 +17,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import { registerDialog, type DialogProps } from '../../app/dialog_layer';
-import { Colours, primaryColour } from '../../app/colours';
+import { Colours, primaryColour, primaryTextColour } from '../../app/colours';
 import { NavigationService } from '../../app/navigation_service';
 import { dialog, screen, type ScreenParams } from '../../app/screen_names';
 import { useViewModel } from '../../app/use_view_model';
@@ -28,11 +28,13 @@ import { MemberAvatar } from '../../widgets/member_avatar';
 import { OtpDialog } from '../../widgets/otp_dialog';
 import { TitledScreen } from '../../widgets/titled_screen';
 
-const blue = '#2196f3';
-const green = '#4caf50';
+// Deep enough to read on white: 4.5:1 or more for the amounts, 3:1 or more for the badge symbols.
+const blue = '#1565c0';
+const badgeBlue = '#1976d2';
+const green = Colours.alertGreen;
 const orange = '#ff9800';
-const grey = '#9e9e9e';
-const darkGrey = '#757575';
+const grey = '#757575';
+const darkGrey = Colours.secondaryText;
 const avatarRadius = 54;
 const cardShadow = '0 1px 3px rgba(0,0,0,0.12), 0 2px 8px rgba(0,0,0,0.08)';
 
@@ -116,6 +118,7 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
         aria-haspopup="menu"
         aria-expanded={menuAnchor !== null}
         onClick={(event) => setMenuAnchor(event.currentTarget)}
+        sx={{ width: 48, height: 48 }}
       >
         <MoreVertIcon />
       </IconButton>
@@ -233,7 +236,7 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
 function _statusBadge(member: Member): ReactNode {
   const [Icon, colour, label] =
     member.cardNumber === null
-      ? [CreditCardIcon, blue, 'No card']
+      ? [CreditCardIcon, badgeBlue, 'No card']
       : member.phoneVerified
         ? [VerifiedIcon, green, 'Phone verified']
         : [PhoneIcon, grey, 'Phone not verified'];
@@ -279,11 +282,11 @@ function _rewardButton(
         minWidth: 0,
         py: '10px',
         borderRadius: '12px',
-        borderColor: primaryColour,
-        color: primaryColour,
+        borderColor: primaryTextColour,
+        color: primaryTextColour,
         fontWeight: 600,
-        '&:hover': { borderColor: primaryColour },
-        '&.Mui-disabled': { borderColor: primaryColour, color: primaryColour, opacity: 0.7 },
+        '&:hover': { borderColor: primaryTextColour },
+        '&.Mui-disabled': { borderColor: primaryTextColour, color: primaryTextColour, opacity: 0.7 },
       }}
     >
       {busy ? 'Processing...' : label}
