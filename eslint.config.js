@@ -4,7 +4,19 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-e2e*', 'node_modules', '.data', '.tmp', 'android', 'ios', 'test-results', 'playwright-report'] },
+  {
+    ignores: [
+      'dist',
+      'dist-e2e*',
+      'node_modules',
+      '.data',
+      '.tmp',
+      'android',
+      'ios',
+      'test-results',
+      'playwright-report',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -16,7 +28,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['service/**/*.ts', 'scripts/**/*.{js,mjs,ts}', 'e2e/**/*.ts', '*.config.{js,ts}', 'src/**/*.test.ts'],
+    files: [
+      'service/**/*.ts',
+      'scripts/**/*.{js,mjs,ts}',
+      'e2e/**/*.ts',
+      '*.config.{js,ts}',
+      'src/**/*.test.ts',
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
   {

@@ -10,11 +10,21 @@ export async function run({ root }) {
   const dist = join(root, 'dist');
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const initial = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => join(dist, m[1]));
-  figure('initial JavaScript (gzip)', initial.reduce((sum, f) => sum + gz(f), 0), 'kB', '150 kB');
+  figure(
+    'initial JavaScript (gzip)',
+    initial.reduce((sum, f) => sum + gz(f), 0),
+    'kB',
+    '150 kB',
+  );
   const all = readdirSync(join(dist, 'assets'))
     .filter((f) => f.endsWith('.js'))
     .map((f) => join(dist, 'assets', f));
-  figure('total JavaScript (gzip)', all.reduce((sum, f) => sum + gz(f), 0), 'kB', '1000 kB');
+  figure(
+    'total JavaScript (gzip)',
+    all.reduce((sum, f) => sum + gz(f), 0),
+    'kB',
+    '1000 kB',
+  );
 
   const server = await servePreview(root);
   const browser = await launchBrowser();
@@ -30,7 +40,12 @@ export async function run({ root }) {
       times.push(fcp);
       await context.close();
     }
-    figure('splash first contentful paint, 4x CPU throttling (median of 5)', median(times) / 1000, 's', '1.0 s');
+    figure(
+      'splash first contentful paint, 4x CPU throttling (median of 5)',
+      median(times) / 1000,
+      's',
+      '1.0 s',
+    );
   } finally {
     await browser.close();
     server.close();

@@ -33,7 +33,14 @@ async function waitForPort(url, child, timeoutMs = 30000) {
 export async function servePreview(root, { port = 4410, servicePort = 4411 } = {}) {
   const child = spawn(
     process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'preview', '--port', String(port), '--strictPort', '--bypass-lock'],
+    [
+      join(root, 'node_modules/vite/bin/vite.js'),
+      'preview',
+      '--port',
+      String(port),
+      '--strictPort',
+      '--bypass-lock',
+    ],
     { cwd: root, env: { ...process.env, KAVIMO_SERVICE_PORT: String(servicePort) }, stdio: 'ignore' },
   );
   const url = `http://127.0.0.1:${port}`;
