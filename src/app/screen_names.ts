@@ -1,3 +1,5 @@
+import type { Member } from '../models/member';
+
 /**
  * Every screen the navigator can show, with the parameters it is opened with. View models open
  * screens by name so that they need no reference to the screens' components.
@@ -9,6 +11,10 @@ export interface ScreenParams {
   DashboardScreen: undefined;
   QRScannerScreen: { onScanned?: (code: string) => void } | undefined;
   RewardsScreen: undefined;
+  ProfileDetailScreen: { member: Member };
+  EditProfileScreen: { member: Member };
+  ProfileListScreen: { focusSearch: boolean };
+  NewProfileScreen: undefined;
 }
 
 export type ScreenName = keyof ScreenParams;
@@ -39,6 +45,10 @@ export type RouteName = keyof typeof routes;
 /** Dialogs the navigator can show, with their parameters. */
 export interface DialogParams {
   AlertDialog: AlertDialogParams;
+  /** The one-time code dialog; closes with the code typed, or undefined for "Cancel". */
+  OtpDialog: undefined;
+  /** Asks before a phone verification; "Verify" starts it and leaves the dialog open. */
+  VerifyPhoneNumberDialog: { onVerify: () => void };
 }
 
 export interface AlertDialogAction {

@@ -17,6 +17,14 @@ const loaders: Partial<Record<ScreenName, Loader>> = {
   QRScannerScreen: () =>
     import('../views/features/qr_scanner_screen').then((m) => ({ default: m.QRScannerScreen })),
   RewardsScreen: () => import('../views/features/rewards_screen').then((m) => ({ default: m.RewardsScreen })),
+  ProfileDetailScreen: () =>
+    import('../views/profile/profile_detail_screen').then((m) => ({ default: m.ProfileDetailScreen })),
+  EditProfileScreen: () =>
+    import('../views/profile/edit_profile_screen').then((m) => ({ default: m.EditProfileScreen })),
+  ProfileListScreen: () =>
+    import('../views/profile/profile_list_screen').then((m) => ({ default: m.ProfileListScreen })),
+  NewProfileScreen: () =>
+    import('../views/profile/new_profile_screen').then((m) => ({ default: m.NewProfileScreen })),
 };
 
 const components = new Map<ScreenName, ComponentType<{ params: never }>>([

@@ -7,8 +7,10 @@ import { NavigationService } from '../app/navigation_service';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { setFileStore } from '../platform/files';
 import { setImageCompressor } from '../platform/image_compressor';
+import { setPhotoPicker } from '../platform/photo_picker';
 import { NodeFileStore } from './node_file_store';
 import { NodeImageCompressor } from './node_image_compressor';
+import { NodePhotoPicker } from './node_photo_picker';
 import { useFreshNodeDatabase } from './node_sqlite_driver';
 
 const serviceBaseUrl = inject('serviceBaseUrl');
@@ -19,6 +21,7 @@ setImageCompressor(new NodeImageCompressor());
 beforeEach(() => {
   PreferencesStore.useBackends(new MemoryKeyValueStore(), new MemoryKeyValueStore());
   NavigationService.reset();
+  setPhotoPicker(new NodePhotoPicker());
 });
 beforeEach(async () => {
   await useFreshNodeDatabase();

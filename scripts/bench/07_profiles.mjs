@@ -1,0 +1,280 @@
+// Member lists at scale: 10,000 members at the service and 2,000 on the device, 4x CPU throttling.
+// - the profile list, from its push to the first frame with rows;
+// - one keystroke in its search, to the frame with the filtered rows;
+// - one keystroke in the registration form (each one reloads the stored members), to the next frame;
+// - saving a member with a 4000x3000 photograph, from the tap to the start of the upload, which is
+//   the time the browser's compressor takes to read, reduce and write the picture.
+// Journeys need the handles of an e2e build, so this benchmark builds one of its own.
+// The functions handed to page.evaluate run in the browser.
+/* global window, document, Element, MutationObserver, requestAnimationFrame */
+import { execFileSync, spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { encode } from 'jpeg-js';
+import { tsImport } from 'tsx/esm/api';
+import { figure, launchBrowser, median, throttledPage } from './_support.mjs';
+
+const appPort = 4420;
+const outDir = 'dist-e2e-bench-profiles';
+const serviceMembers = 10_000;
+const localMembers = 2_000;
+
+async function waitForPage(url, child) {
+  const start = Date.now();
+  while (Date.now() - start < 30000) {
+    if (child.exitCode !== null) throw new Error('the preview server stopped');
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  }
+  throw new Error(`${url} did not answer`);
+}
+
+/** A 4000x3000 JPEG with some texture, about the size a phone's camera writes. */
+function cameraPhoto(width = 4000, height = 3000) {
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const wave = Math.sin(x / 23) * Math.cos(y / 31) * 40;
+      data[i] = (x * 200) / width + wave + ((x * y) % 17);
+      data[i + 1] = (y * 200) / height - wave + ((x + y) % 13);
+      data[i + 2] = 120 + wave + ((x ^ y) % 11);
+      data[i + 3] = 255;
+    }
+  }
+  return encode({ width, height, data }, 92).data;
+}
+
+/** In the page: pushes the profile list; resolves with the ms to the first frame showing a row. */
+function openProfileList() {
+  return new Promise((resolve) => {
+    const start = performance.now();
+    const row = '[data-screen="ProfileListScreen"] [role="listitem"]';
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(row)) return;
+      observer.disconnect();
+      // The frame that draws the rows is painted before a task queued from its own rAF runs.
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+    });
+    observer.observe(document, { childList: true, subtree: true });
+    void window.__kavimo.NavigationService.push({
+      name: 'ProfileListScreen',
+      params: { focusSearch: false },
+    });
+  });
+}
+
+/** The ms from a key going down to the frame painted after the field's input was handled. */
+async function keystroke(page, key) {
+  await page.evaluate(() => {
+    window.__keystroke = new Promise((resolve) => {
+      document.addEventListener(
+        'keydown',
+        (down) => {
+          document.addEventListener(
+            'input',
+            () =>
+              requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - down.timeStamp), 0)),
+            { once: true },
+          );
+        },
+        { once: true, capture: true },
+      );
+    });
+  });
+  await page.keyboard.press(key);
+  const ms = await page.evaluate(() => window.__keystroke);
+  // Let the work each keystroke leaves behind (reloads, measuring) end before the next one.
+  await page.waitForTimeout(400);
+  return ms;
+}
+
+async function push(page, name, params) {
+  await page.evaluate(({ name, params }) => void window.__kavimo.NavigationService.push({ name, params }), {
+    name,
+    params,
+  });
+}
+
+export async function run({ root }) {
+  execFileSync(
+    process.execPath,
+    [
+      join(root, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--mode',
+      'e2e',
+      '--outDir',
+      outDir,
+      '--logLevel',
+      'warn',
+    ],
+    { cwd: root, stdio: 'inherit' },
+  );
+  const testing = await tsImport(join(root, 'service/src/testing/index.ts'), import.meta.url);
+  // Photo addresses in https, as the service gives them in the field: avatars load them as images.
+  const service = await testing.startTestService({ publicOrigin: `https://127.0.0.1:${appPort}` });
+  testing.seedBulkMembers(service.dataDir, testing.DEMO_AGENT.phone, serviceMembers);
+  const servicePort = new URL(service.origin).port;
+  const preview = spawn(
+    process.execPath,
+    [
+      join(root, 'node_modules/vite/bin/vite.js'),
+      'preview',
+      '--outDir',
+      outDir,
+      '--port',
+      String(appPort),
+      '--strictPort',
+      '--bypass-lock',
+    ],
+    { cwd: root, env: { ...process.env, KAVIMO_SERVICE_PORT: servicePort }, stdio: 'ignore' },
+  );
+  const url = `http://127.0.0.1:${appPort}`;
+  let browser;
+  try {
+    await waitForPage(url, preview);
+    const photo = cameraPhoto();
+    browser = await launchBrowser();
+    const { page, cdp } = await throttledPage(browser, 4);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    // Signed in through the login screen (which stores the villages), 2,000 members on the device.
+    await page.goto(url, { waitUntil: 'load' });
+    await page.getByRole('button', { name: 'Continue' }).click({ timeout: 20000 });
+    await page.getByLabel('Phone Number').fill(testing.DEMO_AGENT.phone.replace('+256', ''));
+    await page.getByLabel('PIN').pressSequentially(testing.DEMO_AGENT.pin);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.locator('[data-screen="DashboardScreen"]').waitFor({ timeout: 30000 });
+    await page.evaluate(async (count) => {
+      const db = await window.__kavimo.database();
+      const villages = await db.villages();
+      const writes = [];
+      for (let i = 0; i < count; i++) {
+        writes.push(
+          db.insertMember({
+            id: 1_700_000_000_000 + i,
+            name: `Device Member ${String(i).padStart(4, '0')}`,
+            phone: `078${String(i).padStart(7, '0')}`,
+            village: String(villages[i % villages.length].id),
+            agent: 0,
+            gender: i % 2 ? 'Male' : 'Female',
+            registrationDate: '2025-05-01T10:00:00.000',
+            photoPath: null,
+            cardNumber: null,
+            phoneVerified: false,
+          }),
+        );
+      }
+      await Promise.all(writes);
+    }, localMembers);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    // The profile list: push to rows painted, five openings.
+    const opens = [];
+    for (let i = 0; i < 5; i++) {
+      opens.push(await page.evaluate(openProfileList));
+      if (i < 4) {
+        await page.evaluate(() => window.__kavimo.NavigationService.pop());
+        await page.locator('[data-screen="ProfileListScreen"]').waitFor({ state: 'detached' });
+        await page.waitForTimeout(300);
+      }
+    }
+    figure(
+      `profile list open to rows painted, ${serviceMembers} members, 4x CPU throttling (median of 5)`,
+      median(opens) / 1000,
+      's',
+      '1.0 s',
+    );
+
+    // One keystroke at a time in its search, each changing the rows: typing narrows, erasing widens.
+    const search = page.locator('[data-screen="ProfileListScreen"]').getByLabel('Search members');
+    await search.click();
+    const searches = [];
+    for (const key of ['1', '2', '3', '4', 'Backspace', 'Backspace', 'Backspace', '5']) {
+      searches.push(await keystroke(page, key));
+    }
+    figure(
+      'profile search keystroke to filtered rows painted, 4x CPU throttling (median of 8)',
+      median(searches),
+      'ms',
+      '50 ms',
+    );
+
+    // The registration form over 2,000 stored members.
+    await page.evaluate(() => window.__kavimo.NavigationService.pop());
+    await push(page, 'NewProfileScreen', undefined);
+    const form = page.locator('[data-screen="NewProfileScreen"]');
+    await form.getByRole('list', { name: 'Recently Profiled' }).getByRole('listitem').first().waitFor();
+    const name = form.getByLabel('Full Name');
+    await name.click();
+    const typing = [];
+    for (const key of ['A', 'm', 'i', 'n', 'a', 'h']) typing.push(await keystroke(page, key));
+    figure(
+      `registration form keystroke to next paint, ${localMembers} stored members, 4x CPU throttling (median of 6)`,
+      median(typing),
+      'ms',
+      '50 ms',
+    );
+
+    // Saving with a full-size photograph: tap to upload start is the compressor's work.
+    await form.getByLabel('Phone Number').fill('0772000111');
+    const saves = [];
+    for (let i = 0; i < 3; i++) {
+      if (i > 0) {
+        await name.fill(`Amina Photo ${i}`);
+        await form.getByLabel('Phone Number').fill('0772000111');
+      }
+      await form.getByRole('combobox', { name: 'Village' }).click();
+      await page.getByRole('option').first().click();
+      await form.getByRole('combobox', { name: 'Gender' }).click();
+      await page.getByRole('option', { name: 'Female' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await form.getByRole('button', { name: 'Tap to add member photo' }).click();
+      await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await form.getByRole('button', { name: 'Photo added' }).waitFor();
+      await page.evaluate(() => {
+        const marks = {};
+        window.__saveBench = marks;
+        document.addEventListener(
+          'click',
+          (event) => {
+            if (
+              event.target instanceof Element &&
+              event.target.closest('button')?.textContent === 'Save Profile'
+            )
+              marks.tap = event.timeStamp;
+          },
+          { capture: true, once: true },
+        );
+        new PerformanceObserver((list, observer) => {
+          const upload = list.getEntries().find((e) => e.name.endsWith('/api/agent-profile-add'));
+          if (!upload) return;
+          marks.upload = upload.startTime;
+          observer.disconnect();
+        }).observe({ type: 'resource' });
+      });
+      await form.getByRole('button', { name: 'Save Profile' }).click();
+      await page.waitForFunction(() => window.__saveBench.upload !== undefined, null, { timeout: 60000 });
+      const { tap, upload } = await page.evaluate(() => window.__saveBench);
+      saves.push(upload - tap);
+      await page.locator('.kavimo-snackbar', { hasText: 'Success' }).waitFor({ timeout: 60000 });
+      await page.waitForTimeout(3500);
+    }
+    figure(
+      'member photo 4000x3000 compressed on save (tap to upload start), 4x CPU throttling (median of 3)',
+      median(saves) / 1000,
+      's',
+      '1.5 s',
+    );
+  } finally {
+    await browser?.close();
+    preview.kill('SIGTERM');
+    await service.close();
+    rmSync(join(root, outDir), { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,48 @@
+import { debugLog } from '../app/debug_log';
+import { getFileStore, type FileStore } from './files';
+import { newPhotoPath, photoExtension, type CameraPhotoOptions, type PhotoPicker } from './photo_picker';
+
+/**
+ * The phone's own camera through the Capacitor plugin. The camera leaves its picture wherever
+ * the platform keeps such files; it is read back through the web view's address for it and
+ * copied into the app's data directory, so the rest of the app finds it with the file store.
+ * A cancelled shot, a refused permission and a failed camera all yield nothing.
+ */
+export class NativePhotoPicker implements PhotoPicker {
+  constructor(private readonly files: () => FileStore = getFileStore) {}
+
+  async takePhoto(options: CameraPhotoOptions): Promise<string | null> {
+    try {
+      const { Camera, CameraDirection } = await import('@capacitor/camera');
+      const shot = await Camera.takePhoto({
+        quality: options.quality,
+        cameraDirection: options.preferredCamera === 'front' ? CameraDirection.Front : CameraDirection.Rear,
+        ...(options.maxWidth !== null && options.maxHeight !== null
+          ? { targetWidth: options.maxWidth, targetHeight: options.maxHeight }
+          : {}),
+        includeMetadata: options.includeMetadata,
+        saveToGallery: false,
+        editable: 'no',
+      });
+      const bytes = await this.readShot(shot.webPath, shot.uri);
+      const path = newPhotoPath(photoExtension(shot.metadata?.format));
+      await this.files().writeBytes(path, bytes);
+      return path;
+    } catch (error) {
+      debugLog.write(`No photo taken: ${String(error)}`);
+      return null;
+    }
+  }
+
+  private async readShot(webPath: string | undefined, uri: string | undefined): Promise<Uint8Array> {
+    let address = webPath;
+    if (!address && uri) {
+      const { Capacitor } = await import('@capacitor/core');
+      address = Capacitor.convertFileSrc(uri);
+    }
+    if (!address) throw new Error('The camera gave no picture');
+    const response = await fetch(address);
+    if (!response.ok) throw new Error(`The picture could not be read (${response.status})`);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+}

@@ -1,0 +1,182 @@
+import fc from 'fast-check';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { NavigationService } from '../app/navigation_service';
+import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
+import { settings } from '../app/settings';
+import { Member, type MemberFields } from '../models/member';
+import { MemberApiRepository } from '../repositories/member_api_repository';
+import { MemberDbRepository } from '../repositories/member_db_repository';
+import { jsonAnswer, startCaptureServer, type CaptureServer } from '../test_support/capture_server';
+import { SECOND_AGENT, signIn, startTestService, type TestService } from '../../service/src/testing';
+import { ProfileListViewModel } from './profile_list_viewmodel';
+
+const sharedServiceBaseUrl = settings.serviceBaseUrl;
+let service: TestService;
+let server: CaptureServer | undefined;
+
+beforeAll(async () => {
+  service = await startTestService();
+  settings.serviceBaseUrl = service.baseUrl;
+});
+
+afterAll(async () => {
+  settings.serviceBaseUrl = sharedServiceBaseUrl;
+  await service.close();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  settings.serviceBaseUrl = service.baseUrl;
+  await server?.close();
+  server = undefined;
+});
+
+function member(id: number, fields: Partial<MemberFields> = {}): Member {
+  return new Member({
+    id,
+    name: `Member ${id}`,
+    phone: `070000000${id}`,
+    village: '1',
+    agent: 0,
+    gender: 'Female',
+    registrationDate: '2025-05-01T10:00:00.000',
+    photoPath: null,
+    cardNumber: null,
+    phoneVerified: false,
+    ...fields,
+  });
+}
+
+const localMembers = [member(1), member(2), member(3)];
+
+async function storeLocally(members: readonly Member[]): Promise<void> {
+  const repository = new MemberDbRepository();
+  for (const m of members) await repository.insertMember(m);
+}
+
+/** A list loaded the way the screen loads it, with the states it went through. */
+async function loaded(): Promise<{ viewModel: ProfileListViewModel; states: boolean[] }> {
+  const viewModel = new ProfileListViewModel();
+  const states: boolean[] = [];
+  viewModel.addListener(() => states.push(viewModel.isLoading));
+  await viewModel.loadMembers();
+  return { viewModel, states };
+}
+
+describe('loading', () => {
+  test('the service’s members, in its order; the device’s table is not read', async () => {
+    await storeLocally(localMembers);
+    await PreferencesStore.write(PreferenceKeys.authToken, await signIn(service.baseUrl, SECOND_AGENT));
+    const fromService = await new MemberApiRepository().fetchMembers();
+    const reads = vi.spyOn(MemberDbRepository.prototype, 'getMembers');
+
+    const { viewModel, states } = await loaded();
+
+    expect(fromService.length).toBeGreaterThan(0);
+    expect(viewModel.members).toEqual(fromService);
+    expect(reads).not.toHaveBeenCalled();
+    expect(states).toEqual([true, false]);
+  });
+
+  test.each([
+    ['an empty list from the service', 'empty'],
+    ['no token stored', 'no token'],
+    ['a refusal', 'refused'],
+  ] as const)('%s: the device’s members, with no message', async (_, situation) => {
+    await storeLocally(localMembers);
+    if (situation !== 'no token') {
+      server = await startCaptureServer(() =>
+        situation === 'empty'
+          ? jsonAnswer(200, { success: true, data: [] })
+          : jsonAnswer(500, { success: false, message: 'Server error' }),
+      );
+      settings.serviceBaseUrl = server.baseUrl;
+      await PreferencesStore.write(PreferenceKeys.authToken, 'tok');
+    }
+
+    const { viewModel, states } = await loaded();
+
+    expect(viewModel.members).toEqual(localMembers);
+    expect(states).toEqual([true, false]);
+    expect(NavigationService.snackbar).toBeUndefined();
+    if (server) expect(server.requests.map((r) => r.path)).toEqual(['/api/agent-profile-list']);
+  });
+
+  test('a load that ends after the screen has gone keeps nothing and calls no one', async () => {
+    await storeLocally(localMembers);
+    const viewModel = new ProfileListViewModel();
+    const loading = viewModel.loadMembers();
+    let calls = 0;
+    viewModel.addListener(() => (calls += 1));
+    viewModel.dispose();
+    await loading;
+    expect(calls).toBe(0);
+    expect(viewModel.members).toEqual([]);
+  });
+});
+
+describe('search', () => {
+  const members = [
+    member(1, { name: 'Joanne Nakato', village: 'Kasangati' }),
+    member(2, { name: 'Samuel Okello', phone: '0772100002', village: 'Kyannamukaaka' }),
+    member(3, { name: 'Peter Ssempala', phone: '0701770777', village: 'Kakira' }),
+    member(4, { name: 'Grace', phone: '0772 100004', village: 'Mukono' }),
+    member(5, { name: 'Kato', phone: '0700000005', village: 'Wakiso' }),
+  ];
+
+  test.each([
+    ['', [1, 2, 3, 4, 5]],
+    ['ANN', [1, 2]],
+    ['077', [2, 3, 4]],
+    [' ', [1, 2, 3, 4]],
+    ['ann ', []],
+    ['no such member', []],
+  ])('%j lists members %j', async (query, ids) => {
+    server = await startCaptureServer(() => jsonAnswer(200, { success: true, data: [] }));
+    settings.serviceBaseUrl = server.baseUrl;
+    await PreferencesStore.write(PreferenceKeys.authToken, 'tok');
+    await storeLocally(members);
+    const { viewModel } = await loaded();
+
+    viewModel.setSearchQuery(query);
+    expect(viewModel.searchQuery).toBe(query);
+    expect(viewModel.filteredMembers.map((m) => m.id)).toEqual(ids);
+    viewModel.setSearchQuery('');
+    expect(viewModel.filteredMembers).toBe(viewModel.members);
+  });
+
+  test('typing, deleting and retyping always lists what the plain rule lists', () => {
+    const text = fc.string({
+      unit: fc.constantFrom('a', 'A', 'n', 'N', ' ', '7', 'Σ', 'σ', 'ς', 'İ', 'i'),
+      maxLength: 6,
+    });
+    const someMembers = fc.array(fc.record({ name: text, phone: text, village: text }), { maxLength: 12 });
+    const edits = fc.array(
+      fc.oneof(
+        text.map((t) => ({ type: t })),
+        fc.nat(3).map((n) => ({ erase: n })),
+      ),
+      {
+        maxLength: 8,
+      },
+    );
+    fc.assert(
+      fc.property(someMembers, edits, (fields, steps) => {
+        const viewModel = new ProfileListViewModel();
+        viewModel.members = fields.map((f, i) => member(i, f));
+        let query = '';
+        for (const step of steps) {
+          query = 'type' in step ? query + step.type : query.slice(0, Math.max(0, query.length - step.erase));
+          viewModel.setSearchQuery(query);
+          const needle = query.toLowerCase();
+          const expected = viewModel.members.filter((m) =>
+            [m.name, m.phone, m.village].some((t) => t.toLowerCase().includes(needle)),
+          );
+          expect(viewModel.filteredMembers).toEqual(expected);
+        }
+      }),
+      // A capital sigma ends a word as "ς" and is "σ" once a letter follows it.
+      { examples: [[[{ name: 'aσa', phone: '', village: '' }], [{ type: 'aΣ' }, { type: 'a' }]]] },
+    );
+  });
+});

@@ -1,0 +1,117 @@
+import { ObservableModel } from '../app/observable_model';
+import type { Member } from '../models/member';
+import { MemberApiRepository } from '../repositories/member_api_repository';
+import { MemberDbRepository } from '../repositories/member_db_repository';
+import { DatabaseHelper } from '../services/database_helper';
+
+/** Between the texts of one member in its search text; the search field cannot produce it. */
+const separator = '\u0000';
+const recentSearches = 16;
+
+/**
+ * The agent's members, from the service or, when it has none to give, from the device, and the
+ * search that narrows them by name, phone or village text.
+ */
+export class ProfileListViewModel extends ObservableModel {
+  /** The members last loaded, in the order their source gave them. */
+  members: readonly Member[] = [];
+  searchQuery = '';
+  isLoading = false;
+
+  private readonly memberApiRepository = new MemberApiRepository();
+  private readonly memberDbRepository = new MemberDbRepository(DatabaseHelper.instance);
+
+  // The lower-cased texts of `members`, rebuilt when the list is replaced.
+  private searchTextsOf: readonly Member[] | undefined;
+  private searchTexts: readonly string[] = [];
+  // Texts searched lately and the positions of their matches in `members`, oldest first.
+  private readonly recentMatches = new Map<string, readonly number[]>();
+  // The last search and its result, for the reads that follow it.
+  private lastSearch: { members: readonly Member[]; query: string; result: readonly Member[] } | undefined;
+
+  /**
+   * The service's members; the device's when the service has none or cannot be reached, with
+   * nothing said either way; none when the device cannot be read either.
+   */
+  async loadMembers(): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    let members: readonly Member[];
+    try {
+      const fetched = await this.memberApiRepository.fetchMembers();
+      members = fetched.length > 0 ? fetched : await this.memberDbRepository.getMembers();
+    } catch {
+      try {
+        members = await this.memberDbRepository.getMembers();
+      } catch {
+        members = [];
+      }
+    }
+    if (this.isDisposed) return;
+    this.members = members;
+    // Ready before the first keystroke in the search field.
+    this._searchTexts();
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * The members to show: all of them for an empty search; otherwise those whose name, phone or
+   * village text contains the search text, letter case ignored and blanks kept, in list order.
+   */
+  get filteredMembers(): readonly Member[] {
+    const { members, searchQuery: query } = this;
+    if (query.length === 0) return members;
+    const last = this.lastSearch;
+    if (last && last.members === members && last.query === query) return last.result;
+    const needle = query.toLowerCase();
+    const result = needle.includes(separator)
+      ? members.filter((m) => [m.name, m.phone, m.village].some((t) => t.toLowerCase().includes(needle)))
+      : this._matching(needle, this._searchTexts()).map((i) => members[i]);
+    this.lastSearch = { members, query, result };
+    return result;
+  }
+
+  setSearchQuery(text: string): void {
+    this.searchQuery = text;
+    this.notifyListeners();
+  }
+
+  /**
+   * The positions in `members` of the members whose search text holds `needle`. Typing on narrows
+   * an earlier result (whatever holds the longer text holds its start); erasing finds the result
+   * of a text typed a moment ago.
+   */
+  private _matching(needle: string, texts: readonly string[]): readonly number[] {
+    const known = this.recentMatches.get(needle);
+    if (known) return known;
+    let from: readonly number[] | undefined;
+    for (const [earlier, indices] of this.recentMatches) {
+      if (needle.startsWith(earlier) && (from === undefined || indices.length < from.length)) from = indices;
+    }
+    const kept: number[] = [];
+    if (from) {
+      for (const i of from) if (texts[i].includes(needle)) kept.push(i);
+    } else {
+      for (let i = 0; i < texts.length; i++) if (texts[i].includes(needle)) kept.push(i);
+    }
+    this.recentMatches.set(needle, kept);
+    if (this.recentMatches.size > recentSearches) {
+      this.recentMatches.delete(this.recentMatches.keys().next().value!);
+    }
+    return kept;
+  }
+
+  /** Name, phone and village text of each member, lower-cased and joined by the separator. */
+  private _searchTexts(): readonly string[] {
+    if (this.searchTextsOf !== this.members) {
+      this.searchTexts = this.members.map(
+        (m) =>
+          `${m.name.toLowerCase()}${separator}${m.phone.toLowerCase()}${separator}${m.village.toLowerCase()}`,
+      );
+      this.searchTextsOf = this.members;
+      this.recentMatches.clear();
+    }
+    return this.searchTexts;
+  }
+}

@@ -1,0 +1,352 @@
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { Colours, onPrimaryColour, primaryColour } from '../../app/colours';
+import { NavigationService } from '../../app/navigation_service';
+import { screen, type ScreenParams } from '../../app/screen_names';
+import { useViewModel } from '../../app/use_view_model';
+import type { Member } from '../../models/member';
+import { ProfileListViewModel } from '../../viewmodels/profile_list_viewmodel';
+import { MemberAvatar } from '../../widgets/member_avatar';
+import { TitledScreen } from '../../widgets/titled_screen';
+
+const grey = Colours.secondaryText;
+const cardShadow = '0 1px 3px rgba(0,0,0,0.12), 0 2px 8px rgba(0,0,0,0.08)';
+const rowGap = 8;
+const rowHeight = 76;
+
+export const noProfilesText = 'No profiles have been created yet.';
+
+/** The agent's members with a search over name, phone and village; opens one or a new form. */
+export function ProfileListScreen({ params }: { params: ScreenParams['ProfileListScreen'] }) {
+  // The title bar and the button stay as drawn; only the content follows the view model.
+  return (
+    <TitledScreen title="Profiles" footer={<AddNewProfileButton />}>
+      {profileListStyles}
+      <ProfileListContent focusSearch={params?.focusSearch === true} />
+    </TitledScreen>
+  );
+}
+
+function AddNewProfileButton() {
+  return (
+    <Box
+      sx={{
+        p: '12px 16px',
+        pb: 'calc(12px + env(safe-area-inset-bottom))',
+        bgcolor: Colours.white,
+        boxShadow: '0 -1px 4px rgba(0,0,0,0.06)',
+      }}
+    >
+      <Button
+        variant="contained"
+        fullWidth
+        disableElevation
+        startIcon={<PersonAddAlt1Icon />}
+        onClick={() => void NavigationService.push(screen('NewProfileScreen'))}
+        sx={{
+          height: 52,
+          borderRadius: '12px',
+          bgcolor: primaryColour,
+          color: onPrimaryColour,
+          fontSize: 16,
+          fontWeight: 700,
+          '&:hover': { bgcolor: primaryColour },
+        }}
+      >
+        Add New Profile
+      </Button>
+    </Box>
+  );
+}
+
+function ProfileListContent({ focusSearch }: { focusSearch: boolean }) {
+  const viewModel = useViewModel(() => {
+    const model = new ProfileListViewModel();
+    void model.loadMembers();
+    return model;
+  });
+  const onSearch = useCallback((text: string) => viewModel.setSearchQuery(text), [viewModel]);
+  return (
+    <div className="profile-list-content">
+      <SearchField focusOnShow={focusSearch} onChange={onSearch} />
+      {_body(viewModel)}
+    </div>
+  );
+}
+
+// The parts drawn at every keystroke in the search are plain elements styled once.
+const profileListStyles = (
+  <GlobalStyles
+    styles={{
+      '.profile-list-content': { height: '100%', display: 'flex', flexDirection: 'column' },
+      '.profile-list-scroller': {
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        padding: '8px 16px 16px',
+        boxSizing: 'border-box',
+      },
+    }}
+  />
+);
+
+/** The search field keeps its own text; every change goes to the view model whole. */
+const SearchField = memo(function SearchField({
+  focusOnShow,
+  onChange,
+}: {
+  focusOnShow: boolean;
+  onChange: (text: string) => void;
+}) {
+  const inputRef = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (focusOnShow) inputRef.current?.focus();
+  }, [focusOnShow]);
+  return (
+    <Box sx={{ p: '16px 16px 8px' }}>
+      <TextField
+        label="Search members"
+        fullWidth
+        size="small"
+        inputRef={inputRef}
+        onChange={(event) => onChange(event.target.value)}
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon aria-hidden />
+              </InputAdornment>
+            ),
+          },
+          htmlInput: { type: 'search', enterKeyHint: 'search', autoComplete: 'off' },
+        }}
+        sx={{ '& .MuiOutlinedInput-root': { borderRadius: '12px' } }}
+      />
+    </Box>
+  );
+});
+
+function _body(viewModel: ProfileListViewModel) {
+  if (viewModel.isLoading) return <Loading />;
+  const members = viewModel.filteredMembers;
+  if (members.length === 0) return <NoProfiles />;
+  return <ScrollingMemberList members={members} />;
+}
+
+const Loading = memo(function Loading() {
+  return (
+    <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+      <CircularProgress aria-label="Loading" sx={{ color: primaryColour }} />
+    </Box>
+  );
+});
+
+const NoProfiles = memo(function NoProfiles() {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '8px',
+        p: '0 24px 48px',
+      }}
+    >
+      <PersonOutlinedIcon aria-hidden sx={{ fontSize: 96, color: '#bdbdbd' }} />
+      <Box sx={{ color: grey, fontSize: 15, textAlign: 'center' }}>{noProfilesText}</Box>
+    </Box>
+  );
+});
+
+function ScrollingMemberList({ members }: { members: readonly Member[] }) {
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  return (
+    <div ref={setScroller} className="profile-list-scroller">
+      {scroller && <MemberList members={members} scrollElement={scroller} label="Profiles" />}
+    </div>
+  );
+}
+
+/** Opens the member's profile; the result of that screen is not needed here. */
+export function openMemberProfile(member: Member): void {
+  void NavigationService.push(screen('ProfileDetailScreen', { member }));
+}
+
+/**
+ * Members as cards, drawn only while in view of `scrollElement` (which may hold other content
+ * above the list), so that thousands of them scroll, filter and reload smoothly.
+ */
+export const MemberList = memo(function MemberList({
+  members,
+  scrollElement,
+  label,
+}: {
+  members: readonly Member[];
+  scrollElement: HTMLElement;
+  label: string;
+}) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [offset, setOffset] = useState(0);
+
+  // Where the list starts inside the scrolling element: it moves when what is above it changes.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const measure = () => {
+      const top =
+        list.getBoundingClientRect().top -
+        scrollElement.getBoundingClientRect().top +
+        scrollElement.scrollTop;
+      setOffset(Math.round(top));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(list.parentElement ?? scrollElement);
+    return () => observer.disconnect();
+  }, [scrollElement]);
+
+  // eslint-disable-next-line react-hooks/incompatible-library -- read during render only, never memoised
+  const virtualizer = useVirtualizer({
+    count: members.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => rowHeight,
+    gap: rowGap,
+    overscan: 2,
+    scrollMargin: offset,
+  });
+
+  return (
+    <div
+      ref={listRef}
+      role="list"
+      aria-label={label}
+      className="member-list"
+      style={{ height: virtualizer.getTotalSize() }}
+    >
+      {memberListStyles}
+      {virtualizer.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          role="listitem"
+          aria-setsize={members.length}
+          aria-posinset={item.index + 1}
+          className="member-list-item"
+          style={{ transform: `translateY(${item.start - offset}px)` }}
+        >
+          <MemberRow member={members[item.index]} />
+        </div>
+      ))}
+    </div>
+  );
+});
+
+// Rows are drawn often (every search keystroke, every reload), so they are plain elements whose
+// look is one style sheet, added once.
+const memberListStyles = (
+  <GlobalStyles
+    styles={{
+      '.member-list': { position: 'relative', width: '100%' },
+      // Each slot keeps its row and only redraws it when another member moves into it.
+      '.member-list > .member-list-item': {
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width: '100%',
+        height: rowHeight,
+        contain: 'size layout style',
+      },
+      '.member-row': {
+        boxSizing: 'border-box',
+        width: '100%',
+        height: rowHeight,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 14,
+        padding: '12px 16px',
+        border: 0,
+        borderRadius: 12,
+        background: Colours.white,
+        boxShadow: cardShadow,
+        color: 'inherit',
+        font: 'inherit',
+        textAlign: 'left',
+        cursor: 'pointer',
+        WebkitTapHighlightColor: 'transparent',
+      },
+      '.member-row:active': { background: '#f5f5f5' },
+      '.member-row:focus-visible': { outline: `2px solid ${onPrimaryColour}`, outlineOffset: 2 },
+      '.member-row-avatar': { flex: 'none', display: 'flex' },
+      '.member-row-text': { flex: 1, minWidth: 0 },
+      '.member-row-name, .member-row-phone': {
+        display: 'block',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+      },
+      '.member-row-name': { fontWeight: 600, fontSize: 16, color: '#212121' },
+      '.member-row-phone': { fontSize: 14, color: grey, marginTop: 2 },
+      '.member-row-village': {
+        flex: 'none',
+        maxWidth: '35%',
+        fontSize: 14,
+        color: '#424242',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+      },
+    }}
+  />
+);
+
+function sameMember(a: Member, b: Member): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.name === b.name &&
+      a.phone === b.phone &&
+      a.village === b.village &&
+      a.agent === b.agent &&
+      a.gender === b.gender &&
+      a.registrationDate === b.registrationDate &&
+      a.photoPath === b.photoPath &&
+      a.cardNumber === b.cardNumber &&
+      a.phoneVerified === b.phoneVerified)
+  );
+}
+
+/** One member's card; a reload that brings the same member again does not redraw it. */
+const MemberRow = memo(
+  function MemberRow({ member }: { member: Member }) {
+    return (
+      <button type="button" className="member-row" onClick={() => openMemberProfile(member)}>
+        <RowAvatar photoPath={member.photoPath} />
+        <span className="member-row-text">
+          <span className="member-row-name">{member.name}</span>
+          <span className="member-row-phone">{member.phone}</span>
+        </span>
+        <span className="member-row-village">{member.village}</span>
+      </button>
+    );
+  },
+  (before, after) => sameMember(before.member, after.member),
+);
+
+/** The row's picture; the row already says whose it is. Members without a photo share one look. */
+const RowAvatar = memo(function RowAvatar({ photoPath }: { photoPath: string | null }) {
+  return (
+    <span className="member-row-avatar" aria-hidden>
+      <MemberAvatar photoPath={photoPath} size={48} />
+    </span>
+  );
+});
