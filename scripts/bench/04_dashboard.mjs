@@ -2,62 +2,17 @@
 // against a local service with a fresh database.
 // The functions handed to page.evaluate run in the browser.
 /* global window, document, Element, MutationObserver, requestAnimationFrame */
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { figure, launchBrowser, median, servePreview, throttledPage } from './_support.mjs';
+import {
+  figure,
+  launchBrowser,
+  median,
+  servePreview,
+  throttledPage,
+  startBenchService,
+} from './_support.mjs';
 
 const appPort = 4410;
 const servicePort = 4411;
-
-async function answers(url) {
-  try {
-    await fetch(url);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Starts the agent service on the preview's service port, with its data in a temporary folder. */
-async function startService(root) {
-  const serviceUrl = `http://127.0.0.1:${servicePort}/api/agent-dashboard`;
-  if (await answers(serviceUrl)) throw new Error(`port ${servicePort} is already taken`);
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavimo-bench-'));
-  const child = spawn(
-    process.execPath,
-    [join(root, 'node_modules/tsx/dist/cli.mjs'), 'service/src/main.ts'],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        KAVIMO_SERVICE_PORT: String(servicePort),
-        KAVIMO_DATA_DIR: dataDir,
-        KAVIMO_PUBLIC_ORIGIN: `http://127.0.0.1:${appPort}`,
-        KAVIMO_LOG_OTP: '0',
-      },
-      stdio: 'ignore',
-    },
-  );
-  const stopped = new Promise((resolve) => child.once('exit', resolve));
-  const close = async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      await stopped;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  const start = Date.now();
-  while (!(await answers(serviceUrl))) {
-    if (child.exitCode !== null || Date.now() - start > 30000) {
-      await close();
-      throw new Error('the agent service did not start');
-    }
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  return { close };
-}
 
 /** Notes, in the page, when "Login" is tapped and when the figures first reach the screen. */
 function watchForFigures() {
@@ -87,7 +42,7 @@ function watchForFigures() {
 }
 
 export async function run({ root }) {
-  const service = await startService(root);
+  const service = await startBenchService(root, { servicePort, appPort });
   let preview;
   let browser;
   try {

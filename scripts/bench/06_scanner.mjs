@@ -3,66 +3,17 @@
 // how long the decoder takes over one frame. No CPU throttling.
 // The functions handed to page.evaluate run in the browser.
 /* global window, document, Element, ImageData */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fakeCameraArgs, writeQrCameraFile } from '../../e2e/qr_camera_file.mjs';
-import { figure, launchBrowser, median, servePreview } from './_support.mjs';
+import { figure, launchBrowser, median, servePreview, startBenchService } from './_support.mjs';
 
 const appPort = 4410;
 const servicePort = 4411;
 const card = '4100201';
 const width = 1280;
 const height = 720;
-
-async function answers(url) {
-  try {
-    await fetch(url);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Starts the agent service on the preview's service port, with its data in a temporary folder. */
-async function startService(root) {
-  const serviceUrl = `http://127.0.0.1:${servicePort}/api/agent-dashboard`;
-  if (await answers(serviceUrl)) throw new Error(`port ${servicePort} is already taken`);
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavimo-bench-'));
-  const child = spawn(
-    process.execPath,
-    [join(root, 'node_modules/tsx/dist/cli.mjs'), 'service/src/main.ts'],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        KAVIMO_SERVICE_PORT: String(servicePort),
-        KAVIMO_DATA_DIR: dataDir,
-        KAVIMO_PUBLIC_ORIGIN: `http://127.0.0.1:${appPort}`,
-        KAVIMO_LOG_OTP: '0',
-      },
-      stdio: 'ignore',
-    },
-  );
-  const stopped = new Promise((resolve) => child.once('exit', resolve));
-  const close = async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      await stopped;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  const start = Date.now();
-  while (!(await answers(serviceUrl))) {
-    if (child.exitCode !== null || Date.now() - start > 30000) {
-      await close();
-      throw new Error('the agent service did not start');
-    }
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  return { close };
-}
 
 /** Notes, in the page, when "Scan Member QR" is tapped. */
 function watchForScanTap() {
@@ -139,7 +90,7 @@ function asset(root, pattern) {
 export async function run({ root }) {
   const cameraDir = mkdtempSync(join(tmpdir(), 'kavimo-bench-camera-'));
   const cameraFile = writeQrCameraFile(join(cameraDir, 'card.y4m'), card, { width, height });
-  const service = await startService(root);
+  const service = await startBenchService(root, { servicePort, appPort });
   let preview;
   let browser;
   try {

@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumPath, quietChromiumArgs } from '../chromium_path.mjs';
@@ -64,4 +66,52 @@ export async function throttledPage(browser, rate = 4) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   return { context, page, cdp };
+}
+
+async function answers(url) {
+  try {
+    await fetch(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts the agent service on the preview's service port, with its data in a temporary folder. */
+export async function startBenchService(root, { servicePort = 4411, appPort = 4410 } = {}) {
+  const serviceUrl = `http://127.0.0.1:${servicePort}/api/agent-dashboard`;
+  if (await answers(serviceUrl)) throw new Error(`port ${servicePort} is already taken`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavimo-bench-'));
+  const child = spawn(
+    process.execPath,
+    [join(root, 'node_modules/tsx/dist/cli.mjs'), 'service/src/main.ts'],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        KAVIMO_SERVICE_PORT: String(servicePort),
+        KAVIMO_DATA_DIR: dataDir,
+        KAVIMO_PUBLIC_ORIGIN: `http://127.0.0.1:${appPort}`,
+        KAVIMO_LOG_OTP: '0',
+      },
+      stdio: 'ignore',
+    },
+  );
+  const stopped = new Promise((resolve) => child.once('exit', resolve));
+  const close = async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      await stopped;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  const start = Date.now();
+  while (!(await answers(serviceUrl))) {
+    if (child.exitCode !== null || Date.now() - start > 30000) {
+      await close();
+      throw new Error('the agent service did not start');
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  return { close };
 }
