@@ -27,8 +27,12 @@ test('a new agent: onboarding, sign in, register, find, reward, verify, history,
   page,
 }) => {
   test.setTimeout(120_000);
-  mkdirSync(screenshots, { recursive: true });
-  const shot = (name: string) => page.screenshot({ path: `${screenshots}${name}.png` });
+  // The README's screenshots are taken here when asked for (KAVIMO_UPDATE_SCREENSHOTS=1).
+  const updateScreenshots = process.env.KAVIMO_UPDATE_SCREENSHOTS === '1';
+  if (updateScreenshots) mkdirSync(screenshots, { recursive: true });
+  const shot = async (name: string) => {
+    if (updateScreenshots) await page.screenshot({ path: `${screenshots}${name}.png` });
+  };
   const name = `Amani Journey ${Date.now().toString(36)}`;
   const snackbar = page.locator('.kavimo-snackbar');
 
