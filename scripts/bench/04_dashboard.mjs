@@ -72,7 +72,7 @@ export async function run({ root }) {
     );
   } finally {
     await browser?.close();
-    preview?.close();
+    await preview?.close();
     await service.close();
   }
 }

@@ -145,7 +145,7 @@ export async function run({ root }) {
     figure(`decode of one ${width}x${height} camera frame (median of 30)`, median(times), 'ms', '30 ms');
   } finally {
     await browser?.close();
-    preview?.close();
+    await preview?.close();
     await service.close();
     rmSync(cameraDir, { recursive: true, force: true });
   }

@@ -44,6 +44,6 @@ export async function run({ root }) {
     );
   } finally {
     await browser.close();
-    server.close();
+    await server.close();
   }
 }

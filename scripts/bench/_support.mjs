@@ -47,7 +47,14 @@ export async function servePreview(root, { port = 4410, servicePort = 4411 } = {
   );
   const url = `http://127.0.0.1:${port}`;
   await waitForPort(url, child);
-  return { url, close: () => child.kill('SIGTERM') };
+  // Closing waits until the server has gone, so that the next benchmark can take the port.
+  const close = () =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', resolve);
+      child.kill('SIGTERM');
+    });
+  return { url, close };
 }
 
 export async function launchBrowser(extraArgs = []) {
