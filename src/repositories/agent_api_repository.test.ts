@@ -1,25 +1,21 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { Colours } from '../app/colours';
 import { debugLog } from '../app/debug_log';
 import { NavigationService, SnackbarPosition } from '../app/navigation_service';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
-import { settings } from '../app/settings';
 import {
   jsonAnswer,
-  startCaptureServer,
+  captureServersPerTest,
   type CannedAnswer,
   type CaptureServer,
 } from '../test_support/capture_server';
 import { DEMO_AGENT } from '../../service/src/testing';
 import { AgentApiRepository, loggableLoginBody } from './agent_api_repository';
 
-const serviceBaseUrl = settings.serviceBaseUrl;
-let server: CaptureServer | undefined;
+const { serve } = captureServersPerTest();
 
-async function answerWith(answer: CannedAnswer): Promise<CaptureServer> {
-  server = await startCaptureServer(() => answer);
-  settings.serviceBaseUrl = server.baseUrl;
-  return server;
+function answerWith(answer: CannedAnswer): Promise<CaptureServer> {
+  return serve(answer);
 }
 
 const storedToken = () => PreferencesStore.read(PreferenceKeys.authToken);
@@ -27,12 +23,6 @@ const shownSnackbars = () =>
   [NavigationService.snackbar, ...NavigationService.pendingSnackbars].filter(Boolean);
 
 beforeEach(() => debugLog.clear());
-
-afterEach(async () => {
-  settings.serviceBaseUrl = serviceBaseUrl;
-  await server?.close();
-  server = undefined;
-});
 
 describe('at the real service', () => {
   test('the demo agent signs in: token stored, agent decoded, no token in the log', async () => {

@@ -1,9 +1,8 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { debugLog } from '../app/debug_log';
 import { NavigationService, SnackbarPosition } from '../app/navigation_service';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
-import { settings } from '../app/settings';
 import { DashboardStats } from '../models/dashboard_stats';
 import { DecodingError } from '../models/decoding';
 import { Member } from '../models/member';
@@ -17,35 +16,20 @@ import {
   type AnswerKind,
   type AnswerSample,
 } from '../test_support/bad_answers';
-import {
-  jsonAnswer,
-  startCaptureServer,
-  type CannedAnswer,
-  type CaptureServer,
-} from '../test_support/capture_server';
+import { jsonAnswer, captureServersPerTest, type CannedAnswer } from '../test_support/capture_server';
 import { AgentApiRepository } from './agent_api_repository';
 import { DashboardRepository } from './dashboard_repository';
 import { MemberApiRepository } from './member_api_repository';
 import { VillageApiRepository } from './village_api_repository';
 
-const serviceBaseUrl = settings.serviceBaseUrl;
-let server: CaptureServer | undefined;
-let current: CannedAnswer = jsonAnswer(500, {});
+const { serve } = captureServersPerTest();
 
-/** Has the test's server give `answer` from now on, starting the server on first use. */
+/** Points the app at a server that gives `answer`. */
 async function answerWith(answer: CannedAnswer): Promise<void> {
-  current = answer;
-  server ??= await startCaptureServer(() => current);
-  settings.serviceBaseUrl = server.baseUrl;
+  await serve(answer);
 }
 
 beforeEach(() => debugLog.clear());
-
-afterEach(async () => {
-  settings.serviceBaseUrl = serviceBaseUrl;
-  await server?.close();
-  server = undefined;
-});
 
 const storedToken = () => PreferencesStore.read(PreferenceKeys.authToken);
 const snackbars = () =>

@@ -1,33 +1,24 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
-import { settings } from '../app/settings';
 import { DecodingError } from '../models/decoding';
 import { Village } from '../models/village';
 import { ServiceException } from '../services/service_client';
 import {
   jsonAnswer,
-  startCaptureServer,
+  captureServersPerTest,
   type CannedAnswer,
   type CaptureServer,
 } from '../test_support/capture_server';
 import { signIn } from '../../service/src/testing';
 import { VillageApiRepository } from './village_api_repository';
 
-const serviceBaseUrl = settings.serviceBaseUrl;
-let server: CaptureServer | undefined;
+const { serviceBaseUrl, serve } = captureServersPerTest();
 
 async function answerWith(answer: CannedAnswer): Promise<CaptureServer> {
-  server = await startCaptureServer(() => answer);
-  settings.serviceBaseUrl = server.baseUrl;
+  const server = await serve(answer);
   await PreferencesStore.write(PreferenceKeys.authToken, 'tok-abcdefghijklmnopqrst');
   return server;
 }
-
-afterEach(async () => {
-  settings.serviceBaseUrl = serviceBaseUrl;
-  await server?.close();
-  server = undefined;
-});
 
 describe('at the real service', () => {
   test('the demo agent’s villages arrive as Village records', async () => {

@@ -1,9 +1,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
 import { settings } from '../app/settings';
-import { startCaptureServer, jsonAnswer, type CaptureServer } from '../test_support/capture_server';
+import { jsonAnswer, captureServersPerTest, type CaptureServer } from '../test_support/capture_server';
 import {
   decodeBody,
   getJson,
@@ -14,20 +14,11 @@ import {
   type TokenRule,
 } from './service_client';
 
-const serviceBaseUrl = settings.serviceBaseUrl;
-let server: CaptureServer | undefined;
+const { serve } = captureServersPerTest();
 
-async function capture(answer = jsonAnswer(200, { success: true })): Promise<CaptureServer> {
-  server = await startCaptureServer(() => answer);
-  settings.serviceBaseUrl = server.baseUrl;
-  return server;
+function capture(answer = jsonAnswer(200, { success: true })): Promise<CaptureServer> {
+  return serve(answer);
 }
-
-afterEach(async () => {
-  settings.serviceBaseUrl = serviceBaseUrl;
-  await server?.close();
-  server = undefined;
-});
 
 describe('ServiceException', () => {
   test.each([

@@ -1,5 +1,7 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterEach } from 'vitest';
+import { settings } from '../app/settings';
 
 export interface CapturedRequest {
   method: string;
@@ -68,4 +70,35 @@ export async function startCaptureServer(
 /** A JSON answer as the service would send it. */
 export function jsonAnswer(status: number, body: unknown): CannedAnswer {
   return { status, contentType: 'application/json', body: JSON.stringify(body) };
+}
+
+export interface CaptureServers {
+  /** The shared local service's API root, where the app points again after each test. */
+  readonly serviceBaseUrl: string;
+  /** Starts a capture server giving `answer` (or what the handler gives) and points the app at it. */
+  serve(
+    answer: CannedAnswer | ((request: CapturedRequest) => CannedAnswer | Promise<CannedAnswer>),
+  ): Promise<CaptureServer>;
+}
+
+/**
+ * For a test file that answers some service calls itself. After each test the app talks to the
+ * shared local service again and every capture server started meanwhile is closed.
+ */
+export function captureServersPerTest(): CaptureServers {
+  const serviceBaseUrl = settings.serviceBaseUrl;
+  const started: CaptureServer[] = [];
+  afterEach(async () => {
+    settings.serviceBaseUrl = serviceBaseUrl;
+    await Promise.all(started.splice(0).map((server) => server.close()));
+  });
+  return {
+    serviceBaseUrl,
+    async serve(answer) {
+      const server = await startCaptureServer(typeof answer === 'function' ? answer : () => answer);
+      started.push(server);
+      settings.serviceBaseUrl = server.baseUrl;
+      return server;
+    },
+  };
 }

@@ -2,12 +2,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encode } from 'jpeg-js';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Colours } from '../app/colours';
 import { NavigationService, SnackbarPosition } from '../app/navigation_service';
 import type { ObservableModel } from '../app/observable_model';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
-import { settings } from '../app/settings';
 import { Member } from '../models/member';
 import { Reward } from '../models/reward';
 import { Village } from '../models/village';
@@ -20,12 +19,7 @@ import {
   sampleToken,
   type AnswerKind,
 } from '../test_support/bad_answers';
-import {
-  jsonAnswer,
-  startCaptureServer,
-  type CannedAnswer,
-  type CaptureServer,
-} from '../test_support/capture_server';
+import { jsonAnswer, captureServersPerTest, type CannedAnswer } from '../test_support/capture_server';
 import { DashboardViewModel } from './dashboard_viewmodel';
 import { LoginViewModel } from './login_viewmodel';
 import { MemberProfileViewModel } from './member_profile_viewmodel';
@@ -34,26 +28,18 @@ import { ProfileListViewModel } from './profile_list_viewmodel';
 import { QRScannerViewModel } from './qr_scanner_viewmodel';
 import { RewardsViewModel } from './rewards_viewmodel';
 
-const serviceBaseUrl = settings.serviceBaseUrl;
-let server: CaptureServer | undefined;
-
-afterEach(async () => {
-  settings.serviceBaseUrl = serviceBaseUrl;
-  await server?.close();
-  server = undefined;
-});
+const { serve } = captureServersPerTest();
 
 /**
  * Answers each path with the answer listed for it, or with the next of the answers listed when
  * there are several (the last one repeating); any other path gets a 404.
  */
 async function answerWith(routes: Record<string, CannedAnswer | CannedAnswer[]>): Promise<void> {
-  server = await startCaptureServer(({ path }) => {
+  await serve(({ path }) => {
     const route = routes[path.replace(/^\/api/, '')];
     if (!Array.isArray(route)) return route ?? jsonAnswer(404, { success: false });
     return route.length > 1 ? route.shift()! : route[0];
   });
-  settings.serviceBaseUrl = server.baseUrl;
   await PreferencesStore.write(PreferenceKeys.authToken, sampleToken);
 }
 

@@ -1,22 +1,19 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { NavigationService } from '../app/navigation_service';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
-import { settings } from '../app/settings';
 import {
   jsonAnswer,
-  startCaptureServer,
+  captureServersPerTest,
   type CannedAnswer,
   type CaptureServer,
 } from '../test_support/capture_server';
 import { signIn } from '../../service/src/testing';
 import { DashboardViewModel } from './dashboard_viewmodel';
 
-const serviceBaseUrl = settings.serviceBaseUrl;
+const { serviceBaseUrl, serve } = captureServersPerTest();
 let server: CaptureServer | undefined;
 
-afterEach(async () => {
-  settings.serviceBaseUrl = serviceBaseUrl;
-  await server?.close();
+afterEach(() => {
   server = undefined;
 });
 
@@ -66,8 +63,7 @@ describe('loading', () => {
       }),
       jsonAnswer(500, { success: false }),
     ];
-    server = await startCaptureServer(() => answers.shift()!);
-    settings.serviceBaseUrl = server.baseUrl;
+    server = await serve(() => answers.shift()!);
     await PreferencesStore.write(PreferenceKeys.authToken, 'tok');
 
     const viewModel = new DashboardViewModel();
@@ -85,11 +81,10 @@ describe('loading', () => {
   test('a load that ends after the screen has gone notifies no one and keeps nothing', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    server = await startCaptureServer(async () => {
+    server = await serve(async () => {
       await held;
       return jsonAnswer(200, { success: true, data: { profileCount: 9 } });
     });
-    settings.serviceBaseUrl = server.baseUrl;
     await PreferencesStore.write(PreferenceKeys.authToken, 'tok');
 
     const viewModel = new DashboardViewModel();
@@ -111,8 +106,7 @@ describe('logout', () => {
     await PreferencesStore.write(PreferenceKeys.agentName, 'Kim');
     await PreferencesStore.write('other', 'x');
     NavigationService.replaceAllWith('/dashboard');
-    server = await startCaptureServer(() => jsonAnswer(200, { success: true, data: {} }));
-    settings.serviceBaseUrl = server.baseUrl;
+    server = await serve(() => jsonAnswer(200, { success: true, data: {} }));
     const viewModel = new DashboardViewModel();
     const done = viewModel.logout();
     const [shown] = NavigationService.dialogs;

@@ -12,6 +12,7 @@ import type {
 import { DatabaseHelper } from '../services/database_helper';
 import {
   jsonAnswer,
+  captureServersPerTest,
   startCaptureServer,
   type CannedAnswer,
   type CaptureServer,
@@ -19,16 +20,14 @@ import {
 import { signIn } from '../../service/src/testing';
 import { QRScannerViewModel, localIsoTime } from './qr_scanner_viewmodel';
 
-const serviceBaseUrl = settings.serviceBaseUrl;
+const { serviceBaseUrl, serve } = captureServersPerTest();
 let server: CaptureServer | undefined;
 
 beforeEach(async () => {
   await PreferencesStore.write(PreferenceKeys.authToken, await signIn(serviceBaseUrl));
 });
 
-afterEach(async () => {
-  settings.serviceBaseUrl = serviceBaseUrl;
-  await server?.close();
+afterEach(() => {
   server = undefined;
 });
 
@@ -113,8 +112,7 @@ function shownSnackbars(): string[] {
 }
 
 async function answerWith(answer: CannedAnswer): Promise<void> {
-  server = await startCaptureServer(() => answer);
-  settings.serviceBaseUrl = server.baseUrl;
+  server = await serve(() => answer);
 }
 
 async function closedPort(): Promise<void> {

@@ -4,6 +4,7 @@ import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
 import { settings } from '../app/settings';
 import {
   jsonAnswer,
+  captureServersPerTest,
   startCaptureServer,
   type CannedAnswer,
   type CaptureServer,
@@ -11,19 +12,16 @@ import {
 import { signIn } from '../../service/src/testing';
 import { RewardsViewModel, capitalised } from './rewards_viewmodel';
 
-const serviceBaseUrl = settings.serviceBaseUrl;
+const { serviceBaseUrl, serve } = captureServersPerTest();
 let server: CaptureServer | undefined;
 
-afterEach(async () => {
-  settings.serviceBaseUrl = serviceBaseUrl;
-  await server?.close();
+afterEach(() => {
   server = undefined;
 });
 
 /** Answers the loads in turn with `answers`. */
 async function answerWith(...answers: CannedAnswer[]): Promise<CaptureServer> {
-  server = await startCaptureServer(() => answers.shift() ?? jsonAnswer(500, {}));
-  settings.serviceBaseUrl = server.baseUrl;
+  server = await serve(() => answers.shift() ?? jsonAnswer(500, {}));
   return server;
 }
 
@@ -222,11 +220,10 @@ describe('failures', () => {
   test('a load that ends after the screen has gone is dropped quietly', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    server = await startCaptureServer(async () => {
+    server = await serve(async () => {
       await held;
       return rewardsAnswer([reward(1, 'Ann', 'completed')]);
     });
-    settings.serviceBaseUrl = server.baseUrl;
     const viewModel = new RewardsViewModel();
     let notified = 0;
     viewModel.addListener(() => (notified += 1));
