@@ -74,11 +74,13 @@ function NetworkPhoto({ url, label }: { url: string; label: string }) {
   );
 }
 
-/** A photo in the app's own storage, shown through a Blob URL released when it goes. */
-function FilePhoto({ path, label }: { path: string; label: string }) {
+/**
+ * A file in the app's own storage as a Blob URL, released when the caller goes or the path
+ * changes. `failed` tells that the file could not be read.
+ */
+export function useLocalFileUrl(path: string): { url: string | undefined; failed: boolean } {
   const [url, setUrl] = useState<string | undefined>(undefined);
   const [failed, setFailed] = useState(false);
-
   useEffect(() => {
     let live = true;
     let objectUrl: string | undefined;
@@ -97,8 +99,17 @@ function FilePhoto({ path, label }: { path: string; label: string }) {
       if (objectUrl !== undefined) URL.revokeObjectURL(objectUrl);
     };
   }, [path]);
+  return { url, failed };
+}
 
-  if (url === undefined || failed) return <Box role="img" aria-label={label} sx={photoStyle} />;
+/** A photo in the app's own storage, shown through a Blob URL released when it goes. */
+function FilePhoto({ path, label }: { path: string; label: string }) {
+  const file = useLocalFileUrl(path);
+  const [failed, setFailed] = useState(false);
+  const url = file.url;
+
+  if (url === undefined || failed || file.failed)
+    return <Box role="img" aria-label={label} sx={photoStyle} />;
   return (
     <Box
       component="img"

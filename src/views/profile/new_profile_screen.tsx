@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -23,8 +23,8 @@ import { screen } from '../../app/screen_names';
 import { useViewModel } from '../../app/use_view_model';
 import type { Member } from '../../models/member';
 import type { Village } from '../../models/village';
-import { getFileStore } from '../../platform/files';
 import { NewProfileViewModel } from '../../viewmodels/new_profile_viewmodel';
+import { useLocalFileUrl } from '../../widgets/member_avatar';
 import { TitledScreen } from '../../widgets/titled_screen';
 import { MemberList } from './profile_list_screen';
 
@@ -390,23 +390,7 @@ const PhotoArea = memo(function PhotoArea({ photo, onTap }: { photo: string | nu
 
 /** A small square of the photo, cropped to fill it; empty when the file cannot be read. */
 function PhotoThumbnail({ path }: { path: string }) {
-  const [url, setUrl] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    let objectUrl: string | undefined;
-    getFileStore()
-      .readBytes(path)
-      .then((bytes) => {
-        if (!live) return;
-        objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        setUrl(objectUrl);
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-      if (objectUrl !== undefined) URL.revokeObjectURL(objectUrl);
-    };
-  }, [path]);
+  const { url } = useLocalFileUrl(path);
   const box = {
     width: 60,
     height: 60,
