@@ -7,16 +7,11 @@ import {
   requireText,
   type JsonObject,
 } from './decoding';
+import { assignFields, type FieldsOf } from './record_fields';
 import type { Village, VillageJson } from './village';
 
-export interface AgentFields {
-  id: number;
-  name: string;
-  phone: string;
-  email: string;
-  village: Village | null;
-  photoPath: string | null;
-}
+/** The fields of an agent, as the constructor takes them. */
+export type AgentFields = FieldsOf<Agent>;
 
 export type AgentJson = {
   id: number;
@@ -29,21 +24,16 @@ export type AgentJson = {
 
 /** The signed-in field agent. Fields that can be none hold null. */
 export class Agent {
-  readonly id: number;
+  readonly id!: number;
   /** Display name; the only field kept after sign-in. */
-  readonly name: string;
-  readonly phone: string;
-  readonly email: string;
-  readonly village: Village | null;
-  readonly photoPath: string | null;
+  readonly name!: string;
+  readonly phone!: string;
+  readonly email!: string;
+  readonly village!: Village | null;
+  readonly photoPath!: string | null;
 
   constructor(fields: AgentFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.phone = fields.phone;
-    this.email = fields.email;
-    this.village = fields.village;
-    this.photoPath = fields.photoPath;
+    assignFields<Agent>(this, fields);
   }
 
   /** The service's agent object, as the sign-in returns it. */

@@ -1,4 +1,5 @@
 import type { Member, MemberJson } from './member';
+import { assignFields, type FieldsOf } from './record_fields';
 
 /** The record's own map; its keys differ from the ones the service sends. */
 export interface DashboardStatsJson {
@@ -9,32 +10,24 @@ export interface DashboardStatsJson {
   recentlyProfiledMembers: MemberJson[];
 }
 
-export interface DashboardStatsFields {
-  profileCount: number;
-  rewardsSentCount: number;
-  scanCount: number;
-  agentName: string;
-  recentlyProfiledMembers: readonly Member[];
-}
+/** The fields of the statistics, as the constructor takes them. */
+export type DashboardStatsFields = FieldsOf<DashboardStats>;
 
 /** The signed-in agent's figures and most recently registered members. */
 export class DashboardStats {
   /** Members registered by the agent. */
-  readonly profileCount: number;
+  readonly profileCount!: number;
   /** Rewards sent by the agent. */
-  readonly rewardsSentCount: number;
+  readonly rewardsSentCount!: number;
   /** QR card scans made by the agent. */
-  readonly scanCount: number;
+  readonly scanCount!: number;
   /** The name the dashboard greets the agent by. */
-  readonly agentName: string;
+  readonly agentName!: string;
   /** Most recent first, in the order the service gives them. */
-  readonly recentlyProfiledMembers: readonly Member[];
+  readonly recentlyProfiledMembers!: readonly Member[];
 
   constructor(fields: DashboardStatsFields) {
-    this.profileCount = fields.profileCount;
-    this.rewardsSentCount = fields.rewardsSentCount;
-    this.scanCount = fields.scanCount;
-    this.agentName = fields.agentName;
+    assignFields<DashboardStats>(this, fields);
     this.recentlyProfiledMembers = [...fields.recentlyProfiledMembers];
   }
 

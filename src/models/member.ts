@@ -12,66 +12,37 @@ import {
   valueAsText,
   type JsonObject,
 } from './decoding';
+import { assignFields, fieldsOf, type FieldsOf } from './record_fields';
 
 // Fields that can be none hold null, as in the service's JSON and the table rows; no record
 // field is ever undefined.
 
-export interface MemberFields {
-  id: number;
-  name: string;
-  phone: string;
-  village: string;
-  agent: number | null;
-  gender: string;
-  registrationDate: string;
-  photoPath: string | null;
-  cardNumber: string | null;
-  phoneVerified: boolean;
-}
+/** The fields of a member, as the constructor takes them. */
+export type MemberFields = FieldsOf<Member>;
 
-/** A member's own map, which is also the row of the members table (key order as written). */
-export type MemberJson = {
-  id: number;
-  name: string;
-  phone: string;
-  village: string;
-  agent: number | null;
-  gender: string;
-  registrationDate: string;
-  photoPath: string | null;
-  cardNumber: string | null;
-  phoneVerified: boolean;
-};
+/** A member's own map, which is also the row of the members table (key order as declared). */
+export type MemberJson = MemberFields;
 
 /** A registered member (a "profile" at the service). */
 export class Member {
   /** Identifier at the service; the key of the local members table. */
-  readonly id: number;
-  readonly name: string;
-  readonly phone: string;
+  readonly id!: number;
+  readonly name!: string;
+  readonly phone!: string;
   /** The village's id as decimal text for members of the profile list, else the source's text. */
-  readonly village: string;
+  readonly village!: string;
   /** The registering agent; 0 for members from the profile list or a registration. */
-  readonly agent: number | null;
-  readonly gender: string;
+  readonly agent!: number | null;
+  readonly gender!: string;
   /** As the source states it: the service's created_at, or a local ISO-8601 time. */
-  readonly registrationDate: string;
-  readonly photoPath: string | null;
-  readonly cardNumber: string | null;
+  readonly registrationDate!: string;
+  readonly photoPath!: string | null;
+  readonly cardNumber!: string | null;
   /** Set in place once the member's phone is confirmed by a one-time code. */
-  phoneVerified: boolean;
+  phoneVerified!: boolean;
 
   constructor(fields: MemberFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.phone = fields.phone;
-    this.village = fields.village;
-    this.agent = fields.agent;
-    this.gender = fields.gender;
-    this.registrationDate = fields.registrationDate;
-    this.photoPath = fields.photoPath;
-    this.cardNumber = fields.cardNumber;
-    this.phoneVerified = fields.phoneVerified;
+    assignFields<Member>(this, fields);
   }
 
   /** A copy with the given fields changed. */
@@ -131,18 +102,7 @@ export class Member {
   }
 
   toJson(): MemberJson {
-    return {
-      id: this.id,
-      name: this.name,
-      phone: this.phone,
-      village: this.village,
-      agent: this.agent,
-      gender: this.gender,
-      registrationDate: this.registrationDate,
-      photoPath: this.photoPath,
-      cardNumber: this.cardNumber,
-      phoneVerified: this.phoneVerified,
-    };
+    return fieldsOf<Member>(this);
   }
 }
 

@@ -7,77 +7,39 @@ import {
   textOrEmpty,
   valueAsText,
 } from './decoding';
+import { assignFields, fieldsOf, type FieldsOf } from './record_fields';
 
-export interface RewardFields {
-  id: number;
-  title: string;
-  type: string;
-  amount: number;
-  totalAmount: number;
-  targetType: string;
-  target: string;
-  status: string;
-  date: string;
-  recipients: number;
-  successRate: number;
-  description: string;
-  recipientName: string;
-  recipientPhoneNumber: string;
-}
+/** The kinds of reward the app asks the service to send. */
+export type RewardType = 'Mobile Money' | 'Airtime';
 
-/** A reward's own map (key order as written). */
-export type RewardJson = {
-  id: number;
-  title: string;
-  type: string;
-  amount: number;
-  totalAmount: number;
-  targetType: string;
-  target: string;
-  status: string;
-  date: string;
-  recipients: number;
-  successRate: number;
-  description: string;
-  recipientName: string;
-  recipientPhoneNumber: string;
-};
+/** The fields of a reward, as the constructor takes them. */
+export type RewardFields = FieldsOf<Reward>;
+
+/** A reward's own map (key order as declared). */
+export type RewardJson = RewardFields;
 
 /** One reward sent to a member. */
 export class Reward {
-  readonly id: number;
+  readonly id!: number;
   /** Heading shown for the reward: the recipient's name. */
-  readonly title: string;
+  readonly title!: string;
   /** Kind of reward as the service names it ("Mobile Money", "Airtime", ...). */
-  readonly type: string;
-  readonly amount: number;
-  readonly totalAmount: number;
-  readonly targetType: string;
+  readonly type!: string;
+  readonly amount!: number;
+  readonly totalAmount!: number;
+  readonly targetType!: string;
   /** The recipient's identifier at the service, as decimal text. */
-  readonly target: string;
-  readonly status: string;
-  readonly date: string;
-  readonly recipients: number;
-  readonly successRate: number;
-  readonly description: string;
-  readonly recipientName: string;
-  readonly recipientPhoneNumber: string;
+  readonly target!: string;
+  readonly status!: string;
+  readonly date!: string;
+  readonly recipients!: number;
+  readonly successRate!: number;
+  readonly description!: string;
+  readonly recipientName!: string;
+  readonly recipientPhoneNumber!: string;
 
   constructor(fields: RewardFields) {
-    this.id = fields.id;
-    this.title = fields.title;
-    this.type = fields.type;
-    this.amount = fields.amount;
-    this.totalAmount = fields.totalAmount;
-    this.targetType = fields.targetType;
-    this.target = fields.target;
-    this.status = fields.status;
-    this.date = fields.date;
-    this.recipients = fields.recipients;
-    this.successRate = fields.successRate;
-    this.description = fields.description;
-    this.recipientName = fields.recipientName;
-    this.recipientPhoneNumber = fields.recipientPhoneNumber;
+    assignFields<Reward>(this, fields);
   }
 
   /** One element of a reward list from the service. */
@@ -102,22 +64,7 @@ export class Reward {
   }
 
   toJson(): RewardJson {
-    return {
-      id: this.id,
-      title: this.title,
-      type: this.type,
-      amount: this.amount,
-      totalAmount: this.totalAmount,
-      targetType: this.targetType,
-      target: this.target,
-      status: this.status,
-      date: this.date,
-      recipients: this.recipients,
-      successRate: this.successRate,
-      description: this.description,
-      recipientName: this.recipientName,
-      recipientPhoneNumber: this.recipientPhoneNumber,
-    };
+    return fieldsOf<Reward>(this);
   }
 }
 

@@ -1,46 +1,27 @@
-export interface ScanFields {
-  id: number;
-  cardNumber: string;
-  memberId: number | null;
-  scannedAt: string;
-  apiResponse: string | null;
-}
+import { assignFields, fieldsOf, type FieldsOf } from './record_fields';
 
-/** A scan's own map, which is also the row of the scans table (key order as written). */
-export type ScanJson = {
-  id: number;
-  cardNumber: string;
-  memberId: number | null;
-  scannedAt: string;
-  apiResponse: string | null;
-};
+/** The fields of a scan, as the constructor takes them. */
+export type ScanFields = FieldsOf<Scan>;
+
+/** A scan's own map, which is also the row of the scans table (key order as declared). */
+export type ScanJson = ScanFields;
 
 /** One QR-card scan, kept on the device. Scans are written, never read back. */
 export class Scan {
   /** Milliseconds since 1970-01-01 UTC at the moment of the scan. */
-  readonly id: number;
+  readonly id!: number;
   /** The text read from the card. */
-  readonly cardNumber: string;
-  readonly memberId: number | null;
+  readonly cardNumber!: string;
+  readonly memberId!: number | null;
   /** Local date and time of the scan, ISO-8601. */
-  readonly scannedAt: string;
-  readonly apiResponse: string | null;
+  readonly scannedAt!: string;
+  readonly apiResponse!: string | null;
 
   constructor(fields: ScanFields) {
-    this.id = fields.id;
-    this.cardNumber = fields.cardNumber;
-    this.memberId = fields.memberId;
-    this.scannedAt = fields.scannedAt;
-    this.apiResponse = fields.apiResponse;
+    assignFields<Scan>(this, fields);
   }
 
   toJson(): ScanJson {
-    return {
-      id: this.id,
-      cardNumber: this.cardNumber,
-      memberId: this.memberId,
-      scannedAt: this.scannedAt,
-      apiResponse: this.apiResponse,
-    };
+    return fieldsOf<Scan>(this);
   }
 }

@@ -1,30 +1,22 @@
 import { requireInt, requireObject, requireText, textOrEmpty } from './decoding';
+import { assignFields, fieldsOf, type FieldsOf } from './record_fields';
 
-export interface VillageFields {
-  id: number;
-  name: string;
-  coordinates: string;
-}
+/** The fields of a village, as the constructor takes them. */
+export type VillageFields = FieldsOf<Village>;
 
-/** The keys of a village's own map, which are also the columns it fills in the villages table. */
-export type VillageJson = {
-  id: number;
-  name: string;
-  coordinates: string;
-};
+/** A village's own map, which also fills the columns of its row in the villages table. */
+export type VillageJson = VillageFields;
 
 /** A village the agent works in. */
 export class Village {
   /** Identifier at the service; the key of the local villages table. */
-  readonly id: number;
-  readonly name: string;
+  readonly id!: number;
+  readonly name!: string;
   /** Location as the service sends it, kept as opaque text ("" when it sends none). */
-  readonly coordinates: string;
+  readonly coordinates!: string;
 
   constructor(fields: VillageFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.coordinates = fields.coordinates;
+    assignFields<Village>(this, fields);
   }
 
   /** One element of the service's village list. */
@@ -48,6 +40,6 @@ export class Village {
   }
 
   toJson(): VillageJson {
-    return { id: this.id, name: this.name, coordinates: this.coordinates };
+    return fieldsOf<Village>(this);
   }
 }

@@ -3,11 +3,11 @@ import { errorText } from '../app/error_text';
 import { NavigationService, SnackbarPosition, type DialogHandle } from '../app/navigation_service';
 import { ObservableModel } from '../app/observable_model';
 import { dialog } from '../app/screen_names';
-import { DecodingError } from '../models/decoding';
 import type { Member } from '../models/member';
-import { Reward } from '../models/reward';
+import type { Reward, RewardType } from '../models/reward';
 import { MemberDbRepository } from '../repositories/member_db_repository';
-import { getJson, isSuccess, memberOf, messageOf, postJson } from '../services/service_client';
+import { RewardApiRepository } from '../repositories/reward_api_repository';
+import { VerificationApiRepository } from '../repositories/verification_api_repository';
 
 export type ToastKind = 'Success' | 'Error';
 
@@ -75,18 +75,10 @@ export class MemberProfileViewModel extends ObservableModel {
     this.isLoading = true;
     this.safeNotifyListeners();
     try {
-      const answer = await getJson(`/agent/profile/${this.member.id}/rewards`, 'whenStored');
-      if (answer.status === 200) {
-        const json = answer.json();
-        const data = memberOf(json, 'data');
-        if (isSuccess(json) && data !== undefined) {
-          if (!Array.isArray(data)) throw new DecodingError("Expected a list for 'data'");
-          const rewards = data.map((reward: unknown) => Reward.fromApiJson(reward));
-          if (load > this._loadShown) {
-            this._loadShown = load;
-            this.rewards = rewards;
-          }
-        }
+      const list = await new RewardApiRepository().fetchMemberRewards(this.member.id);
+      if (list.kind === 'loaded' && load > this._loadShown) {
+        this._loadShown = load;
+        this.rewards = list.rewards;
       }
     } catch {
       // The list on screen stays as it was.
@@ -110,24 +102,19 @@ export class MemberProfileViewModel extends ObservableModel {
    * the flag stays set through the reload of the rewards that follows a success.
    */
   private async _reward(
-    type: 'Mobile Money' | 'Airtime',
+    type: RewardType,
     flag: 'isRewardingMobileMoney' | 'isRewardingAirtime',
   ): Promise<void> {
     if (this[flag]) return;
     this[flag] = true;
     this.safeNotifyListeners();
     try {
-      const answer = await postJson(
-        '/agent-initiate-reward',
-        { member_id: this.member.id, type },
-        'whenStored',
-      );
-      const json = answer.json();
-      if (answer.status === 200 && isSuccess(json)) {
+      const reply = await new RewardApiRepository().initiateReward(this.member.id, type);
+      if (reply.accepted) {
         this.showToast('Reward initiated.', 'Success');
         await this.loadRewards();
       } else {
-        this.showToast(messageOf(json) ?? 'Failed to reward.', 'Error');
+        this.showToast(reply.message ?? 'Failed to reward.', 'Error');
       }
     } catch (error) {
       this.showToast(`Error: \n${errorText(error)}`, 'Error');
@@ -143,18 +130,13 @@ export class MemberProfileViewModel extends ObservableModel {
    */
   async sendPhoneVerificationOTP(phoneNumber: string): Promise<void> {
     try {
-      const answer = await postJson(
-        '/agent-send-verify-phone-number-otp',
-        { phone_number: phoneNumber },
-        'whenStored',
-      );
-      const json = answer.json();
-      if (answer.status === 200 && isSuccess(json)) {
+      const reply = await new VerificationApiRepository().sendCode(phoneNumber);
+      if (reply.accepted) {
         this.showToast('Verification OTP sent successfully', 'Success');
         const code = await this._showOtpDialog();
         if (code !== undefined && code !== '') await this.verifyPhoneNumber(phoneNumber, code);
       } else {
-        this.showToast(messageOf(json) ?? 'Failed to initiate phone number verification.', 'Error');
+        this.showToast(reply.message ?? 'Failed to initiate phone number verification.', 'Error');
       }
     } catch (error) {
       this.showToast(`Error: \n${errorText(error)}`, 'Error');
@@ -167,20 +149,15 @@ export class MemberProfileViewModel extends ObservableModel {
    */
   async verifyPhoneNumber(phoneNumber: string, code: string): Promise<void> {
     try {
-      const answer = await postJson(
-        '/agent-verify-phone-number-confirmation',
-        { code, phone_number: phoneNumber },
-        'whenStored',
-      );
-      const json = answer.json();
-      if (answer.status === 200 && isSuccess(json)) {
+      const reply = await new VerificationApiRepository().confirmCode(phoneNumber, code);
+      if (reply.accepted) {
         this.showToast('Phone number verified successfully', 'Success');
         this.member.phoneVerified = true;
         this.safeNotifyListeners();
         const confirmation = this.screenContext;
         if (confirmation?.isOpen) confirmation.close();
       } else {
-        this.showToast(messageOf(json) ?? 'Failed to verify phone number.', 'Error');
+        this.showToast(reply.message ?? 'Failed to verify phone number.', 'Error');
       }
     } catch (error) {
       this.showToast(`Error: \n${errorText(error)}`, 'Error');

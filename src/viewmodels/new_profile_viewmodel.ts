@@ -2,6 +2,7 @@ import { Colours } from '../app/colours';
 import { errorText } from '../app/error_text';
 import { NavigationService, SnackbarPosition } from '../app/navigation_service';
 import { ObservableModel } from '../app/observable_model';
+import { localIsoTime } from '../models/local_time';
 import { Member } from '../models/member';
 import type { Village } from '../models/village';
 import { getPhotoPicker, memberPhotoCapture } from '../platform/photo_picker';
@@ -11,19 +12,6 @@ import { VillageDbRepository } from '../repositories/village_db_repository';
 import { DatabaseHelper } from '../services/database_helper';
 
 export const missingInformationMessage = 'Please fill in all required fields (Name, Phone, Village, Gender).';
-
-const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-
-/** A local time as ISO-8601 text without a zone, to the millisecond: "2025-06-01T14:03:09.042". */
-export function localIsoTime(time: Date): string {
-  const year = time.getFullYear();
-  const yearText =
-    year >= 0 && year <= 9999 ? pad(year, 4) : `${year < 0 ? '-' : '+'}${pad(Math.abs(year), 6)}`;
-  return (
-    `${yearText}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}` +
-    `T${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.${pad(time.getMilliseconds(), 3)}`
-  );
-}
 
 /**
  * The registration form: its fields, the villages to choose from, the member's photo, and the

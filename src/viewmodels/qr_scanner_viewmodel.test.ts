@@ -18,7 +18,7 @@ import {
   type CaptureServer,
 } from '../test_support/capture_server';
 import { signIn } from '../../service/src/testing';
-import { QRScannerViewModel, localIsoTime } from './qr_scanner_viewmodel';
+import { QRScannerViewModel } from './qr_scanner_viewmodel';
 
 const { serviceBaseUrl, serve } = captureServersPerTest();
 let server: CaptureServer | undefined;
@@ -233,12 +233,4 @@ test('a refused camera is reported until a new request for it succeeds', async (
   await viewModel.retryCamera();
   expect(controller.restarts).toBe(1);
   expect(viewModel.cameraProblem).toBeNull();
-});
-
-test.each([
-  ['2024-03-05T14:07:09.123', new Date(2024, 2, 5, 14, 7, 9, 123)],
-  ['2025-12-31T23:59:59.000', new Date(2025, 11, 31, 23, 59, 59, 0)],
-  ['0987-01-02T03:04:05.006', new Date(new Date(2000, 0, 2, 3, 4, 5, 6).setFullYear(987))],
-])('the local time %s is written as such', (text, time) => {
-  expect(localIsoTime(time)).toBe(text);
 });

@@ -2,7 +2,7 @@ import { debugLog } from '../app/debug_log';
 import { NavigationService, SnackbarPosition } from '../app/navigation_service';
 import { ObservableModel } from '../app/observable_model';
 import { screen } from '../app/screen_names';
-import { Member } from '../models/member';
+import { localIsoTime } from '../models/local_time';
 import { Scan } from '../models/scan';
 import {
   isCameraProblem,
@@ -10,9 +10,9 @@ import {
   type QrScannerController,
   type ScannedCode,
 } from '../platform/qr_scanner/qr_scanner_controller';
+import { ScanApiRepository } from '../repositories/scan_api_repository';
 import { ScanDbRepository } from '../repositories/scan_db_repository';
 import { DatabaseHelper } from '../services/database_helper';
-import { isSuccess, memberOf, postJson } from '../services/service_client';
 
 /** What the status panel says when the camera cannot be used. */
 export const cameraProblemTexts: Record<CameraProblem, string> = {
@@ -20,15 +20,6 @@ export const cameraProblemTexts: Record<CameraProblem, string> = {
   unavailable: 'No camera was found on this device.',
   failed: 'The camera could not be started.',
 };
-
-const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-
-/** Local time as ISO-8601 without a zone: 2024-03-05T14:07:09.123. */
-export function localIsoTime(time: Date): string {
-  const date = `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
-  const clock = `${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}`;
-  return `${date}T${clock}.${pad(time.getMilliseconds(), 3)}`;
-}
 
 /**
  * Turns the codes read by the scanner screen's camera into member lookups: the member's profile
@@ -61,16 +52,12 @@ export class QRScannerViewModel extends ObservableModel {
     this.scannedCode = code;
     this.notifyListeners();
     try {
-      const answer = await postJson('/agent-scan-search', { card_number: code }, 'whenStored');
-      if (answer.status === 200) {
-        const json = answer.json();
-        const data = memberOf(json, 'data');
-        if (isSuccess(json) && data !== undefined) {
-          const member = Member.fromJson(data);
-          void NavigationService.push(screen('ProfileDetailScreen', { member }), 'default', 'viewModel');
-        } else {
-          this._tell('Not found', 'No member found for this card.');
-        }
+      const lookup = await new ScanApiRepository().findMemberByCard(code);
+      if (lookup.kind === 'found') {
+        const { member } = lookup;
+        void NavigationService.push(screen('ProfileDetailScreen', { member }), 'default', 'viewModel');
+      } else if (lookup.kind === 'notFound') {
+        this._tell('Not found', 'No member found for this card.');
       } else {
         this._tell('Error', 'Failed to fetch member details.');
       }

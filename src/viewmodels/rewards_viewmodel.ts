@@ -1,8 +1,7 @@
 import { errorText } from '../app/error_text';
 import { ObservableModel } from '../app/observable_model';
-import { DecodingError } from '../models/decoding';
-import { Reward } from '../models/reward';
-import { getJson, isJsonObject, isSuccess, memberOf } from '../services/service_client';
+import type { Reward } from '../models/reward';
+import { RewardApiRepository } from '../repositories/reward_api_repository';
 
 /** The status option that keeps every reward. */
 export const allStatuses = 'All';
@@ -43,20 +42,9 @@ export class RewardsViewModel extends ObservableModel {
     let rewards = this.rewards;
     let errorMessage: string | null = null;
     try {
-      const answer = await getJson('/agent-rewards', 'whenStored');
-      if (answer.status !== 200) {
-        errorMessage = refusedRewardsMessage;
-      } else {
-        const json = answer.json();
-        if (!isJsonObject(json)) throw new DecodingError('The rewards answer is not a JSON object');
-        const data = memberOf(json, 'data');
-        if (!isSuccess(json) || data === undefined) {
-          errorMessage = refusedRewardsMessage;
-        } else {
-          if (!Array.isArray(data)) throw new DecodingError("Expected a list for 'data'");
-          rewards = data.map((reward: unknown) => Reward.fromApiJson(reward));
-        }
-      }
+      const list = await new RewardApiRepository().fetchRewards();
+      if (list.kind === 'loaded') rewards = list.rewards;
+      else errorMessage = refusedRewardsMessage;
     } catch (error) {
       errorMessage = errorText(error);
       rewards = [];

@@ -22,7 +22,7 @@ import { NavigationService } from '../../app/navigation_service';
 import { dialog, screen, type ScreenParams } from '../../app/screen_names';
 import { useViewModel } from '../../app/use_view_model';
 import type { Member } from '../../models/member';
-import type { Reward } from '../../models/reward';
+import type { Reward, RewardType } from '../../models/reward';
 import { MemberProfileViewModel, rewardAmountText } from '../../viewmodels/member_profile_viewmodel';
 import { MemberAvatar } from '../../widgets/member_avatar';
 import { OtpDialog } from '../../widgets/otp_dialog';
@@ -57,8 +57,6 @@ function VerifyPhoneNumberDialog({ params, close }: DialogProps<'VerifyPhoneNumb
 registerDialog('OtpDialog', OtpDialog);
 registerDialog('VerifyPhoneNumberDialog', VerifyPhoneNumberDialog);
 
-type RewardKind = 'Airtime' | 'Mobile Money';
-
 /** One member: photo and status, name and phone, the two reward buttons and the past rewards. */
 export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileDetailScreen'] }) {
   const viewModel = useViewModel(() => {
@@ -69,7 +67,7 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const { member, rewards, isLoading } = viewModel;
 
-  const confirmReward = async (kind: RewardKind) => {
+  const confirmReward = async (kind: RewardType) => {
     const confirmed = await NavigationService.showDialog(
       dialog('AlertDialog', {
         title: 'Confirm Reward',

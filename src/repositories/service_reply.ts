@@ -1,0 +1,16 @@
+import { isSuccess, messageOf, postJson, type JsonObject } from '../services/service_client';
+
+/** What the service made of a request: done, or refused with the message it gave, if any. */
+export type Reply = { accepted: true } | { accepted: false; message: string | undefined };
+
+/**
+ * Posts `body`, with the stored token when there is one. The answer is read as JSON before its
+ * status is looked at, so a body that is not JSON raises whatever the status; the request is
+ * accepted for status 200 with `success` true.
+ */
+export async function postForReply(path: string, body: JsonObject): Promise<Reply> {
+  const answer = await postJson(path, body, 'whenStored');
+  const json = answer.json();
+  if (answer.status === 200 && isSuccess(json)) return { accepted: true };
+  return { accepted: false, message: messageOf(json) };
+}
