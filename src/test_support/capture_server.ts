@@ -79,6 +79,8 @@ export interface CaptureServers {
   serve(
     answer: CannedAnswer | ((request: CapturedRequest) => CannedAnswer | Promise<CannedAnswer>),
   ): Promise<CaptureServer>;
+  /** Points the app at a loopback port where nothing listens any more: every call fails to connect. */
+  serveNothing(): Promise<void>;
 }
 
 /**
@@ -99,6 +101,11 @@ export function captureServersPerTest(): CaptureServers {
       started.push(server);
       settings.serviceBaseUrl = server.baseUrl;
       return server;
+    },
+    async serveNothing() {
+      const closed = await startCaptureServer(() => ({ status: 500 }));
+      await closed.close();
+      settings.serviceBaseUrl = closed.baseUrl;
     },
   };
 }

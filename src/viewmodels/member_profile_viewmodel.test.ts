@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { TEST_OTP, signIn, startTestService, type TestService } from '../../service/src/testing';
 import {
   NavigationService,
@@ -11,18 +11,14 @@ import { dialog, screen } from '../app/screen_names';
 import { settings } from '../app/settings';
 import { Member } from '../models/member';
 import { MemberDbRepository } from '../repositories/member_db_repository';
-import {
-  jsonAnswer,
-  startCaptureServer,
-  type CannedAnswer,
-  type CaptureServer,
-} from '../test_support/capture_server';
+import { captureServersPerTest, jsonAnswer, type CannedAnswer } from '../test_support/capture_server';
+import { aMember, aServiceReward } from '../test_support/records';
 import { MemberProfileViewModel, rewardAmountText } from './member_profile_viewmodel';
 
 // A service of this file's own: the tests reward members and verify their phones.
 let service: TestService;
 let token: string;
-let server: CaptureServer | undefined;
+const { serve } = captureServersPerTest();
 
 interface ProfileJson {
   id: number;
@@ -48,10 +44,6 @@ beforeEach(async () => {
   settings.serviceBaseUrl = service.baseUrl;
   await PreferencesStore.write(PreferenceKeys.authToken, token);
 });
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
 
 let taken = 0;
 /** A member of the demo agent not used by another test, as the profile list gives it. */
@@ -61,25 +53,11 @@ function freshMember(): Member {
   return Member.fromProfileJson(profile);
 }
 
-const somebody = (id: number, phone = '0772100001') =>
-  new Member({
-    id,
-    name: 'Joanne Nakato',
-    phone,
-    village: '3',
-    agent: 0,
-    gender: 'Female',
-    registrationDate: '2025-01-10T08:00:00.000Z',
-    photoPath: null,
-    cardNumber: '4100201',
-    phoneVerified: false,
-  });
+const somebody = (id: number, phone = '0772100001') => aMember({ id, phone });
 
 /** Answers with `answer` for every request, recording them. */
-async function answerWith(answer: (path: string) => CannedAnswer | Promise<CannedAnswer>) {
-  server = await startCaptureServer((request) => answer(request.path));
-  settings.serviceBaseUrl = server.baseUrl;
-  return server;
+function answerWith(answer: (path: string) => CannedAnswer | Promise<CannedAnswer>) {
+  return serve((request) => answer(request.path));
 }
 
 /** The snackbar on screen followed by those waiting, without their ids. */
@@ -122,18 +100,7 @@ async function serviceRewardsOf(memberId: number): Promise<ServiceReward[]> {
   return ((await answer.json()) as { data: ServiceReward[] }).data;
 }
 
-const rewardJson = (id: number, extra: object = {}) => ({
-  id,
-  recipient_name: 'Joanne Nakato',
-  recipient_type: 'member',
-  recipient_id: 7,
-  recipient_phone_number: '0772100001',
-  type: 'Mobile Money',
-  amount: 5000,
-  status: 'completed',
-  created_at: '2025-03-03T10:00:00.000Z',
-  ...extra,
-});
+const rewardJson = (id: number) => aServiceReward({ id });
 const rewardsAnswer = (data: unknown) =>
   jsonAnswer(200, { success: true, message: 'Rewards retrieved.', data });
 
@@ -148,16 +115,6 @@ test.each([
 });
 
 describe('past rewards', () => {
-  test('member 7 loads from /agent/profile/7/rewards with the stored token', async () => {
-    const { requests } = await answerWith(() => rewardsAnswer([rewardJson(1)]));
-    const viewModel = new MemberProfileViewModel(somebody(7));
-    await viewModel.loadRewards();
-    expect(requests.map((r) => [r.method, r.path])).toEqual([['GET', '/api/agent/profile/7/rewards']]);
-    expect(requests[0].headers['content-type']).toBe('application/json');
-    expect(requests[0].headers.authorization).toBe(`Bearer ${token}`);
-    expect(viewModel.rewards.map((r) => r.id)).toEqual([1]);
-  });
-
   test.each<[string, CannedAnswer, number[]]>([
     ['an empty list empties', rewardsAnswer([]), []],
     ['a new list replaces', rewardsAnswer([rewardJson(2), rewardJson(3)]), [2, 3]],

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { NavigationService } from '../app/navigation_service';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
-import { settings } from '../app/settings';
 import type { Member } from '../models/member';
 import type {
   CameraStatus,
@@ -13,14 +12,13 @@ import { DatabaseHelper } from '../services/database_helper';
 import {
   jsonAnswer,
   captureServersPerTest,
-  startCaptureServer,
   type CannedAnswer,
   type CaptureServer,
 } from '../test_support/capture_server';
 import { signIn } from '../../service/src/testing';
 import { QRScannerViewModel } from './qr_scanner_viewmodel';
 
-const { serviceBaseUrl, serve } = captureServersPerTest();
+const { serviceBaseUrl, serve, serveNothing } = captureServersPerTest();
 let server: CaptureServer | undefined;
 
 beforeEach(async () => {
@@ -115,12 +113,6 @@ async function answerWith(answer: CannedAnswer): Promise<void> {
   server = await serve(() => answer);
 }
 
-async function closedPort(): Promise<void> {
-  const closed = await startCaptureServer(() => jsonAnswer(200, {}));
-  await closed.close();
-  settings.serviceBaseUrl = closed.baseUrl;
-}
-
 test('a known card pauses the camera, opens the member’s profile and logs one scan', async () => {
   const { viewModel, controller, handled, settled } = scanner();
   const before = Date.now();
@@ -163,7 +155,7 @@ describe('a lookup that finds no one says why and still logs the scan', () => {
       () => answerWith({ status: 200, contentType: 'text/html', body: '<html>' }),
       'Error / Network error.',
     ],
-    ['no network', closedPort, 'Error / Network error.'],
+    ['no network', serveNothing, 'Error / Network error.'],
   ])('%s', async (_, arrange, snackbar) => {
     await arrange();
     const viewModel = new QRScannerViewModel();

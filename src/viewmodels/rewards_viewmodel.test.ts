@@ -1,18 +1,17 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { NavigationService } from '../app/navigation_service';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
-import { settings } from '../app/settings';
 import {
   jsonAnswer,
   captureServersPerTest,
-  startCaptureServer,
   type CannedAnswer,
   type CaptureServer,
 } from '../test_support/capture_server';
+import { aServiceReward } from '../test_support/records';
 import { signIn } from '../../service/src/testing';
 import { RewardsViewModel, capitalised } from './rewards_viewmodel';
 
-const { serviceBaseUrl, serve } = captureServersPerTest();
+const { serviceBaseUrl, serve, serveNothing } = captureServersPerTest();
 let server: CaptureServer | undefined;
 
 afterEach(() => {
@@ -38,18 +37,8 @@ function loaded(viewModel: RewardsViewModel): Promise<RewardsViewModel> {
 
 const opened = () => loaded(new RewardsViewModel());
 
-const reward = (id: number, recipient_name: string, status: string, extra: object = {}) => ({
-  id,
-  recipient_name,
-  recipient_type: 'member',
-  recipient_id: 100 + id,
-  recipient_phone_number: '0772100001',
-  type: 'Mobile Money',
-  amount: 5000,
-  status,
-  created_at: '2025-03-03T10:00:00.000Z',
-  ...extra,
-});
+const reward = (id: number, recipient_name: string, status: string, extra: object = {}) =>
+  aServiceReward({ id, recipient_name, recipient_id: 100 + id, status, ...extra });
 
 const rewardsAnswer = (data: unknown) =>
   jsonAnswer(200, { success: true, message: 'Rewards retrieved.', data });
@@ -73,22 +62,6 @@ describe('at the real service', () => {
     expect(viewModel.errorMessage).toBe('Failed to load rewards.');
     expect(viewModel.rewards).toEqual([]);
   });
-});
-
-test.each([
-  ['no token', undefined, undefined],
-  // Header values lose their trailing blanks on the way out, so "Bearer " arrives as "Bearer".
-  ['an empty token', '', 'Bearer'],
-  ['a token', 'tok-9', 'Bearer tok-9'],
-])('with %s the Authorization header is %j', async (_, token, authorization) => {
-  const { requests } = await answerWith(rewardsAnswer([]));
-  if (token !== undefined) await PreferencesStore.write(PreferenceKeys.authToken, token);
-  await opened();
-  expect(requests).toHaveLength(1);
-  expect(requests[0].method).toBe('GET');
-  expect(requests[0].path).toBe('/api/agent-rewards');
-  expect(requests[0].headers['content-type']).toBe('application/json');
-  expect(requests[0].headers.authorization).toBe(authorization);
 });
 
 describe('filters', () => {
@@ -201,9 +174,7 @@ describe('failures', () => {
   });
 
   test('no connection: the connection error’s text', async () => {
-    const closed = await startCaptureServer(() => rewardsAnswer([]));
-    await closed.close();
-    settings.serviceBaseUrl = closed.baseUrl;
+    await serveNothing();
     const viewModel = await opened();
     expect(viewModel.errorMessage).toMatch(/^TypeError: /);
     expect(viewModel.isLoading).toBe(false);

@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { signIn, startTestService, type TestService } from '../../service/src/testing';
+import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
+import { settings } from '../app/settings';
+import type { Member } from '../models/member';
+import { Reward } from '../models/reward';
+import { captureServersPerTest, jsonAnswer } from '../test_support/capture_server';
+import { aServiceReward } from '../test_support/records';
+import { MemberApiRepository } from './member_api_repository';
+import { RewardApiRepository, type RewardList } from './reward_api_repository';
+
+const { serve } = captureServersPerTest();
+const repository = () => new RewardApiRepository();
+const rewardsAnswer = (data: unknown) =>
+  jsonAnswer(200, { success: true, message: 'Rewards retrieved.', data });
+
+describe('at a service of this file’s own, as rewards are sent', () => {
+  let service: TestService;
+  let token: string;
+  let members: Member[];
+
+  beforeAll(async () => {
+    service = await startTestService();
+    token = await signIn(service.baseUrl);
+  });
+  afterAll(() => service.close());
+  beforeEach(async () => {
+    settings.serviceBaseUrl = service.baseUrl;
+    await PreferencesStore.write(PreferenceKeys.authToken, token);
+    members ??= await new MemberApiRepository().fetchMembers();
+  });
+
+  const rewardsOf = async (list: Promise<RewardList>) => {
+    const outcome = await list;
+    if (outcome.kind !== 'loaded') throw new Error(`expected a list, got ${outcome.kind}`);
+    return outcome.rewards;
+  };
+
+  test.each(['Airtime', 'Mobile Money'] as const)(
+    'a %s reward is accepted and heads the member’s rewards and the agent’s',
+    async (type) => {
+      const member = members[0];
+      const before = await rewardsOf(repository().fetchMemberRewards(member.id));
+      expect(await repository().initiateReward(member.id, type)).toEqual({ accepted: true });
+
+      const after = await rewardsOf(repository().fetchMemberRewards(member.id));
+      expect(after).toHaveLength(before.length + 1);
+      expect(after[0]).toBeInstanceOf(Reward);
+      expect(after[0]).toMatchObject({ type, target: String(member.id), recipientName: member.name });
+      const all = await rewardsOf(repository().fetchRewards());
+      expect(all.map((r) => r.id)).toContain(after[0].id);
+      expect(all.every((r) => r instanceof Reward)).toBe(true);
+    },
+  );
+
+  test('a member the agent does not have: the list is refused, the reward refused with the service’s message', async () => {
+    expect(await repository().fetchMemberRewards(999_999)).toEqual({ kind: 'refused' });
+    expect(await repository().initiateReward(999_999, 'Airtime')).toEqual({
+      accepted: false,
+      message: 'Member not found.',
+    });
+  });
+
+  test('without a token the requests go out bare and are refused', async () => {
+    await PreferencesStore.clear();
+    expect(await repository().fetchRewards()).toEqual({ kind: 'refused' });
+    expect(await repository().initiateReward(members[0].id, 'Airtime')).toMatchObject({ accepted: false });
+  });
+});
+
+describe('the requests', () => {
+  test('member 7’s rewards come from /agent/profile/7/rewards with the stored token', async () => {
+    const { requests } = await serve(rewardsAnswer([aServiceReward({ id: 1 })]));
+    await PreferencesStore.write(PreferenceKeys.authToken, 'tok-7');
+    const outcome = await repository().fetchMemberRewards(7);
+    expect(requests.map((r) => [r.method, r.path])).toEqual([['GET', '/api/agent/profile/7/rewards']]);
+    expect(requests[0].headers['content-type']).toBe('application/json');
+    expect(requests[0].headers.authorization).toBe('Bearer tok-7');
+    expect(outcome).toEqual({ kind: 'loaded', rewards: [Reward.fromApiJson(aServiceReward({ id: 1 }))] });
+  });
+
+  test.each([
+    ['no token', undefined, undefined],
+    // Header values lose their trailing blanks on the way out, so "Bearer " arrives as "Bearer".
+    ['an empty token', '', 'Bearer'],
+    ['a token', 'tok-9', 'Bearer tok-9'],
+  ])('the agent’s rewards with %s: the Authorization header is %j', async (_, token, authorization) => {
+    const { requests } = await serve(rewardsAnswer([]));
+    if (token !== undefined) await PreferencesStore.write(PreferenceKeys.authToken, token);
+    expect(await repository().fetchRewards()).toEqual({ kind: 'loaded', rewards: [] });
+    expect(requests).toHaveLength(1);
+    expect(requests[0].method).toBe('GET');
+    expect(requests[0].path).toBe('/api/agent-rewards');
+    expect(requests[0].headers['content-type']).toBe('application/json');
+    expect(requests[0].headers.authorization).toBe(authorization);
+  });
+
+  test('a reward request names the member by number and the kind as given', async () => {
+    const { requests } = await serve(jsonAnswer(200, { success: true, message: 'Reward initiated.' }));
+    expect(await repository().initiateReward(7, 'Mobile Money')).toEqual({ accepted: true });
+    expect(requests.map((r) => `${r.method} ${r.path} ${r.body.toString()}`)).toEqual([
+      'POST /api/agent-initiate-reward {"member_id":7,"type":"Mobile Money"}',
+    ]);
+  });
+});
