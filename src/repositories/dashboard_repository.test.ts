@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { Colours } from '../app/colours';
 import { debugLog } from '../app/debug_log';
 import { NavigationService, SnackbarPosition } from '../app/navigation_service';
@@ -6,17 +6,16 @@ import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
 import { settings } from '../app/settings';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import {
+  captureServersPerTest,
   jsonAnswer,
-  startCaptureServer,
   type CannedAnswer,
   type CaptureServer,
 } from '../test_support/capture_server';
 import { signIn, startTestService, type TestService } from '../../service/src/testing';
 import { DashboardRepository } from './dashboard_repository';
 
-const sharedBaseUrl = settings.serviceBaseUrl;
+const { serve, serveNothing } = captureServersPerTest();
 let service: TestService;
-let server: CaptureServer | undefined;
 
 // A service of its own, so that the seeded figures are exactly those of a fresh start.
 beforeAll(async () => {
@@ -27,16 +26,8 @@ afterAll(() => service?.close());
 
 beforeEach(() => debugLog.clear());
 
-afterEach(async () => {
-  settings.serviceBaseUrl = sharedBaseUrl;
-  await server?.close();
-  server = undefined;
-});
-
-async function answerWith(answer: CannedAnswer): Promise<CaptureServer> {
-  server = await startCaptureServer(() => answer);
-  settings.serviceBaseUrl = server.baseUrl;
-  return server;
+function answerWith(answer: CannedAnswer): Promise<CaptureServer> {
+  return serve(answer);
 }
 
 const snackbars = () => [NavigationService.snackbar, ...NavigationService.pendingSnackbars].filter(Boolean);
@@ -193,9 +184,7 @@ describe('answers', () => {
   });
 
   test('no connection: the message carries the connection error', async () => {
-    const closed = await startCaptureServer(() => jsonAnswer(200, {}));
-    await closed.close();
-    settings.serviceBaseUrl = closed.baseUrl;
+    await serveNothing();
     expect(await load()).toEqual(empty);
     expect(NavigationService.snackbar?.message).toMatch(/^Failed to load dashboard stats: TypeError: /);
   });

@@ -2,18 +2,19 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decode, encode } from 'jpeg-js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
 import { settings } from '../app/settings';
 import { Member, type MemberFields } from '../models/member';
 import { ServiceException } from '../services/service_client';
 import {
+  captureServersPerTest,
   jsonAnswer,
-  startCaptureServer,
   type CannedAnswer,
   type CaptureServer,
   type CapturedRequest,
 } from '../test_support/capture_server';
+import { aMember } from '../test_support/records';
 import { signIn, startTestService, type TestService } from '../../service/src/testing';
 import { VillageApiRepository } from './village_api_repository';
 import { compressedPhotoPath, MemberApiRepository } from './member_api_repository';
@@ -22,7 +23,7 @@ let service: TestService;
 let serviceToken: string;
 let villageId: string;
 let dir: string;
-let server: CaptureServer | undefined;
+const { serve } = captureServersPerTest();
 
 /** A photograph of the given size: a gradient, so that it is a real picture to the encoder. */
 function jpegOf(width: number, height: number): Uint8Array {
@@ -52,25 +53,19 @@ async function photoAt(relative: string, bytes: Uint8Array): Promise<string> {
 }
 
 function newMember(fields: Partial<MemberFields>): Member {
-  return new Member({
+  return aMember({
     id: 0,
     name: 'Amina Nakato',
     phone: '256772000111',
     village: villageId,
-    agent: 0,
-    gender: 'Female',
     registrationDate: new Date().toISOString(),
-    photoPath: null,
     cardNumber: null,
-    phoneVerified: false,
     ...fields,
   });
 }
 
 async function answerWith(answer: CannedAnswer): Promise<CaptureServer> {
-  server = await startCaptureServer(() => answer);
-  settings.serviceBaseUrl = server.baseUrl;
-  return server;
+  return serve(answer);
 }
 
 async function formOf(request: CapturedRequest): Promise<FormData> {
@@ -99,11 +94,6 @@ beforeEach(async () => {
   settings.serviceBaseUrl = service.baseUrl;
   await PreferencesStore.write(PreferenceKeys.authToken, serviceToken);
   villageId ??= String((await new VillageApiRepository().fetchVillages())[0].id);
-});
-
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
 });
 
 describe('at the real service', () => {

@@ -1,21 +1,19 @@
 import { describe, expect, test } from 'vitest';
-import { Member, type MemberFields } from '../models/member';
+import type { MemberFields } from '../models/member';
 import { DatabaseHelper } from '../services/database_helper';
+import { aMember } from '../test_support/records';
 import { MemberDbRepository } from './member_db_repository';
 
-const fields: MemberFields = {
-  id: 21,
-  name: 'Esther Namubiru',
-  phone: '+256700000021',
-  village: '3',
-  agent: 12,
-  gender: 'Female',
-  registrationDate: '2024-09-10T14:05:00.000',
-  photoPath: '/data/photos/21.jpg',
-  cardNumber: '000021',
-  phoneVerified: true,
-};
-const member = (changes: Partial<MemberFields> = {}) => new Member({ ...fields, ...changes });
+// Every field holding a value, so that each column is written and read back.
+const member = (changes: Partial<MemberFields> = {}) =>
+  aMember({
+    id: 21,
+    name: 'Esther Namubiru',
+    agent: 12,
+    photoPath: '/data/photos/21.jpg',
+    phoneVerified: true,
+    ...changes,
+  });
 const repository = () => new MemberDbRepository(DatabaseHelper.instance);
 
 async function rawRow(id: number) {

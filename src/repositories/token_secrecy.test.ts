@@ -2,25 +2,29 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { DEMO_AGENT, startTestService, type TestService } from '../../service/src/testing';
 import { debugLog } from '../app/debug_log';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
-import { settings } from '../app/settings';
 import { DashboardViewModel } from '../viewmodels/dashboard_viewmodel';
 import { LoginViewModel } from '../viewmodels/login_viewmodel';
 import { MemberProfileViewModel } from '../viewmodels/member_profile_viewmodel';
 import { QRScannerViewModel } from '../viewmodels/qr_scanner_viewmodel';
 import { RewardsViewModel } from '../viewmodels/rewards_viewmodel';
-import { startCaptureServer, type CaptureServer } from '../test_support/capture_server';
+import { captureServersPerTest, type CaptureServer } from '../test_support/capture_server';
 import { DashboardRepository } from './dashboard_repository';
 import { MemberApiRepository } from './member_api_repository';
 
 // A service of this file's own, since the journey below sends a reward; the app reaches it
 // through a server that passes every request on and keeps a copy of it.
 let service: TestService;
-let relay: CaptureServer;
-const sharedBaseUrl = settings.serviceBaseUrl;
+const { serve } = captureServersPerTest();
 
 beforeAll(async () => {
   service = await startTestService();
-  relay = await startCaptureServer(async ({ method, path, headers, body }) => {
+});
+
+afterAll(() => service?.close());
+
+/** Points the app at a server that passes every request on to the service. */
+function relayToService(): Promise<CaptureServer> {
+  return serve(async ({ method, path, headers, body }) => {
     const passed: Record<string, string> = {};
     for (const name of ['content-type', 'authorization']) {
       const value = headers[name];
@@ -37,13 +41,7 @@ beforeAll(async () => {
       body: new Uint8Array(await answer.arrayBuffer()),
     };
   });
-});
-
-afterAll(async () => {
-  settings.serviceBaseUrl = sharedBaseUrl;
-  await relay?.close();
-  await service?.close();
-});
+}
 
 function loaded<M extends { isLoading: boolean; addListener(l: () => void): void }>(model: M): Promise<M> {
   return new Promise((resolve) => {
@@ -54,7 +52,7 @@ function loaded<M extends { isLoading: boolean; addListener(l: () => void): void
 }
 
 test('after a real sign-in the token travels only in the Authorization header, and never in the log', async () => {
-  settings.serviceBaseUrl = relay.baseUrl;
+  const relay = await relayToService();
   debugLog.clear();
 
   const login = new LoginViewModel();

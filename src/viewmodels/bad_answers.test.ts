@@ -9,7 +9,6 @@ import type { ObservableModel } from '../app/observable_model';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
 import { Member } from '../models/member';
 import { Reward } from '../models/reward';
-import { Village } from '../models/village';
 import { MemberDbRepository } from '../repositories/member_db_repository';
 import { DatabaseHelper } from '../services/database_helper';
 import {
@@ -20,6 +19,7 @@ import {
   type AnswerKind,
 } from '../test_support/bad_answers';
 import { jsonAnswer, captureServersPerTest, type CannedAnswer } from '../test_support/capture_server';
+import { aMember, aVillage } from '../test_support/records';
 import { DashboardViewModel } from './dashboard_viewmodel';
 import { LoginViewModel } from './login_viewmodel';
 import { MemberProfileViewModel } from './member_profile_viewmodel';
@@ -157,19 +157,7 @@ describe('RewardsViewModel.loadRewards', () => {
 });
 
 describe('MemberProfileViewModel', () => {
-  const member = () =>
-    new Member({
-      id: 7,
-      name: 'Aïsha Namubiru',
-      phone: '+256772100007',
-      village: 'Kasangati',
-      agent: 1,
-      gender: 'Female',
-      registrationDate: '2025-03-03T10:00:00.000000Z',
-      photoPath: null,
-      cardNumber: 'KV-000007',
-      phoneVerified: false,
-    });
+  const member = () => aMember({ id: 7, name: 'Aïsha Namubiru', phone: '+256772100007' });
   const memberRewards = '/agent/profile/7/rewards';
 
   // Any failure keeps the list on screen, without a word.
@@ -248,18 +236,7 @@ describe('QRScannerViewModel.handleScan', () => {
 });
 
 describe('ProfileListViewModel.loadMembers', () => {
-  const local = new Member({
-    id: 501,
-    name: 'Grace Atim',
-    phone: '+256772100501',
-    village: '1',
-    agent: 0,
-    gender: 'Female',
-    registrationDate: '2025-03-01T09:00:00.000',
-    photoPath: null,
-    cardNumber: null,
-    phoneVerified: false,
-  });
+  const local = aMember({ id: 501, name: 'Grace Atim', phone: '+256772100501', cardNumber: null });
 
   // Whatever goes wrong with the service, the device's members are listed, with no message.
   test.each(badAnswers(samples.members))('$label', async ({ kind, answer }) => {
@@ -307,7 +284,7 @@ describe('NewProfileViewModel.saveMember', () => {
     const model = new NewProfileViewModel();
     model.setName('Aïsha Namubiru');
     model.setPhone('+256772100031');
-    model.setVillage(new Village({ id: 1, name: 'Kasangati', coordinates: '' }));
+    model.setVillage(aVillage({ id: 1, name: 'Kasangati' }));
     model.setGender('Female');
     model.memberPhoto = photo;
     const saved = await model.saveMember();

@@ -1,6 +1,4 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { DEMO_AGENT, startTestService, type TestService } from '../../service/src/testing';
 import { Colours } from '../app/colours';
 import { NavigationService, SnackbarPosition, type Snackbar } from '../app/navigation_service';
@@ -9,17 +7,19 @@ import { settings } from '../app/settings';
 import { Village } from '../models/village';
 import { VillageDbRepository } from '../repositories/village_db_repository';
 import { DatabaseHelper } from '../services/database_helper';
-import { startCaptureServer, type CaptureServer } from '../test_support/capture_server';
+import { captureServersPerTest } from '../test_support/capture_server';
+import { aVillage } from '../test_support/records';
 import { LoginViewModel } from './login_viewmodel';
 
 // A service of this file's own: wrong PINs count towards the sign-in limit of the phone number.
 let service: TestService;
+const { serve, serveNothing } = captureServersPerTest();
 
 beforeAll(async () => {
   service = await startTestService();
 });
 afterAll(() => service.close());
-afterEach(() => {
+beforeEach(() => {
   settings.serviceBaseUrl = service.baseUrl;
 });
 
@@ -54,8 +54,8 @@ function signInModel(phoneNumber: string, pin: string) {
 }
 
 const staleVillages = [
-  new Village({ id: 901, name: 'Old Village', coordinates: '0.1,32.5' }),
-  new Village({ id: 902, name: 'Other Old Village', coordinates: '' }),
+  aVillage({ id: 901, name: 'Old Village', coordinates: '0.1,32.5' }),
+  aVillage({ id: 902, name: 'Other Old Village' }),
 ];
 
 async function storeVillages(villages: Village[]): Promise<void> {
@@ -149,11 +149,7 @@ describe('login', () => {
   });
 
   test('a service that cannot be reached gives the network error', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const { port } = closed.address() as AddressInfo;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-    settings.serviceBaseUrl = `http://127.0.0.1:${port}/api`;
+    await serveNothing();
     const { model, loading } = signInModel(DEMO_AGENT.phone, DEMO_AGENT.pin);
 
     await model.login();
@@ -171,15 +167,9 @@ describe('login', () => {
   });
 
   describe('when the villages cannot be refreshed', () => {
-    let gateway: CaptureServer | undefined;
-    afterEach(async () => {
-      await gateway?.close();
-      gateway = undefined;
-    });
-
     /** Passes the sign-in through to the service and refuses everything else. */
     async function refuseVillageList(): Promise<void> {
-      gateway = await startCaptureServer(async (request) => {
+      await serve(async (request) => {
         if (request.path !== '/api/agent-login') return { status: 500, body: '{"success":false}' };
         const answer = await fetch(`${service.baseUrl}/agent-login`, {
           method: 'POST',
@@ -188,7 +178,6 @@ describe('login', () => {
         });
         return { status: answer.status, body: await answer.text() };
       });
-      settings.serviceBaseUrl = gateway.baseUrl;
     }
 
     /** The clear goes through; every insert into the villages table then fails. */

@@ -1,48 +1,43 @@
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NavigationService } from '../app/navigation_service';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
 import { settings } from '../app/settings';
-import { Member, type MemberFields } from '../models/member';
+import type { Member, MemberFields } from '../models/member';
 import { MemberApiRepository } from '../repositories/member_api_repository';
 import { MemberDbRepository } from '../repositories/member_db_repository';
-import { jsonAnswer, startCaptureServer, type CaptureServer } from '../test_support/capture_server';
+import { captureServersPerTest, jsonAnswer, type CaptureServer } from '../test_support/capture_server';
+import { aMember } from '../test_support/records';
 import { SECOND_AGENT, signIn, startTestService, type TestService } from '../../service/src/testing';
 import { ProfileListViewModel } from './profile_list_viewmodel';
 
-const sharedServiceBaseUrl = settings.serviceBaseUrl;
 let service: TestService;
+const { serve } = captureServersPerTest();
 let server: CaptureServer | undefined;
 
 beforeAll(async () => {
   service = await startTestService();
+});
+
+afterAll(() => service.close());
+
+beforeEach(() => {
   settings.serviceBaseUrl = service.baseUrl;
 });
 
-afterAll(async () => {
-  settings.serviceBaseUrl = sharedServiceBaseUrl;
-  await service.close();
-});
-
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  settings.serviceBaseUrl = service.baseUrl;
-  await server?.close();
   server = undefined;
 });
 
 function member(id: number, fields: Partial<MemberFields> = {}): Member {
-  return new Member({
+  return aMember({
     id,
     name: `Member ${id}`,
     phone: `070000000${id}`,
     village: '1',
-    agent: 0,
-    gender: 'Female',
     registrationDate: '2025-05-01T10:00:00.000',
-    photoPath: null,
     cardNumber: null,
-    phoneVerified: false,
     ...fields,
   });
 }
@@ -85,12 +80,11 @@ describe('loading', () => {
   ] as const)('%s: the device’s members, with no message', async (_, situation) => {
     await storeLocally(localMembers);
     if (situation !== 'no token') {
-      server = await startCaptureServer(() =>
+      server = await serve(
         situation === 'empty'
           ? jsonAnswer(200, { success: true, data: [] })
           : jsonAnswer(500, { success: false, message: 'Server error' }),
       );
-      settings.serviceBaseUrl = server.baseUrl;
       await PreferencesStore.write(PreferenceKeys.authToken, 'tok');
     }
 
@@ -132,8 +126,7 @@ describe('search', () => {
     ['ann ', []],
     ['no such member', []],
   ])('%j lists members %j', async (query, ids) => {
-    server = await startCaptureServer(() => jsonAnswer(200, { success: true, data: [] }));
-    settings.serviceBaseUrl = server.baseUrl;
+    await serve(jsonAnswer(200, { success: true, data: [] }));
     await PreferencesStore.write(PreferenceKeys.authToken, 'tok');
     await storeLocally(members);
     const { viewModel } = await loaded();
