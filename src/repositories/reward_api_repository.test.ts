@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { signIn, startTestService, type TestService } from '../../service/src/testing';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
-import { settings } from '../app/settings';
 import type { Member } from '../models/member';
 import { Reward } from '../models/reward';
 import { captureServersPerTest, jsonAnswer } from '../test_support/capture_server';
+import { ownServicePerFile } from '../test_support/own_service';
 import { aServiceReward } from '../test_support/records';
 import { MemberApiRepository } from './member_api_repository';
 import { RewardApiRepository, type RewardList } from './reward_api_repository';
@@ -15,18 +14,10 @@ const rewardsAnswer = (data: unknown) =>
   jsonAnswer(200, { success: true, message: 'Rewards retrieved.', data });
 
 describe('at a service of this file’s own, as rewards are sent', () => {
-  let service: TestService;
-  let token: string;
+  ownServicePerFile();
   let members: Member[];
 
-  beforeAll(async () => {
-    service = await startTestService();
-    token = await signIn(service.baseUrl);
-  });
-  afterAll(() => service.close());
   beforeEach(async () => {
-    settings.serviceBaseUrl = service.baseUrl;
-    await PreferencesStore.write(PreferenceKeys.authToken, token);
     members ??= await new MemberApiRepository().fetchMembers();
   });
 

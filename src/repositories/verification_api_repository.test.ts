@@ -1,12 +1,10 @@
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import { TEST_OTP, signIn, startTestService, type TestService } from '../../service/src/testing';
-import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
-import { settings } from '../app/settings';
+import { expect, test } from 'vitest';
+import { TEST_OTP } from '../../service/src/testing';
+import { ownServicePerFile } from '../test_support/own_service';
 import { VerificationApiRepository } from './verification_api_repository';
 
-// A service of this file's own: the tests verify members' phones.
-let service: TestService;
-let token: string;
+// The tests verify members' phones.
+const own = ownServicePerFile();
 const repository = () => new VerificationApiRepository();
 
 interface ProfileJson {
@@ -16,21 +14,11 @@ interface ProfileJson {
 }
 
 async function profiles(): Promise<ProfileJson[]> {
-  const answer = await fetch(`${service.baseUrl}/agent-profile-list`, {
-    headers: { Authorization: `Bearer ${token}` },
+  const answer = await fetch(`${own.service.baseUrl}/agent-profile-list`, {
+    headers: { Authorization: `Bearer ${own.token}` },
   });
   return ((await answer.json()) as { data: ProfileJson[] }).data;
 }
-
-beforeAll(async () => {
-  service = await startTestService();
-  token = await signIn(service.baseUrl);
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  settings.serviceBaseUrl = service.baseUrl;
-  await PreferencesStore.write(PreferenceKeys.authToken, token);
-});
 
 test('a code sent to a member’s phone and typed right verifies the phone at the service', async () => {
   const { id, phone } = (await profiles()).find((p) => !p.phone_verified)!;

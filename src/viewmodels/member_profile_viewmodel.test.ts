@@ -1,23 +1,21 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { TEST_OTP, signIn, startTestService, type TestService } from '../../service/src/testing';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { TEST_OTP } from '../../service/src/testing';
 import {
   NavigationService,
   SnackbarPosition,
   type DialogEntry,
   type Snackbar,
 } from '../app/navigation_service';
-import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
 import { dialog, screen } from '../app/screen_names';
-import { settings } from '../app/settings';
 import { Member } from '../models/member';
 import { MemberDbRepository } from '../repositories/member_db_repository';
 import { captureServersPerTest, jsonAnswer, type CannedAnswer } from '../test_support/capture_server';
+import { ownServicePerFile } from '../test_support/own_service';
 import { aMember, aServiceReward } from '../test_support/records';
 import { MemberProfileViewModel, rewardAmountText } from './member_profile_viewmodel';
 
-// A service of this file's own: the tests reward members and verify their phones.
-let service: TestService;
-let token: string;
+// The tests reward members and verify their phones.
+const own = ownServicePerFile();
 const { serve } = captureServersPerTest();
 
 interface ProfileJson {
@@ -30,19 +28,11 @@ interface ProfileJson {
 let unverified: ProfileJson[];
 
 beforeAll(async () => {
-  service = await startTestService();
-  token = await signIn(service.baseUrl);
-  const answer = await fetch(`${service.baseUrl}/agent-profile-list`, {
-    headers: { Authorization: `Bearer ${token}` },
+  const answer = await fetch(`${own.service.baseUrl}/agent-profile-list`, {
+    headers: { Authorization: `Bearer ${own.token}` },
   });
   const { data } = (await answer.json()) as { data: ProfileJson[] };
   unverified = data.filter((p) => !p.phone_verified);
-});
-afterAll(() => service.close());
-
-beforeEach(async () => {
-  settings.serviceBaseUrl = service.baseUrl;
-  await PreferencesStore.write(PreferenceKeys.authToken, token);
 });
 
 let taken = 0;
@@ -94,8 +84,8 @@ interface ServiceReward {
 }
 
 async function serviceRewardsOf(memberId: number): Promise<ServiceReward[]> {
-  const answer = await fetch(`${service.baseUrl}/agent/profile/${memberId}/rewards`, {
-    headers: { Authorization: `Bearer ${token}` },
+  const answer = await fetch(`${own.service.baseUrl}/agent/profile/${memberId}/rewards`, {
+    headers: { Authorization: `Bearer ${own.token}` },
   });
   return ((await answer.json()) as { data: ServiceReward[] }).data;
 }
@@ -226,7 +216,7 @@ describe('rewards', () => {
       expect(requests.map((r) => `${r.method} ${r.path} ${r.body.toString()}`)).toEqual([
         'POST /api/agent-initiate-reward {"member_id":7,"type":"Mobile Money"}',
       ]);
-      expect(requests[0].headers.authorization).toBe(`Bearer ${token}`);
+      expect(requests[0].headers.authorization).toBe(`Bearer ${own.token}`);
     }
   });
 
