@@ -46,11 +46,11 @@ test.each<
     null,
     { village: 'Hilltop' },
   ],
-  ['a cleared name is stored empty', {}, (vm) => vm.nameController.setText(''), 'Koro', { name: '' }],
+  ['a cleared name is stored empty', {}, (vm) => vm.setName(''), 'Koro', { name: '' }],
   [
     'a phone with blanks and letters is stored as typed',
     {},
-    (vm) => vm.phoneController.setText(' 0772 10O 003 '),
+    (vm) => vm.setPhone(' 0772 10O 003 '),
     'Koro',
     { phone: ' 0772 10O 003 ' },
   ],
@@ -78,7 +78,21 @@ test('saving a member that is not stored on the device leaves the table unchange
   const other = new Member({ ...stored, id: 42 });
   await repository().insertMember(other);
   const viewModel = new EditProfileViewModel(new Member(stored));
-  viewModel.nameController.setText('Somebody Else');
+  viewModel.setName('Somebody Else');
   await viewModel.save();
   expect((await repository().getMembers()).map((m) => m.toJson())).toEqual([other.toJson()]);
+});
+
+test.each<[string, (vm: EditProfileViewModel) => void, Partial<EditProfileViewModel>]>([
+  ['a typed name', (vm) => vm.setName('Grace N.'), { name: 'Grace N.' }],
+  ['a typed phone', (vm) => vm.setPhone('07721'), { phone: '07721' }],
+  ['a chosen village', (vm) => vm.chooseVillage('Sunset'), { village: 'Sunset', selectedVillage: 'Sunset' }],
+])('%s is held and announced once, so the form shows it at its next drawing', (_, edit, held) => {
+  const viewModel = new EditProfileViewModel(new Member(stored));
+  let notifications = 0;
+  viewModel.addListener(() => (notifications += 1));
+  expect(viewModel).toMatchObject({ name: 'Grace Namuli', phone: '0772100003', village: 'Koro' });
+  edit(viewModel);
+  expect(viewModel).toMatchObject(held);
+  expect(notifications).toBe(1);
 });

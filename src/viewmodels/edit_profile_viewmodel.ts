@@ -2,35 +2,6 @@ import { ObservableModel } from '../app/observable_model';
 import { Member } from '../models/member';
 import { MemberDbRepository } from '../repositories/member_db_repository';
 
-/** An editable text that a field shows and writes; its listeners hear of every change. */
-export class TextController {
-  private _text: string;
-  private listeners = new Set<() => void>();
-
-  constructor(text = '') {
-    this._text = text;
-  }
-
-  get text(): string {
-    return this._text;
-  }
-
-  setText(value: string): void {
-    if (value === this._text) return;
-    this._text = value;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  dispose(): void {
-    this.listeners.clear();
-  }
-}
-
 /** The villages the edit form offers, the same for every agent. */
 const villageNames = [
   'Riverside',
@@ -50,17 +21,28 @@ const villageNames = [
 export class EditProfileViewModel extends ObservableModel {
   /** The record being edited; never changed here. */
   readonly member: Member;
-  readonly nameController: TextController;
-  readonly phoneController: TextController;
+  /** The texts of the form, as typed; they start as the member's. */
+  name: string;
+  phone: string;
   /** The village chosen; not shown in a text field. */
-  readonly villageController: TextController;
+  village: string;
 
   constructor(member: Member) {
     super();
     this.member = member;
-    this.nameController = new TextController(member.name);
-    this.phoneController = new TextController(member.phone);
-    this.villageController = new TextController(member.village);
+    this.name = member.name;
+    this.phone = member.phone;
+    this.village = member.village;
+  }
+
+  setName(text: string): void {
+    this.name = text;
+    this.notifyListeners();
+  }
+
+  setPhone(text: string): void {
+    this.phone = text;
+    this.notifyListeners();
   }
 
   /** The village names offered, in their fixed order; a fresh list at every read. */
@@ -70,12 +52,12 @@ export class EditProfileViewModel extends ObservableModel {
 
   /** The village the drop-down shows as chosen, or null when the text is none of the names. */
   get selectedVillage(): string | null {
-    const text = this.villageController.text;
-    return villageNames.includes(text) ? text : null;
+    return villageNames.includes(this.village) ? this.village : null;
   }
 
   chooseVillage(name: string): void {
-    this.villageController.setText(name);
+    this.village = name;
+    this.notifyListeners();
   }
 
   /**
@@ -86,9 +68,9 @@ export class EditProfileViewModel extends ObservableModel {
   async save(): Promise<void> {
     const updated = new Member({
       id: this.member.id,
-      name: this.nameController.text,
-      phone: this.phoneController.text,
-      village: this.villageController.text,
+      name: this.name,
+      phone: this.phone,
+      village: this.village,
       agent: this.member.agent,
       gender: this.member.gender,
       registrationDate: this.member.registrationDate,
@@ -101,12 +83,5 @@ export class EditProfileViewModel extends ObservableModel {
     } catch {
       // The stored row stays as it was; the form shows nothing.
     }
-  }
-
-  override dispose(): void {
-    this.nameController.dispose();
-    this.phoneController.dispose();
-    this.villageController.dispose();
-    super.dispose();
   }
 }

@@ -2,7 +2,6 @@ import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import BoltIcon from '@mui/icons-material/Bolt';
 import { useViewModel } from '../app/use_view_model';
-import { onPrimaryColour, primaryColour } from '../app/colours';
 import { SplashViewModel } from '../viewmodels/splash_viewmodel';
 import { scheduleSplashCheck } from '../viewmodels/start_checks';
 
@@ -19,7 +18,7 @@ export function SplashScreen() {
     scheduleSplashCheck();
   }, [version]);
   return (
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: primaryColour, overflowY: 'auto' }}>
+    <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'brand.main', overflowY: 'auto' }}>
       <Box
         sx={{
           minHeight: '100%',
@@ -32,12 +31,9 @@ export function SplashScreen() {
         }}
       >
         <Box sx={{ height: 60 }} />
-        <BoltIcon sx={{ fontSize: 100, color: onPrimaryColour }} aria-hidden />
+        <BoltIcon fontSize="brand" sx={{ color: 'brand.on' }} aria-hidden />
         <Box sx={{ height: 20 }} />
-        <Box
-          component="h1"
-          sx={{ m: 0, color: onPrimaryColour, fontSize: 24, fontWeight: 700, textAlign: 'center' }}
-        >
+        <Box component="h1" sx={{ m: 0, color: 'brand.on', typography: 'headline', textAlign: 'center' }}>
           Kavimo
         </Box>
       </Box>

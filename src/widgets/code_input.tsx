@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, type ChangeEvent, type SyntheticEvent } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
-import { Colours, primaryColour, primaryTextColour } from '../app/colours';
 
 export interface CodeInputProps {
   /** Number of boxes, and the most digits accepted. */
@@ -94,14 +93,13 @@ export function CodeInput({
               boxSizing: 'border-box',
               borderRadius: '16px',
               border: '2px solid',
-              borderColor: filled || index === digits.length ? primaryColour : Colours.lightGrey,
+              borderColor: filled || index === digits.length ? 'brand.main' : 'ink.line',
               // While the field has the keyboard, a dark ring marks the box the next digit goes to.
-              boxShadow: focused && current ? `0 0 0 2px ${primaryTextColour}` : 'none',
+              boxShadow: (theme) => (focused && current ? `0 0 0 2px ${theme.palette.brand.text}` : 'none'),
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
-              fontSize: 28,
-              fontWeight: 700,
+              typography: 'codeDigit',
               lineHeight: 1,
               transition: 'border-color 150ms, box-shadow 150ms',
             }}
@@ -153,7 +151,7 @@ export function CodeInput({
           border: 0,
           opacity: 0,
           // 16px keeps mobile browsers from zooming in on focus.
-          fontSize: 16,
+          typography: 'bodyLarge',
           color: 'transparent',
           caretColor: 'transparent',
           background: 'transparent',

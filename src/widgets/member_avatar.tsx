@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import PersonIcon from '@mui/icons-material/Person';
-import { Colours, onPrimaryColour, primaryColour } from '../app/colours';
 import { getFileStore } from '../platform/files';
 
 /** Where a member's picture comes from, by its path. */
@@ -39,13 +38,13 @@ export function MemberAvatar({
 
   if (source === 'default') {
     return (
-      <Box role="img" aria-label={label} sx={{ ...circle, bgcolor: primaryColour }}>
-        <PersonIcon sx={{ color: onPrimaryColour, fontSize: size * 0.6 }} aria-hidden />
+      <Box role="img" aria-label={label} sx={{ ...circle, bgcolor: 'brand.main' }}>
+        <PersonIcon sx={{ color: 'brand.on', width: size * 0.6, height: size * 0.6 }} aria-hidden />
       </Box>
     );
   }
   return (
-    <Box sx={{ ...circle, bgcolor: Colours.lightGrey }}>
+    <Box sx={{ ...circle, bgcolor: 'surface.placeholder' }}>
       {source === 'network' ? (
         <NetworkPhoto key={photoPath!} url={photoPath!} label={label} />
       ) : (

@@ -6,7 +6,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import LockIcon from '@mui/icons-material/Lock';
 import type { DialogProps } from '../app/dialog_layer';
-import { primaryColour } from '../app/colours';
 import { CodeInput } from './code_input';
 
 const codeLength = 5;
@@ -20,8 +19,8 @@ export function OtpDialog({ close }: DialogProps<'OtpDialog'>) {
   const code = useRef('');
   return (
     <>
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3, color: primaryColour }}>
-        <LockIcon aria-hidden sx={{ fontSize: 24 }} />
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3, color: 'brand.main' }}>
+        <LockIcon aria-hidden />
       </Box>
       <DialogTitle sx={{ textAlign: 'center', pt: 2 }}>Enter Code</DialogTitle>
       <DialogContent sx={{ px: '14px' }}>

@@ -18,7 +18,6 @@ import { outlinedInputClasses } from '@mui/material/OutlinedInput';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import PhoneIcon from '@mui/icons-material/Phone';
 import SearchIcon from '@mui/icons-material/Search';
-import { Colours, onPrimaryColour, primaryTextColour } from '../app/colours';
 import {
   allCountries,
   completeNumber,
@@ -100,7 +99,7 @@ export function PhoneNumberInput({
                     px: 0.5,
                     py: 0.5,
                     minHeight: 48,
-                    fontSize: 18,
+                    typography: 'phoneEntry',
                     fontFamily: 'inherit',
                     color: 'text.primary',
                   }}
@@ -127,16 +126,19 @@ export function PhoneNumberInput({
         sx={{
           [`& .${outlinedInputClasses.root}`]: {
             borderRadius: '16px',
-            backgroundColor: Colours.white,
-            [`& .${outlinedInputClasses.notchedOutline}`]: { borderColor: Colours.lightGrey, borderWidth: 2 },
-            [`&:hover .${outlinedInputClasses.notchedOutline}`]: { borderColor: Colours.lightGrey },
+            bgcolor: 'surface.card',
+            [`& .${outlinedInputClasses.notchedOutline}`]: {
+              borderColor: 'ink.line',
+              borderWidth: 2,
+            },
+            [`&:hover .${outlinedInputClasses.notchedOutline}`]: { borderColor: 'ink.line' },
             // The same dark gold as the focused label, so that the focus is plain to see.
             [`&.${outlinedInputClasses.focused} .${outlinedInputClasses.notchedOutline}`]: {
-              borderColor: primaryTextColour,
+              borderColor: 'brand.text',
               borderWidth: 2,
             },
           },
-          [`& .${outlinedInputClasses.input}`]: { fontSize: 18 },
+          [`& .${outlinedInputClasses.input}`]: { typography: 'phoneEntry' },
         }}
       />
       <CountryPickerDialog
@@ -233,7 +235,7 @@ const countryListStyle = {
     border: 0,
     background: 'none',
     font: 'inherit',
-    fontSize: 16,
+    typography: 'bodyLarge',
     color: 'text.primary',
     textAlign: 'left',
     cursor: 'pointer',
@@ -244,11 +246,12 @@ const countryListStyle = {
   '& button:hover': { bgcolor: 'action.hover' },
   '& button:focus-visible': {
     bgcolor: 'action.hover',
-    outline: `2px solid ${onPrimaryColour}`,
+    outline: '2px solid',
+    outlineColor: 'brand.on',
     outlineOffset: -2,
   },
   '& button:active': { bgcolor: 'action.selected' },
-  '& .flag': { fontSize: 24, lineHeight: 1 },
+  '& .flag': { typography: 'flag', lineHeight: 1 },
   '& .name': { flex: 1 },
   '& .calling-code': { color: 'text.secondary' },
 } as const;

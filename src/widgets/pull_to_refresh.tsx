@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { primaryColour } from '../app/colours';
 
 /** How far the finger must travel before the page counts as pulled rather than tapped. */
 const slop = 8;
@@ -183,8 +182,8 @@ export function PullToRefresh({
           height: indicatorSize,
           ml: `${-indicatorSize / 2}px`,
           borderRadius: '50%',
-          bgcolor: '#fff',
-          boxShadow: '0 2px 6px rgba(0,0,0,0.2)',
+          bgcolor: 'surface.card',
+          boxShadow: (theme) => theme.tokens.shadow.ring,
           display: shown ? 'grid' : 'none',
           placeItems: 'center',
           pointerEvents: 'none',
@@ -199,7 +198,7 @@ export function PullToRefresh({
           thickness={4.5}
           variant={refreshing ? 'indeterminate' : 'determinate'}
           value={refreshing ? undefined : progress}
-          sx={{ color: primaryColour }}
+          sx={{ color: 'brand.main' }}
         />
       </Box>
     </Box>

@@ -7,7 +7,6 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { NavigationService } from '../app/navigation_service';
 import { useScreenEntry } from '../app/screen_context';
-import { onPrimaryColour, primaryColour } from '../app/colours';
 
 /**
  * A screen with a title bar in the brand colour and the usual back control (shown when there
@@ -27,8 +26,16 @@ export function TitledScreen({
   const entry = useScreenEntry();
   const canGoBack = NavigationService.stack.length > 1 && NavigationService.stack[0] !== entry;
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: primaryColour, color: onPrimaryColour }}>
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'surface.card',
+      }}
+    >
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'brand.main', color: 'brand.on' }}>
         <Toolbar sx={{ pt: 'env(safe-area-inset-top)' }}>
           {canGoBack && (
             <IconButton

@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
-import Button, { buttonClasses } from '@mui/material/Button';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Colours, onPrimaryColour, primaryColour, primaryTextColour } from '../../app/colours';
 import { useViewModel } from '../../app/use_view_model';
 import { LoginViewModel } from '../../viewmodels/login_viewmodel';
 import { CodeInput } from '../../widgets/code_input';
 import { PhoneNumberInput } from '../../widgets/phone_number_input';
+import { PrimaryButton } from '../../widgets/primary_button';
 
 const pinLength = 5;
 const progressSize = 28;
@@ -23,7 +23,7 @@ export function LoginScreen() {
         position: 'absolute',
         inset: 0,
         overflowY: 'auto',
-        bgcolor: Colours.white,
+        bgcolor: 'surface.card',
         display: 'flex',
         flexDirection: 'column',
       }}
@@ -43,10 +43,7 @@ export function LoginScreen() {
         }}
       >
         <Box sx={{ height: 40, flex: 'none' }} />
-        <Box
-          component="h1"
-          sx={{ m: 0, color: primaryTextColour, fontSize: 28, fontWeight: 700, textAlign: 'center' }}
-        >
+        <Box component="h1" sx={{ m: 0, color: 'brand.text', typography: 'pageTitle', textAlign: 'center' }}>
           Welcome Back
         </Box>
         <Box sx={{ height: 32, flex: 'none' }} />
@@ -54,8 +51,8 @@ export function LoginScreen() {
           <PhoneNumberInput onChange={(number) => viewModel.setPhoneNumber(number)} />
         </Box>
         <Box sx={{ height: 16, flex: 'none' }} />
-        <Box sx={{ color: '#212121', fontSize: 16, fontWeight: 600 }}>Enter PIN</Box>
-        <Box sx={{ color: Colours.secondaryText, fontSize: 13, mt: '4px' }}>
+        <Box sx={{ color: 'ink.strong', typography: 'strongLabel' }}>Enter PIN</Box>
+        <Box sx={{ color: 'ink.muted', typography: 'hint', mt: '4px' }}>
           Your 5-digit PIN was sent to your phone number. Please enter it to log in.
         </Box>
         <Box sx={{ mt: '12px', mb: '24px' }}>
@@ -67,19 +64,12 @@ export function LoginScreen() {
             onChange={(digits) => viewModel.setPin(digits)}
           />
         </Box>
-        <Button
-          variant="contained"
+        <PrimaryButton
           fullWidth
-          disableElevation
           disabled={isLoading}
           aria-label="Login"
           onClick={() => void viewModel.login()}
-          sx={{
-            bgcolor: primaryColour,
-            borderRadius: '12px',
-            py: '16px',
-            [`&.${buttonClasses.disabled}`]: { bgcolor: primaryColour, color: onPrimaryColour },
-          }}
+          sx={{ py: '16px' }}
         >
           <Box
             component="span"
@@ -89,23 +79,18 @@ export function LoginScreen() {
               <CircularProgress
                 size={progressSize}
                 thickness={progressThickness}
-                sx={{ color: onPrimaryColour }}
+                sx={{ color: 'brand.on' }}
               />
             ) : (
               <Box
                 component="span"
-                sx={{
-                  color: onPrimaryColour,
-                  fontSize: 18,
-                  fontWeight: 700,
-                  lineHeight: `${progressSize}px`,
-                }}
+                sx={{ color: 'brand.on', typography: 'sectionTitle', lineHeight: `${progressSize}px` }}
               >
                 Login
               </Box>
             )}
           </Box>
-        </Button>
+        </PrimaryButton>
         <Box sx={{ height: 16, flex: 'none' }} />
         <Button variant="text" onClick={() => viewModel.requestNewPin()}>
           Request new PIN

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -10,7 +9,6 @@ import FlashOnIcon from '@mui/icons-material/FlashOn';
 import PersonIcon from '@mui/icons-material/Person';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
-import { Colours, onPrimaryColour, primaryColour, primaryTextColour } from '../../app/colours';
 import { debugLog } from '../../app/debug_log';
 import { NavigationService } from '../../app/navigation_service';
 import { useScreenEntry } from '../../app/screen_context';
@@ -19,13 +17,9 @@ import { useViewModel } from '../../app/use_view_model';
 import type { QrScannerController } from '../../platform/qr_scanner/qr_scanner_controller';
 import { QrScannerView } from '../../platform/qr_scanner/qr_scanner_view';
 import { QRScannerViewModel, cameraProblemTexts } from '../../viewmodels/qr_scanner_viewmodel';
+import { OutlinedButton, PrimaryButton } from '../../widgets/primary_button';
 import { TitledScreen } from '../../widgets/titled_screen';
 
-const green = Colours.alertGreen;
-const lightGrey = '#bdbdbd';
-const darkGrey = '#424242';
-const grey = Colours.secondaryText;
-const nearBlack = '#212121';
 const fadeMs = 300;
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
@@ -93,8 +87,8 @@ export function QRScannerScreen({ params }: { params: ScreenParams['QRScannerScr
 
   return (
     <TitledScreen title="Scan Card" actions={torchButton}>
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: Colours.white }}>
-        <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: '#000' }}>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'surface.card' }}>
+        <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: 'surface.camera' }}>
           <QrScannerView onCreated={onCreated} />
         </Box>
         <Box
@@ -104,7 +98,7 @@ export function QRScannerScreen({ params }: { params: ScreenParams['QRScannerScr
             flex: 1,
             minHeight: 0,
             overflowY: 'auto',
-            bgcolor: Colours.white,
+            bgcolor: 'surface.card',
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
@@ -134,9 +128,9 @@ interface StatusPanelProps {
   onRetryCamera: () => void;
 }
 
-const titleSx = { m: '12px 0 8px', fontSize: 20, fontWeight: 700 } as const;
-const textSx = { fontSize: 16, textAlign: 'center', overflowWrap: 'anywhere' } as const;
-const buttonSx = { height: 48, borderRadius: '10px', textTransform: 'none', fontSize: 16, fontWeight: 600 };
+const titleSx = { m: '12px 0 8px', typography: 'statusTitle' } as const;
+const textSx = { typography: 'bodyLarge', textAlign: 'center', overflowWrap: 'anywhere' } as const;
+const buttonSx = { height: 48, borderRadius: '10px' } as const;
 
 /** What the scan has come to, drawn from the view model at each of its notifications. */
 function StatusPanel({ viewModel, ...actions }: StatusPanelProps) {
@@ -145,21 +139,20 @@ function StatusPanel({ viewModel, ...actions }: StatusPanelProps) {
   if (code === '' && problem !== null) {
     return (
       <>
-        <VideocamOffIcon sx={{ fontSize: 48, color: lightGrey }} />
-        <Box component="h2" sx={{ ...titleSx, color: darkGrey }}>
+        <VideocamOffIcon fontSize="status" sx={{ color: 'ink.faint' }} />
+        <Box component="h2" sx={{ ...titleSx, color: 'ink.body' }}>
           Camera Unavailable
         </Box>
-        <Box role="alert" sx={{ ...textSx, color: grey }}>
+        <Box role="alert" sx={{ ...textSx, color: 'ink.muted' }}>
           {cameraProblemTexts[problem]}
         </Box>
-        <Button
-          variant="contained"
-          disableElevation
+        <PrimaryButton
+          label="strongLabel"
           onClick={actions.onRetryCamera}
-          sx={{ ...buttonSx, mt: '20px', px: '28px', bgcolor: primaryColour, color: onPrimaryColour }}
+          sx={{ ...buttonSx, mt: '20px', px: '28px' }}
         >
           Try again
-        </Button>
+        </PrimaryButton>
       </>
     );
   }
@@ -167,18 +160,18 @@ function StatusPanel({ viewModel, ...actions }: StatusPanelProps) {
   return (
     <>
       {scanned ? (
-        <CheckCircleIcon sx={{ fontSize: 48, color: green }} />
+        <CheckCircleIcon fontSize="status" sx={{ color: 'accent.deepGreen' }} />
       ) : (
-        <QrCodeScannerIcon sx={{ fontSize: 48, color: lightGrey }} />
+        <QrCodeScannerIcon fontSize="status" sx={{ color: 'ink.faint' }} />
       )}
-      <Box component="h2" sx={{ ...titleSx, color: scanned ? green : darkGrey }}>
+      <Box component="h2" sx={{ ...titleSx, color: scanned ? 'accent.deepGreen' : 'ink.body' }}>
         {scanned ? 'Scan Successful' : 'Ready to Scan'}
       </Box>
       <CrossFade id={scanned ? `code:${code}` : 'none'}>
         {scanned ? (
-          <Box sx={{ ...textSx, color: nearBlack, userSelect: 'text', cursor: 'text' }}>{code}</Box>
+          <Box sx={{ ...textSx, color: 'ink.strong', userSelect: 'text', cursor: 'text' }}>{code}</Box>
         ) : (
-          <Box sx={{ ...textSx, color: grey }}>No data scanned yet</Box>
+          <Box sx={{ ...textSx, color: 'ink.muted' }}>No data scanned yet</Box>
         )}
       </CrossFade>
       {scanned && (
@@ -192,23 +185,22 @@ function StatusPanel({ viewModel, ...actions }: StatusPanelProps) {
             gap: '12px',
           }}
         >
-          <Button
-            variant="contained"
-            disableElevation
+          <PrimaryButton
+            label="strongLabel"
             startIcon={<PersonIcon />}
             onClick={actions.onOpenProfile}
-            sx={{ ...buttonSx, bgcolor: primaryColour, color: onPrimaryColour }}
+            sx={buttonSx}
           >
             Open Profile
-          </Button>
-          <Button
-            variant="outlined"
+          </PrimaryButton>
+          <OutlinedButton
+            label="strongLabel"
             startIcon={<QrCodeScannerIcon />}
             onClick={actions.onScanAnother}
-            sx={{ ...buttonSx, color: primaryTextColour, borderColor: primaryTextColour }}
+            sx={buttonSx}
           >
             Scan Another
-          </Button>
+          </OutlinedButton>
         </Box>
       )}
     </>

@@ -1,64 +1,52 @@
 import { memo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
-import TextField from '@mui/material/TextField';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import SearchIcon from '@mui/icons-material/Search';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Colours, onPrimaryColour, primaryColour } from '../../app/colours';
 import { useViewModel } from '../../app/use_view_model';
 import type { Reward } from '../../models/reward';
 import { RewardsViewModel, capitalised } from '../../viewmodels/rewards_viewmodel';
+import { EmptyState } from '../../widgets/empty_state';
+import { IconTextField } from '../../widgets/icon_text_field';
+import { RewardCard } from '../../widgets/reward_card';
+import { StatusBadge, type StatusKind } from '../../widgets/status_badge';
 import { TitledScreen } from '../../widgets/titled_screen';
 
-const green = '#4caf50';
-const blue = '#2196f3';
 /** Small fields, made as high as a finger needs. */
 const fieldPadding = { py: '12.5px' } as const;
 const gap = 10;
 /** Label of the chip of a reward the service sent without a status. */
 const noStatusLabel = 'Unknown';
 
-interface StatusLook {
-  text: string;
-  chip: string;
-}
-
-/**
- * Each status's chip: a pale tint of its colour under a deep shade of the same colour, which
- * reads at 4.5:1 or more on it.
- */
-const statusLooks = {
-  completed: { text: '#1b5e20', chip: '#4caf501f' },
-  failed: { text: '#b71c1c', chip: '#f443361f' },
-  other: { text: '#8a4b00', chip: '#ff98001f' },
-  none: { text: Colours.secondaryText, chip: '#7575751f' },
-} as const satisfies Record<string, StatusLook>;
-
-/** The look of a status: green when completed, red when failed, orange otherwise. */
-function statusLook(status: string): StatusLook {
+/** The tone of a status: green when completed, red when failed, orange otherwise. */
+function statusKind(status: string): StatusKind {
   const lower = status.toLowerCase();
-  if (lower === 'completed') return statusLooks.completed;
-  if (lower === 'failed') return statusLooks.failed;
-  return status === '' ? statusLooks.none : statusLooks.other;
+  if (lower === 'completed') return 'completed';
+  if (lower === 'failed') return 'failed';
+  return status === '' ? 'none' : 'other';
 }
 
 /** The rewards the agent has sent, narrowed by recipient name and status. */
 export function RewardsScreen() {
   const viewModel = useViewModel(() => new RewardsViewModel());
-  return <TitledScreen title="Rewards">{_body(viewModel)}</TitledScreen>;
+  return (
+    <TitledScreen title="Rewards">
+      <RewardsBody viewModel={viewModel} />
+    </TitledScreen>
+  );
 }
 
-function _body(viewModel: RewardsViewModel) {
+/** A progress ring, the failure's text, or the filters over the matching rewards. */
+function RewardsBody({ viewModel }: { viewModel: RewardsViewModel }) {
   if (viewModel.isLoading) {
     return (
       <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-        <CircularProgress aria-label="Loading" sx={{ color: primaryColour }} />
+        <CircularProgress aria-label="Loading" sx={{ color: 'brand.main' }} />
       </Box>
     );
   }
@@ -67,7 +55,7 @@ function _body(viewModel: RewardsViewModel) {
       <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', p: '24px', boxSizing: 'border-box' }}>
         <Box
           role="alert"
-          sx={{ textAlign: 'center', color: '#424242', fontSize: 15, overflowWrap: 'anywhere' }}
+          sx={{ textAlign: 'center', color: 'ink.body', typography: 'bodyMedium', overflowWrap: 'anywhere' }}
         >
           {viewModel.errorMessage}
         </Box>
@@ -78,27 +66,16 @@ function _body(viewModel: RewardsViewModel) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '16px 16px 8px' }}>
-        <TextField
+        <IconTextField
           placeholder="Search by name"
+          icon={SearchIcon}
           value={viewModel.searchQuery}
           onChange={(event) => viewModel.setSearchQuery(event.target.value)}
           size="small"
           slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon aria-hidden />
-                </InputAdornment>
-              ),
-            },
             htmlInput: { 'aria-label': 'Search by name', type: 'search', enterKeyHint: 'search' },
           }}
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            '& .MuiOutlinedInput-root': { borderRadius: '12px' },
-            '& .MuiInputBase-input': fieldPadding,
-          }}
+          sx={{ flex: 1, minWidth: 0, '& .MuiInputBase-input': fieldPadding }}
         />
         <Select
           value={viewModel.statusFilter}
@@ -115,22 +92,13 @@ function _body(viewModel: RewardsViewModel) {
         </Select>
       </Box>
       {rewards.length === 0 ? (
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: '8px',
-            pb: '48px',
-          }}
-        >
-          <CardGiftcardIcon aria-hidden sx={{ fontSize: 80, color: '#d6d6d6' }} />
-          <Box sx={{ color: Colours.secondaryText, fontSize: 15, textAlign: 'center' }}>
-            No rewards found.
-          </Box>
-        </Box>
+        <EmptyState
+          icon={CardGiftcardIcon}
+          iconSize="empty"
+          iconColour="ink.pale"
+          text="No rewards found."
+          sx={{ flex: 1, justifyContent: 'center', pb: '48px' }}
+        />
       ) : (
         <RewardList rewards={rewards} />
       )}
@@ -164,7 +132,7 @@ function RewardList({ rewards }: { rewards: readonly Reward[] }) {
         minHeight: 0,
         overflowY: 'auto',
         px: '16px',
-        '&:focus-visible': { outline: `2px solid ${onPrimaryColour}`, outlineOffset: -2 },
+        '&:focus-visible': { outline: '2px solid', outlineColor: 'brand.on', outlineOffset: -2 },
       }}
     >
       <Box role="list" sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
@@ -179,7 +147,7 @@ function RewardList({ rewards }: { rewards: readonly Reward[] }) {
             sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
             style={{ transform: `translateY(${item.start}px)` }}
           >
-            <RewardCard reward={rewards[item.index]} />
+            <RewardRow reward={rewards[item.index]} />
           </Box>
         ))}
       </Box>
@@ -187,47 +155,32 @@ function RewardList({ rewards }: { rewards: readonly Reward[] }) {
   );
 }
 
-const RewardCard = memo(function RewardCard({ reward }: { reward: Reward }) {
+const RewardRow = memo(function RewardRow({ reward }: { reward: Reward }) {
   const airtime = reward.type.toLowerCase().includes('airtime');
-  const look = statusLook(reward.status);
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: '14px',
-        p: '14px 16px',
-        borderRadius: '12px',
-        bgcolor: '#fff',
-        boxShadow: '0 1px 3px rgba(0,0,0,0.12), 0 2px 8px rgba(0,0,0,0.08)',
-      }}
+    <RewardCard
+      roomy
+      icon={
+        airtime ? (
+          <PhoneAndroidIcon aria-hidden fontSize="lead" sx={{ color: 'accent.green' }} />
+        ) : (
+          <AccountBalanceWalletIcon aria-hidden fontSize="lead" sx={{ color: 'accent.blue' }} />
+        )
+      }
+      end={
+        <StatusBadge
+          kind={statusKind(reward.status)}
+          text={reward.status === '' ? noStatusLabel : capitalised(reward.status)}
+        />
+      }
     >
-      {airtime ? (
-        <PhoneAndroidIcon aria-hidden sx={{ color: green, fontSize: 30 }} />
-      ) : (
-        <AccountBalanceWalletIcon aria-hidden sx={{ color: blue, fontSize: 30 }} />
-      )}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ fontWeight: 600, fontSize: 16, color: '#212121', overflowWrap: 'anywhere' }}>
-          {reward.recipientName}
-        </Box>
-        <Box sx={{ fontSize: 14, color: '#424242', mt: '2px' }}>{`Amount: ${reward.amount.toFixed(2)}`}</Box>
-        <Box sx={{ fontSize: 14, color: '#424242' }}>{`Type: ${reward.type}`}</Box>
+      <Box sx={{ typography: 'strongLabel', color: 'ink.strong', overflowWrap: 'anywhere' }}>
+        {reward.recipientName}
       </Box>
-      <Box
-        sx={{
-          flex: 'none',
-          px: '10px',
-          py: '4px',
-          borderRadius: '12px',
-          fontSize: 13,
-          fontWeight: 700,
-          color: look.text,
-          bgcolor: look.chip,
-        }}
-      >
-        {reward.status === '' ? noStatusLabel : capitalised(reward.status)}
+      <Box sx={{ typography: 'bodySmall', color: 'ink.body', mt: '2px' }}>
+        {`Amount: ${reward.amount.toFixed(2)}`}
       </Box>
-    </Box>
+      <Box sx={{ typography: 'bodySmall', color: 'ink.body' }}>{`Type: ${reward.type}`}</Box>
+    </RewardCard>
   );
 });

@@ -1,9 +1,8 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { alpha } from '@mui/material/styles';
+import { alpha, type Theme } from '@mui/material/styles';
 import { NavigationService } from '../../app/navigation_service';
-import { onPrimaryColour, primaryColour, primaryTextColour } from '../../app/colours';
 import { prefetchScreen } from '../../app/screen_registry';
 import { scheduleOnboardingCheck } from '../../viewmodels/start_checks';
 import splashPicture from '../../../assets/splash.jpg';
@@ -12,24 +11,25 @@ const sideMargin = { mx: '32px' };
 
 /** How far the band behind the texts reaches beyond them, fading out, above and below. */
 const scrimFade = 72;
-const scrimTone = alpha(onPrimaryColour, 0.62);
+const scrimTone = (theme: Theme) => alpha(theme.palette.brand.on, 0.62);
 
 /**
  * Lies behind the title and the two texts: a soft band of the brand's darkest tone, so that they
  * read over the light parts of the picture (the sun, the sky at dusk) as well as over the dark.
  */
-const textScrim = {
-  position: 'relative',
-  isolation: 'isolate',
-  '&::before': {
-    content: '""',
-    position: 'absolute',
-    inset: `-${scrimFade}px 0`,
-    zIndex: -1,
-    background: `linear-gradient(to bottom, transparent, ${scrimTone} ${scrimFade}px, ${scrimTone} calc(100% - ${scrimFade}px), transparent)`,
-    pointerEvents: 'none',
-  },
-} as const;
+const textScrim = (theme: Theme) =>
+  ({
+    position: 'relative',
+    isolation: 'isolate',
+    '&::before': {
+      content: '""',
+      position: 'absolute',
+      inset: `-${scrimFade}px 0`,
+      zIndex: -1,
+      background: `linear-gradient(to bottom, transparent, ${scrimTone(theme)} ${scrimFade}px, ${scrimTone(theme)} calc(100% - ${scrimFade}px), transparent)`,
+      pointerEvents: 'none',
+    },
+  }) as const;
 
 export function SplashOnboardingScreen() {
   useEffect(() => {
@@ -37,7 +37,7 @@ export function SplashOnboardingScreen() {
     prefetchScreen('LoginScreen');
   }, []);
   return (
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#fff', overflow: 'hidden' }}>
+    <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'surface.card', overflow: 'hidden' }}>
       <Box
         component="img"
         src={splashPicture}
@@ -51,7 +51,7 @@ export function SplashOnboardingScreen() {
           right: 0,
           bottom: 0,
           height: '90%',
-          background: `linear-gradient(to bottom, transparent, ${primaryColour})`,
+          background: (theme) => `linear-gradient(to bottom, transparent, ${theme.palette.brand.main})`,
         }}
       />
       <Box
@@ -66,21 +66,18 @@ export function SplashOnboardingScreen() {
         }}
       >
         <Box sx={{ height: 16 }} />
-        <Box sx={{ fontSize: 50 }} aria-hidden>
+        <Box sx={{ typography: 'heroEmoji' }} aria-hidden>
           🤯
         </Box>
         <Box sx={textScrim}>
-          <Box
-            component="h1"
-            sx={{ ...sideMargin, my: 0, color: primaryColour, fontSize: 28, fontWeight: 900 }}
-          >
+          <Box component="h1" sx={{ ...sideMargin, my: 0, color: 'brand.main', typography: 'heroTitle' }}>
             Kavimo!
           </Box>
-          <Box sx={{ ...sideMargin, color: '#fff', fontSize: 28, fontWeight: 400 }}>
+          <Box sx={{ ...sideMargin, color: 'ink.onPicture', typography: 'heroText' }}>
             Your messages delivered to the intended audience.
           </Box>
           <Box sx={{ height: 16 }} />
-          <Box sx={{ ...sideMargin, color: 'rgba(255,255,255,0.85)', fontSize: 16 }}>
+          <Box sx={{ ...sideMargin, color: 'ink.onPictureSoft', typography: 'bodyLarge' }}>
             Embark on a journey with AI-powered member management and rewards. Scan, profile, and grow your
             community with ease.
           </Box>
@@ -92,10 +89,9 @@ export function SplashOnboardingScreen() {
             mx: '32px',
             height: 56,
             borderRadius: '12px',
-            bgcolor: '#fff',
-            color: primaryTextColour,
-            fontSize: 18,
-            fontWeight: 600,
+            bgcolor: 'surface.card',
+            color: 'brand.text',
+            typography: 'largeButton',
             fontFamily: 'inherit',
           }}
         >

@@ -1,32 +1,19 @@
-import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import LocationCityIcon from '@mui/icons-material/LocationCity';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
 import SaveIcon from '@mui/icons-material/Save';
-import { onPrimaryColour, primaryColour } from '../../app/colours';
 import type { ScreenParams } from '../../app/screen_names';
 import { useViewModel } from '../../app/use_view_model';
-import { EditProfileViewModel, type TextController } from '../../viewmodels/edit_profile_viewmodel';
+import { EditProfileViewModel } from '../../viewmodels/edit_profile_viewmodel';
+import { IconTextField } from '../../widgets/icon_text_field';
+import { PrimaryButton } from '../../widgets/primary_button';
 import { TitledScreen } from '../../widgets/titled_screen';
-
-/** The current text of a controller, redrawn at each change. */
-function useText(controller: TextController): string {
-  return useSyncExternalStore(controller.subscribe, () => controller.text);
-}
-
-const fieldSx = { '& .MuiOutlinedInput-root': { borderRadius: '12px' } } as const;
 
 /** Changes a member's full name, phone number and village on this device. */
 export function EditProfileScreen({ params }: { params: ScreenParams['EditProfileScreen'] }) {
   const viewModel = useViewModel(() => new EditProfileViewModel(params.member));
-  const name = useText(viewModel.nameController);
-  const phone = useText(viewModel.phoneController);
-  useText(viewModel.villageController);
   const village = viewModel.selectedVillage ?? '';
 
   return (
@@ -43,84 +30,48 @@ export function EditProfileScreen({ params }: { params: ScreenParams['EditProfil
           gap: 2,
         }}
       >
-        <TextField
+        <IconTextField
           label="Full Name"
-          value={name}
-          onChange={(event) => viewModel.nameController.setText(event.target.value)}
+          icon={PersonIcon}
+          value={viewModel.name}
+          onChange={(event) => viewModel.setName(event.target.value)}
           fullWidth
-          sx={fieldSx}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PersonIcon aria-hidden />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { autoComplete: 'off', autoCapitalize: 'words' },
-          }}
+          slotProps={{ htmlInput: { autoComplete: 'off', autoCapitalize: 'words' } }}
         />
-        <TextField
+        <IconTextField
           label="Phone Number"
           type="tel"
-          value={phone}
-          onChange={(event) => viewModel.phoneController.setText(event.target.value)}
+          icon={PhoneIcon}
+          value={viewModel.phone}
+          onChange={(event) => viewModel.setPhone(event.target.value)}
           fullWidth
-          sx={fieldSx}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PhoneIcon aria-hidden />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { inputMode: 'tel', autoComplete: 'off' },
-          }}
+          slotProps={{ htmlInput: { inputMode: 'tel', autoComplete: 'off' } }}
         />
-        <TextField
+        <IconTextField
           select
           label="Village"
+          icon={LocationCityIcon}
           value={village}
           onChange={(event) => viewModel.chooseVillage(event.target.value)}
           fullWidth
-          sx={fieldSx}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LocationCityIcon aria-hidden />
-                </InputAdornment>
-              ),
-            },
-            // The symbol sits where the label would rest, so the label always stays above.
-            inputLabel: { shrink: true },
-          }}
+          // The symbol sits where the label would rest, so the label always stays above.
+          slotProps={{ inputLabel: { shrink: true } }}
         >
           {viewModel.agentVillages.map((option) => (
             <MenuItem key={option} value={option}>
               {option}
             </MenuItem>
           ))}
-        </TextField>
-        <Button
-          variant="contained"
+        </IconTextField>
+        <PrimaryButton
+          label="buttonStrong"
           onClick={() => void viewModel.save()}
           fullWidth
-          disableElevation
           startIcon={<SaveIcon aria-hidden />}
-          sx={{
-            mt: 1,
-            py: '14px',
-            borderRadius: '12px',
-            bgcolor: primaryColour,
-            color: onPrimaryColour,
-            fontWeight: 700,
-            '&:hover': { bgcolor: primaryColour },
-          }}
+          sx={{ mt: 1, py: '14px' }}
         >
           Save Changes
-        </Button>
+        </PrimaryButton>
       </Box>
     </TitledScreen>
   );

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -17,26 +17,21 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import { registerDialog, type DialogProps } from '../../app/dialog_layer';
-import { Colours, primaryColour, primaryTextColour } from '../../app/colours';
 import { NavigationService } from '../../app/navigation_service';
 import { dialog, screen, type ScreenParams } from '../../app/screen_names';
 import { useViewModel } from '../../app/use_view_model';
 import type { Member } from '../../models/member';
 import type { Reward, RewardType } from '../../models/reward';
 import { MemberProfileViewModel, rewardAmountText } from '../../viewmodels/member_profile_viewmodel';
+import { EmptyState } from '../../widgets/empty_state';
+import type { IconComponent } from '../../widgets/icon_component';
 import { MemberAvatar } from '../../widgets/member_avatar';
 import { OtpDialog } from '../../widgets/otp_dialog';
+import { OutlinedButton } from '../../widgets/primary_button';
+import { RewardCard } from '../../widgets/reward_card';
 import { TitledScreen } from '../../widgets/titled_screen';
 
-// Deep enough to read on white: 4.5:1 or more for the amounts, 3:1 or more for the badge symbols.
-const blue = '#1565c0';
-const badgeBlue = '#1976d2';
-const green = Colours.alertGreen;
-const orange = '#ff9800';
-const grey = '#757575';
-const darkGrey = Colours.secondaryText;
 const avatarRadius = 54;
-const cardShadow = '0 1px 3px rgba(0,0,0,0.12), 0 2px 8px rgba(0,0,0,0.08)';
 
 /** The confirmation before a phone verification: "Verify" starts it and leaves this dialog open. */
 function VerifyPhoneNumberDialog({ params, close }: DialogProps<'VerifyPhoneNumberDialog'>) {
@@ -138,9 +133,9 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
       <Box sx={{ pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
         <Box
           sx={{
-            bgcolor: Colours.white,
+            bgcolor: 'surface.card',
             borderRadius: '0 0 24px 24px',
-            boxShadow: '0 4px 12px rgba(0,0,0,0.08)',
+            boxShadow: (theme) => theme.tokens.shadow.header,
             px: 2,
             pt: 3,
             pb: 3,
@@ -151,16 +146,17 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
         >
           <Box sx={{ position: 'relative' }}>
             <MemberAvatar photoPath={member.photoPath} name={member.name} size={avatarRadius * 2} />
-            <Box sx={{ position: 'absolute', right: -2, bottom: -2 }}>{_statusBadge(member)}</Box>
+            <Box sx={{ position: 'absolute', right: -2, bottom: -2 }}>
+              <MemberStatusBadge member={member} />
+            </Box>
           </Box>
           <Box
             component="h2"
             sx={{
               m: 0,
               mt: 2,
-              fontSize: 22,
-              fontWeight: 700,
-              color: '#212121',
+              typography: 'figure',
+              color: 'ink.strong',
               textAlign: 'center',
               overflowWrap: 'anywhere',
             }}
@@ -174,39 +170,39 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
               alignItems: 'center',
               justifyContent: 'center',
               gap: '6px',
-              color: darkGrey,
-              fontSize: 15,
+              color: 'ink.muted',
+              typography: 'bodyMedium',
             }}
           >
-            <PhoneIcon aria-hidden sx={{ fontSize: 18 }} />
+            <PhoneIcon aria-hidden fontSize="inline" />
             <span>{member.phone}</span>
           </Box>
         </Box>
 
         <Box sx={{ display: 'flex', gap: '12px', px: 2, mt: 3 }}>
-          {_rewardButton(
-            'Reward Airtime',
-            PhoneAndroidIcon,
-            viewModel.isRewardingAirtime,
-            () => void confirmReward('Airtime'),
-          )}
-          {_rewardButton(
-            'Mobile Money',
-            AccountBalanceWalletIcon,
-            viewModel.isRewardingMobileMoney,
-            () => void confirmReward('Mobile Money'),
-          )}
+          <RewardButton
+            label="Reward Airtime"
+            icon={PhoneAndroidIcon}
+            busy={viewModel.isRewardingAirtime}
+            onPress={() => void confirmReward('Airtime')}
+          />
+          <RewardButton
+            label="Mobile Money"
+            icon={AccountBalanceWalletIcon}
+            busy={viewModel.isRewardingMobileMoney}
+            onPress={() => void confirmReward('Mobile Money')}
+          />
         </Box>
 
         <Box sx={{ px: 2, mt: 3 }}>
           {rewards.length > 0 && (
-            <Box component="h3" sx={{ m: 0, mb: 1.5, fontSize: 18, fontWeight: 700, color: '#212121' }}>
+            <Box component="h3" sx={{ m: 0, mb: 1.5, typography: 'sectionTitle', color: 'ink.strong' }}>
               Past Rewards
             </Box>
           )}
           {isLoading ? (
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
-              <CircularProgress aria-label="Loading rewards" sx={{ color: primaryColour }} />
+              <CircularProgress aria-label="Loading rewards" sx={{ color: 'brand.main' }} />
             </Box>
           ) : rewards.length > 0 ? (
             <Box
@@ -215,14 +211,19 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
               sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: '8px' }}
             >
               {rewards.map((reward, index) => (
-                <li key={`${index}:${reward.id}`}>{_rewardCard(reward)}</li>
+                <li key={`${index}:${reward.id}`}>
+                  <PastReward reward={reward} />
+                </li>
               ))}
             </Box>
           ) : (
-            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 3 }}>
-              <CardGiftcardIcon aria-hidden sx={{ fontSize: 48, color: '#d6d6d6' }} />
-              <Box sx={{ color: darkGrey, fontSize: 15, textAlign: 'center' }}>Not rewarded yet.</Box>
-            </Box>
+            <EmptyState
+              icon={CardGiftcardIcon}
+              iconSize="status"
+              iconColour="ink.pale"
+              text="Not rewarded yet."
+              sx={{ py: 3 }}
+            />
           )}
         </Box>
       </Box>
@@ -231,96 +232,88 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
 }
 
 /** Card, phone and verification state in one icon: no card, a card, a card and a verified phone. */
-function _statusBadge(member: Member): ReactNode {
+function MemberStatusBadge({ member }: { member: Member }) {
   const [Icon, colour, label] =
     member.cardNumber === null
-      ? [CreditCardIcon, badgeBlue, 'No card']
+      ? [CreditCardIcon, 'accent.midBlue', 'No card']
       : member.phoneVerified
-        ? [VerifiedIcon, green, 'Phone verified']
-        : [PhoneIcon, grey, 'Phone not verified'];
+        ? [VerifiedIcon, 'accent.deepGreen', 'Phone verified']
+        : [PhoneIcon, 'ink.soft', 'Phone not verified'];
   return (
     <Box
       role="img"
       aria-label={label}
       data-status={label}
       sx={{
-        bgcolor: Colours.white,
+        bgcolor: 'surface.card',
         borderRadius: '10px',
         p: '3px',
         display: 'grid',
         placeItems: 'center',
-        boxShadow: '0 1px 4px rgba(0,0,0,0.2)',
+        boxShadow: (theme) => theme.tokens.shadow.badge,
       }}
     >
-      <Icon aria-hidden sx={{ fontSize: 24, color: colour, display: 'block' }} />
+      <Icon aria-hidden sx={{ color: colour, display: 'block' }} />
     </Box>
   );
 }
 
-function _rewardButton(
-  label: string,
-  Icon: typeof PhoneAndroidIcon,
-  busy: boolean,
-  onPress: () => void,
-): ReactNode {
+function RewardButton({
+  label,
+  icon: Icon,
+  busy,
+  onPress,
+}: {
+  label: string;
+  icon: IconComponent;
+  busy: boolean;
+  onPress: () => void;
+}) {
   return (
-    <Button
-      variant="outlined"
+    <OutlinedButton
       disabled={busy}
       onClick={onPress}
       startIcon={
         busy ? (
-          <CircularProgress aria-hidden size={16} thickness={5} sx={{ color: primaryColour }} />
+          <CircularProgress aria-hidden size={16} thickness={5} sx={{ color: 'brand.main' }} />
         ) : (
           <Icon aria-hidden />
         )
       }
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        py: '10px',
-        borderRadius: '12px',
-        borderColor: primaryTextColour,
-        color: primaryTextColour,
-        fontWeight: 600,
-        '&:hover': { borderColor: primaryTextColour },
-        '&.Mui-disabled': { borderColor: primaryTextColour, color: primaryTextColour, opacity: 0.7 },
-      }}
+      sx={{ flex: 1, minWidth: 0, py: '10px', '&.Mui-disabled': { opacity: 0.7 } }}
     >
       {busy ? 'Processing...' : label}
-    </Button>
+    </OutlinedButton>
   );
 }
 
-function _rewardCard(reward: Reward): ReactNode {
+/** One past reward: its title, kind and phone, and its amount and status at the end. */
+function PastReward({ reward }: { reward: Reward }) {
   const airtime = reward.type === 'airtime';
   const Icon = airtime ? PhoneAndroidIcon : AccountBalanceWalletIcon;
   return (
-    <Box
-      sx={{
-        bgcolor: Colours.white,
-        borderRadius: '12px',
-        boxShadow: cardShadow,
-        p: '12px 14px',
-        display: 'flex',
-        alignItems: 'center',
-        gap: '12px',
-      }}
+    <RewardCard
+      icon={<Icon aria-hidden fontSize="tile" sx={{ color: 'accent.amber', flex: 'none' }} />}
+      end={
+        <Box sx={{ textAlign: 'right', flex: 'none', maxWidth: '40%' }}>
+          <Box
+            sx={{
+              typography: 'itemTitle',
+              color: airtime ? 'accent.deepGreen' : 'accent.deepBlue',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {rewardAmountText(reward.amount)}
+          </Box>
+          <Box sx={{ typography: 'fine', color: 'ink.muted' }}>{reward.status}</Box>
+        </Box>
+      }
     >
-      <Icon aria-hidden sx={{ color: orange, fontSize: 28, flex: 'none' }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ fontWeight: 600, fontSize: 15, color: '#212121', overflowWrap: 'anywhere' }}>
-          {reward.title}
-        </Box>
-        <Box sx={{ fontSize: 13, color: '#424242' }}>{reward.type}</Box>
-        <Box sx={{ fontSize: 13, color: darkGrey }}>{reward.recipientPhoneNumber}</Box>
+      <Box sx={{ typography: 'itemSubtitle', color: 'ink.strong', overflowWrap: 'anywhere' }}>
+        {reward.title}
       </Box>
-      <Box sx={{ textAlign: 'right', flex: 'none', maxWidth: '40%' }}>
-        <Box sx={{ fontWeight: 700, fontSize: 15, color: airtime ? green : blue, overflowWrap: 'anywhere' }}>
-          {rewardAmountText(reward.amount)}
-        </Box>
-        <Box sx={{ fontSize: 12, color: darkGrey }}>{reward.status}</Box>
-      </Box>
-    </Box>
+      <Box sx={{ typography: 'hint', color: 'ink.body' }}>{reward.type}</Box>
+      <Box sx={{ typography: 'hint', color: 'ink.muted' }}>{reward.recipientPhoneNumber}</Box>
+    </RewardCard>
   );
 }

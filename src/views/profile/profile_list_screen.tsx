@@ -1,25 +1,22 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Colours, onPrimaryColour, primaryColour } from '../../app/colours';
 import { NavigationService } from '../../app/navigation_service';
 import { screen, type ScreenParams } from '../../app/screen_names';
 import { useViewModel } from '../../app/use_view_model';
 import type { Member } from '../../models/member';
 import { ProfileListViewModel } from '../../viewmodels/profile_list_viewmodel';
+import { EmptyState } from '../../widgets/empty_state';
+import { IconTextField } from '../../widgets/icon_text_field';
 import { MemberAvatar } from '../../widgets/member_avatar';
+import { PrimaryButton } from '../../widgets/primary_button';
 import { TitledScreen } from '../../widgets/titled_screen';
 
-const grey = Colours.secondaryText;
-const cardShadow = '0 1px 3px rgba(0,0,0,0.12), 0 2px 8px rgba(0,0,0,0.08)';
 const rowGap = 8;
 const rowHeight = 76;
 
@@ -42,28 +39,18 @@ function AddNewProfileButton() {
       sx={{
         p: '12px 16px',
         pb: 'calc(12px + env(safe-area-inset-bottom))',
-        bgcolor: Colours.white,
-        boxShadow: '0 -1px 4px rgba(0,0,0,0.06)',
+        bgcolor: 'surface.card',
+        boxShadow: (theme) => theme.tokens.shadow.footer,
       }}
     >
-      <Button
-        variant="contained"
+      <PrimaryButton
         fullWidth
-        disableElevation
         startIcon={<PersonAddAlt1Icon />}
         onClick={() => void NavigationService.push(screen('NewProfileScreen'))}
-        sx={{
-          height: 52,
-          borderRadius: '12px',
-          bgcolor: primaryColour,
-          color: onPrimaryColour,
-          fontSize: 16,
-          fontWeight: 700,
-          '&:hover': { bgcolor: primaryColour },
-        }}
+        sx={{ height: 52 }}
       >
         Add New Profile
-      </Button>
+      </PrimaryButton>
     </Box>
   );
 }
@@ -78,7 +65,7 @@ function ProfileListContent({ focusSearch }: { focusSearch: boolean }) {
   return (
     <div className="profile-list-content">
       <SearchField focusOnShow={focusSearch} onChange={onSearch} />
-      {_body(viewModel)}
+      <ProfileListBody viewModel={viewModel} />
     </div>
   );
 }
@@ -113,29 +100,21 @@ const SearchField = memo(function SearchField({
   }, [focusOnShow]);
   return (
     <Box sx={{ p: '16px 16px 8px' }}>
-      <TextField
+      <IconTextField
         label="Search members"
+        icon={SearchIcon}
         fullWidth
         size="small"
         inputRef={inputRef}
         onChange={(event) => onChange(event.target.value)}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon aria-hidden />
-              </InputAdornment>
-            ),
-          },
-          htmlInput: { type: 'search', enterKeyHint: 'search', autoComplete: 'off' },
-        }}
-        sx={{ '& .MuiOutlinedInput-root': { borderRadius: '12px' } }}
+        slotProps={{ htmlInput: { type: 'search', enterKeyHint: 'search', autoComplete: 'off' } }}
       />
     </Box>
   );
 });
 
-function _body(viewModel: ProfileListViewModel) {
+/** What follows the search: a progress ring, the empty list's notice, or the members. */
+function ProfileListBody({ viewModel }: { viewModel: ProfileListViewModel }) {
   if (viewModel.isLoading) return <Loading />;
   const members = viewModel.filteredMembers;
   if (members.length === 0) return <NoProfiles />;
@@ -145,27 +124,19 @@ function _body(viewModel: ProfileListViewModel) {
 const Loading = memo(function Loading() {
   return (
     <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-      <CircularProgress aria-label="Loading" sx={{ color: primaryColour }} />
+      <CircularProgress aria-label="Loading" sx={{ color: 'brand.main' }} />
     </Box>
   );
 });
 
 const NoProfiles = memo(function NoProfiles() {
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '8px',
-        p: '0 24px 48px',
-      }}
-    >
-      <PersonOutlinedIcon aria-hidden sx={{ fontSize: 96, color: '#bdbdbd' }} />
-      <Box sx={{ color: grey, fontSize: 15, textAlign: 'center' }}>{noProfilesText}</Box>
-    </Box>
+    <EmptyState
+      icon={PersonOutlinedIcon}
+      iconSize="emptyLarge"
+      text={noProfilesText}
+      sx={{ flex: 1, justifyContent: 'center', p: '0 24px 48px' }}
+    />
   );
 });
 
@@ -255,7 +226,7 @@ export const MemberList = memo(function MemberList({
 // look is one style sheet, added once.
 const memberListStyles = (
   <GlobalStyles
-    styles={{
+    styles={(theme) => ({
       '.member-list': { position: 'relative', width: '100%' },
       // Each slot keeps its row and only redraws it when another member moves into it.
       '.member-list > .member-list-item': {
@@ -276,16 +247,16 @@ const memberListStyles = (
         padding: '12px 16px',
         border: 0,
         borderRadius: 12,
-        background: Colours.white,
-        boxShadow: cardShadow,
+        background: theme.palette.surface.card,
+        boxShadow: theme.tokens.shadow.card,
         color: 'inherit',
         font: 'inherit',
         textAlign: 'left',
         cursor: 'pointer',
         WebkitTapHighlightColor: 'transparent',
       },
-      '.member-row:active': { background: '#f5f5f5' },
-      '.member-row:focus-visible': { outline: `2px solid ${onPrimaryColour}`, outlineOffset: 2 },
+      '.member-row:active': { background: theme.palette.surface.pressed },
+      '.member-row:focus-visible': { outline: `2px solid ${theme.palette.brand.on}`, outlineOffset: 2 },
       '.member-row-avatar': { flex: 'none', display: 'flex' },
       '.member-row-text': { flex: 1, minWidth: 0 },
       '.member-row-name, .member-row-phone': {
@@ -294,18 +265,18 @@ const memberListStyles = (
         overflow: 'hidden',
         textOverflow: 'ellipsis',
       },
-      '.member-row-name': { fontWeight: 600, fontSize: 16, color: '#212121' },
-      '.member-row-phone': { fontSize: 14, color: grey, marginTop: 2 },
+      '.member-row-name': { ...theme.typography.strongLabel, color: theme.palette.ink.strong },
+      '.member-row-phone': { ...theme.typography.bodySmall, color: theme.palette.ink.muted, marginTop: 2 },
       '.member-row-village': {
         flex: 'none',
         maxWidth: '35%',
-        fontSize: 14,
-        color: '#424242',
+        ...theme.typography.bodySmall,
+        color: theme.palette.ink.body,
         whiteSpace: 'nowrap',
         overflow: 'hidden',
         textOverflow: 'ellipsis',
       },
-    }}
+    })}
   />
 );
 

@@ -1,0 +1,56 @@
+import Box from '@mui/material/Box';
+import type { IconComponent } from './icon_component';
+
+/** One figure tile: the icon on a small brand circle, the value in digits, the label. */
+export function FigureCard({
+  label,
+  value,
+  icon: Icon,
+}: {
+  label: string;
+  value: number;
+  icon: IconComponent;
+}) {
+  return (
+    <Box
+      role="group"
+      aria-label={label}
+      sx={{
+        bgcolor: 'surface.card',
+        borderRadius: '12px',
+        boxShadow: (theme) => theme.tokens.shadow.tile,
+        p: '14px 6px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '6px',
+        minWidth: 0,
+      }}
+    >
+      <Box
+        sx={{
+          width: 36,
+          height: 36,
+          borderRadius: '50%',
+          bgcolor: 'brand.main',
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
+        <Icon aria-hidden fontSize="small" sx={{ color: 'brand.on' }} />
+      </Box>
+      <Box
+        sx={{
+          typography: 'figure',
+          color: 'brand.text',
+          lineHeight: 1.2,
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {String(value)}
+      </Box>
+      <Box sx={{ typography: 'hint', color: 'ink.muted' }}>{label}</Box>
+    </Box>
+  );
+}

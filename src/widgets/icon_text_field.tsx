@@ -1,0 +1,32 @@
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField, { type OutlinedTextFieldProps } from '@mui/material/TextField';
+import type { IconComponent } from './icon_component';
+
+type IconTextFieldProps = Omit<OutlinedTextFieldProps, 'variant' | 'slotProps'> & {
+  /** The symbol at the start of the field. */
+  icon: IconComponent;
+  /** A palette key for the symbol; the field's own colour when absent. */
+  iconColour?: string;
+  slotProps?: Omit<NonNullable<OutlinedTextFieldProps['slotProps']>, 'input'>;
+};
+
+/** An outlined field with rounded corners and a symbol before its text. */
+export function IconTextField({ icon: Icon, iconColour, slotProps, sx, ...props }: IconTextFieldProps) {
+  return (
+    <TextField
+      variant="outlined"
+      {...props}
+      slotProps={{
+        ...slotProps,
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <Icon aria-hidden sx={iconColour === undefined ? undefined : { color: iconColour }} />
+            </InputAdornment>
+          ),
+        },
+      }}
+      sx={[{ '& .MuiOutlinedInput-root': { borderRadius: '12px' } }, ...(Array.isArray(sx) ? sx : [sx])]}
+    />
+  );
+}
