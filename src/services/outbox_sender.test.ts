@@ -195,6 +195,30 @@ describe('the first attempt', () => {
     expect(profileAdds()[0].headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
   });
 
+  test('without a token nothing is sent: "No auth token"', async () => {
+    await signOutOnPhone();
+    const error = await sender()
+      .submit(formMember(demo))
+      .catch((e: unknown) => e);
+    expect(String(error)).toBe('Exception: No auth token');
+    expect(proxy.requests).toEqual([]);
+  });
+
+  test('a sign-in without an agent id registers as before, but cannot keep what fails', async () => {
+    await signOutOnPhone();
+    await PreferencesStore.write(PreferenceKeys.authToken, demo.token);
+    const member = formMember(demo);
+    expect((await sender().submit(member)).kind).toBe('registered');
+    expect(await atService(demo, member.cardNumber)).toHaveLength(1);
+
+    proxy.next('refuse');
+    const error = await sender()
+      .submit(formMember(demo))
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError);
+    expect(await outbox.countsForAgent(demo.agentId)).toEqual({ waiting: 0, needsAttention: 0, sent: 0 });
+  });
+
   test('a refusal is raised as before and nothing is kept', async () => {
     const error = await sender()
       .submit(formMember(demo, { village: '999999' }))
@@ -274,14 +298,16 @@ describe('sending the outbox', () => {
       (await call(service.baseUrl, 'POST', '/agent-profile-add', { token: demo.token, form })).status,
     ).toBe(201);
     const item = await queued(demo, { cardNumber: card });
+    // An earlier attempt went unanswered, so the refusal could be of its own making: the card is looked up.
+    await outbox.recordAttempt(item.id, OutboxMessages.noAnswer);
 
     expect(await sender().drain()).toMatchObject({ sent: 0, needsAttention: 1, waiting: 0 });
+    expect(proxy.requests.map((r) => r.path)).toEqual(['/api/agent-profile-add', '/api/agent-scan-search']);
     expect(await outbox.getItem(item.id)).toMatchObject({
       state: 'needs_attention',
-      attempts: 1,
+      attempts: 2,
       lastMessage: 'This card number is already assigned to another member.',
     });
-    expect(await outbox.memberStatesForAgent(demo.agentId)).toEqual(
     expect([...(await outbox.memberStatesForAgent(demo.agentId)).values()]).toEqual(['needs_attention']);
     expect(await atService(demo, card)).toEqual([expect.objectContaining({ name: 'Someone Else' })]);
   });

@@ -11,7 +11,6 @@ import {
   memberOf,
   messageOf,
   ServiceCall,
-  ServiceException,
   type ServiceAnswer,
 } from './service_client';
 
@@ -157,31 +156,27 @@ export class OutboxSender {
    * The first attempt of a registration, made by the form: the photo is compressed, the
    * registration sent with a new idempotency key. When no answer comes (no connection, time
    * limit, 502, 503, 504), it is kept in the outbox under that same key, for the agent signed in,
-   * with this attempt counted. A refusal raises as `MemberApiRepository.addMember` does; so does
-   * having no signed-in agent whose items could be kept ("No auth token").
+   * with this attempt counted. A refusal raises as `MemberApiRepository.addMember` does.
+   * Without a stored token it raises "No auth token" and sends nothing. With a token but no
+   * stored agent id (a sign-in older than the outbox) nothing can be kept for its owner, so the
+   * registration is sent and judged as `addMember` does, its network failures raised.
    */
   async submit(member: Member): Promise<SubmitResult> {
     const session = await this.session();
-    if (session === null) throw new ServiceException('No auth token');
+    const call =
+      session === null ? await ServiceCall.begin('required') : ServiceCall.withToken(session.token);
     const uploadPath = await this.memberApi.preparePhoto(member.photoPath);
     const idempotencyKey = newIdempotencyKey();
     let answer: ServiceAnswer | null = null;
     try {
-      answer = await this.memberApi.postRegistration(
-        ServiceCall.withToken(session.token),
-        member,
-        uploadPath,
-        {
-          idempotencyKey,
-        },
-      );
+      answer = await this.memberApi.postRegistration(call, member, uploadPath, { idempotencyKey });
     } catch (error) {
-      if (!isNetworkFailure(error)) throw error;
+      if (session === null || !isNetworkFailure(error)) throw error;
     }
-    if (answer !== null && !gatewayStatuses.has(answer.status)) {
+    if (answer !== null && (session === null || !gatewayStatuses.has(answer.status))) {
       return { kind: 'registered', member: registeredMemberOf(answer) };
     }
-    const queued = await this.outbox.queue({ agentId: session.agentId, member, uploadPath, idempotencyKey });
+    const queued = await this.outbox.queue({ agentId: session!.agentId, member, uploadPath, idempotencyKey });
     await this.outbox.recordAttempt(queued.id, OutboxMessages.noAnswer);
     return { kind: 'queued', item: (await this.outbox.getItem(queued.id)) ?? queued };
   }
@@ -284,7 +279,10 @@ export class OutboxSender {
       // The token is refused, not the registration: it waits for the agent to sign in again.
       return { kind: 'waiting', message: OutboxMessages.signInAgain, unreachable: true };
     }
-    if (status >= 400 && item.cardNumber !== null && item.cardNumber.trim() !== '') {
+    // A resend refused as a clash (the card taken) may be refused because of its own earlier
+    // attempt, when the service does not honour the key and that attempt's answer was lost.
+    const clash = status === 409 || status === 422;
+    if (clash && item.attempts > 0 && item.cardNumber !== null && item.cardNumber.trim() !== '') {
       const earlier = await this._earlierAttemptGotThrough(item, session);
       if (earlier.kind !== 'no')
         return earlier.kind === 'yes' ? { kind: 'sent', member: earlier.member } : earlier.outcome;
@@ -347,122 +345,5 @@ export class OutboxSender {
     } catch {
       return false;
     }
-  }
-}
-
-// -- when to drain --
-
-export interface SchedulerTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export interface OutboxSchedulerOptions {
-  timers?: SchedulerTimers;
-  /** A number in [0, 1), for the jitter. */
-  random?: () => number;
-  /** The first wait after a drain that left items waiting: 30 s. */
-  initialDelayMs?: number;
-  /** The longest wait: 15 min. */
-  maxDelayMs?: number;
-  /** Each wait is moved by up to this fraction either way, so that phones do not call together. */
-  jitter?: number;
-}
-
-const realTimers: SchedulerTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
-
-/**
- * Decides when the outbox drains: at once on `start` and on every `trigger` (network back, app in
- * the foreground, pull-to-refresh, a registration queued), and, while items stay waiting, again
- * after a wait that starts at 30 s and doubles up to 15 min, with jitter; a drain that sends
- * something starts the waits over. `stop` (sign-out) ends the timer and the drain in progress.
- */
-export class OutboxScheduler {
-  private readonly timers: SchedulerTimers;
-  private readonly random: () => number;
-  private readonly initialDelayMs: number;
-  private readonly maxDelayMs: number;
-  private readonly jitter: number;
-  private active = false;
-  private timer: unknown = null;
-  private delayMs: number;
-
-  constructor(
-    private readonly sender: Pick<OutboxSender, 'drain' | 'stop'>,
-    options: OutboxSchedulerOptions = {},
-  ) {
-    this.timers = options.timers ?? realTimers;
-    this.random = options.random ?? Math.random;
-    this.initialDelayMs = options.initialDelayMs ?? 30_000;
-    this.maxDelayMs = options.maxDelayMs ?? 15 * 60_000;
-    this.jitter = options.jitter ?? 0.2;
-    this.delayMs = this.initialDelayMs;
-  }
-
-  get isActive(): boolean {
-    return this.active;
-  }
-
-  /** True while a timed drain is due. */
-  get isScheduled(): boolean {
-    return this.timer !== null;
-  }
-
-  /** The wait before the next timed drain, before jitter. */
-  get currentDelayMs(): number {
-    return this.delayMs;
-  }
-
-  /** Starts sending (at start, at sign-in): drains at once. */
-  start(): Promise<DrainResult | null> {
-    this.active = true;
-    this.delayMs = this.initialDelayMs;
-    return this.trigger();
-  }
-
-  /** Stops sending (at sign-out): no timer, and the drain in progress ends after its current item. */
-  stop(): void {
-    this.active = false;
-    this._clearTimer();
-    this.sender.stop();
-  }
-
-  /** Drains now, when started; then plans the next timed drain from what was left. */
-  async trigger(): Promise<DrainResult | null> {
-    if (!this.active) return null;
-    this._clearTimer();
-    let result: DrainResult | null = null;
-    try {
-      result = await this.sender.drain();
-    } catch (error) {
-      console.error('The outbox could not be sent', error);
-    }
-    if (!this.active) return result;
-    if (result !== null && result.sent > 0) this.delayMs = this.initialDelayMs;
-    const keepTrying =
-      result === null ||
-      (result.waiting > 0 && result.ended !== 'no_session' && result.ended !== 'signed_out');
-    if (keepTrying) this._schedule();
-    else this.delayMs = this.initialDelayMs;
-    return result;
-  }
-
-  private _schedule(): void {
-    this._clearTimer();
-    const spread = 1 - this.jitter + this.random() * 2 * this.jitter;
-    const wait = Math.min(this.maxDelayMs, Math.round(this.delayMs * spread));
-    this.delayMs = Math.min(this.maxDelayMs, this.delayMs * 2);
-    this.timer = this.timers.setTimeout(() => {
-      this.timer = null;
-      void this.trigger();
-    }, wait);
-  }
-
-  private _clearTimer(): void {
-    if (this.timer !== null) this.timers.clearTimeout(this.timer);
-    this.timer = null;
   }
 }
