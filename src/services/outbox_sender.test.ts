@@ -281,6 +281,19 @@ describe('sending the outbox', () => {
     ]);
   });
 
+  test('a service that honours the key answers the resend with the first answer: one member, no card check', async () => {
+    proxy.honourIdempotencyKeys = true;
+    const item = await queued(demo);
+    proxy.next('drop-answer');
+    expect(await sender().drain()).toMatchObject({ sent: 0, ended: 'unreachable' });
+    const [stored] = await atService(demo, item.cardNumber);
+
+    expect(await sender().drain()).toMatchObject({ sent: 1, waiting: 0 });
+    expect(await atService(demo, item.cardNumber)).toHaveLength(1);
+    expect(await outbox.getItem(item.id)).toMatchObject({ state: 'sent', memberId: stored.id });
+    expect(proxy.requests.map((r) => r.path)).toEqual(['/api/agent-profile-add', '/api/agent-profile-add']);
+  });
+
   test('a card held by another member with another name is a refusal, not a match', async () => {
     const card = newCard();
     const form = new FormData();

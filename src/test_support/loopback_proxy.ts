@@ -36,6 +36,12 @@ export interface LoopbackProxy {
   next(...behaviours: ProxyBehaviour[]): void;
   /** What requests get when no `next` behaviour is queued; forward at first. */
   fallback: ProxyBehaviour;
+  /**
+   * When set, the proxy stands in for a service that honours Idempotency-Key: the service's
+   * first answer to a key is kept, and a repeat of the key gets that answer again without
+   * reaching the service.
+   */
+  honourIdempotencyKeys: boolean;
   /** Called as each request arrives, before it is handled. */
   onRequest: ((request: ProxiedRequest) => void | Promise<void>) | undefined;
   close(): Promise<void>;
@@ -58,11 +64,13 @@ export async function startLoopbackProxy(origin: string): Promise<LoopbackProxy>
   const target = new URL(origin);
   const queued: ProxyBehaviour[] = [];
   const sockets = new Set<Socket>();
+  const answersByKey = new Map<string, { status: number; headers: IncomingHttpHeaders; body: Buffer }>();
 
   const proxy: LoopbackProxy = {
     baseUrl: '',
     requests: [],
     fallback: 'forward',
+    honourIdempotencyKeys: false,
     onRequest: undefined,
     next(...behaviours) {
       queued.push(...behaviours);
@@ -96,6 +104,14 @@ export async function startLoopbackProxy(origin: string): Promise<LoopbackProxy>
         res.end(behaviour.body ?? '');
         return;
       }
+      const key = req.headers['idempotency-key'];
+      const kept = proxy.honourIdempotencyKeys && typeof key === 'string' ? answersByKey.get(key) : undefined;
+      if (kept) {
+        seen.upstreamStatus = kept.status;
+        res.writeHead(kept.status, kept.headers);
+        res.end(kept.body);
+        return;
+      }
       const upstream = await new Promise<IncomingMessage>((resolve, reject) => {
         const forwarded = httpRequest(
           {
@@ -112,14 +128,17 @@ export async function startLoopbackProxy(origin: string): Promise<LoopbackProxy>
       });
       const answer = await readBody(upstream);
       seen.upstreamStatus = upstream.statusCode;
-      if (behaviour === 'drop-answer') {
-        req.socket.destroy();
-        return;
-      }
       const headers = { ...upstream.headers };
       delete headers['transfer-encoding'];
       delete headers.connection;
       headers['content-length'] = String(answer.length);
+      if (proxy.honourIdempotencyKeys && typeof key === 'string') {
+        answersByKey.set(key, { status: upstream.statusCode ?? 502, headers, body: answer });
+      }
+      if (behaviour === 'drop-answer') {
+        req.socket.destroy();
+        return;
+      }
       res.writeHead(upstream.statusCode ?? 502, headers);
       res.end(answer);
     })().catch(() => req.socket.destroy());
