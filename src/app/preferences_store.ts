@@ -4,6 +4,8 @@ import { isNativePlatform } from '../platform/platform';
 export const PreferenceKeys = {
   authToken: 'auth_token',
   agentName: 'agent_name',
+  /** The signed-in agent's id, which marks what on the device belongs to that agent. */
+  agentId: 'agent_id',
 } as const;
 
 /** Keys whose values live in the device's protected, encrypted storage. */

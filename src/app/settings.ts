@@ -1,7 +1,8 @@
 /**
- * The one setting of the app: the service's API root, an HTTPS origin followed by "/api".
- * Chosen at build time with VITE_SERVICE_BASE_URL; by default the app's own origin + "/api",
- * where the development server and the installed web app reach the service.
+ * The settings of the app: the service's API root, an HTTPS origin followed by "/api", chosen at
+ * build time with VITE_SERVICE_BASE_URL (by default the app's own origin + "/api", where the
+ * development server and the installed web app reach the service); and the time limits of the
+ * service calls.
  */
 export class InsecureServiceUrlError extends Error {
   constructor(url: string) {
@@ -31,6 +32,16 @@ export function resolveServiceBaseUrl(configured: string | undefined, origin: st
 
 let overridden: string | undefined;
 
+/** How long a call may take before it counts as a network failure. */
+export const defaultTimeLimits = {
+  /** Every JSON call, from sending to the last byte of the answer. */
+  jsonCallMs: 20_000,
+  /** An upload gets this much plus the time its body takes at `uploadBitsPerSecond`. */
+  uploadBaseMs: 20_000,
+  /** The slowest link an upload is given time for: 64 kbit/s. */
+  uploadBitsPerSecond: 64_000,
+} as const;
+
 export const settings = {
   /** Raises InsecureServiceUrlError in a production build whose address is not HTTPS. */
   get serviceBaseUrl(): string {
@@ -44,4 +55,15 @@ export const settings = {
   set serviceBaseUrl(url: string) {
     overridden = url.replace(/\/+$/, '');
   },
+  /** Time limit of a JSON call, in milliseconds. */
+  jsonCallTimeLimitMs: defaultTimeLimits.jsonCallMs as number,
+  /** Fixed part of an upload's time limit, in milliseconds. */
+  uploadBaseTimeLimitMs: defaultTimeLimits.uploadBaseMs as number,
+  /** The link speed an upload's body is given time for, in bits per second. */
+  uploadBitsPerSecond: defaultTimeLimits.uploadBitsPerSecond as number,
 };
+
+/** The time limit of an upload of `bodyBytes` bytes: the fixed part plus its time on a slow link. */
+export function uploadTimeLimitMs(bodyBytes: number): number {
+  return settings.uploadBaseTimeLimitMs + Math.ceil((bodyBytes * 8 * 1000) / settings.uploadBitsPerSecond);
+}

@@ -146,4 +146,15 @@ export class CapacitorFileStore implements FileStore {
     const { Filesystem } = await this.plugin();
     await Filesystem.writeFile({ ...location, data: bytesToBase64(bytes), recursive: true });
   }
+
+  async remove(path: string): Promise<void> {
+    const location = await this.locate(path);
+    const { Filesystem } = await this.plugin();
+    try {
+      await Filesystem.stat(location);
+    } catch {
+      return;
+    }
+    await Filesystem.deleteFile(location);
+  }
 }

@@ -6,6 +6,8 @@ export interface FileStore {
   readBytes(path: string): Promise<Uint8Array>;
   /** Writes (or replaces) the file, creating missing parent directories. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Deletes the file; a file that is not there is no error. */
+  remove(path: string): Promise<void>;
 }
 
 let current: FileStore | undefined;

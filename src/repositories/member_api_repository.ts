@@ -8,6 +8,7 @@ import {
   messageOf,
   ServiceCall,
   ServiceException,
+  type ServiceAnswer,
 } from '../services/service_client';
 
 /** Where the reduced copy of a photograph is written: beside it, named "compressed_" + its name. */
@@ -31,12 +32,23 @@ export class MemberApiRepository {
   /**
    * Registers a member with the photograph at `member.photoPath`, uploaded as a reduced JPEG
    * copy (or as it is when it cannot be reduced). Yields the member as the service stored it.
+   * With an idempotency key, a repeat of the request is recognised by a service that honours
+   * the key.
    */
-  async addMember(member: Member): Promise<Member> {
+  async addMember(member: Member, options: RegistrationOptions = {}): Promise<Member> {
     const call = await ServiceCall.begin('required');
-    const files = getFileStore();
-    const photoPath = member.photoPath;
-    if (!photoPath || !(await files.exists(photoPath))) {
+    const uploadPath = await this.preparePhoto(member.photoPath);
+    const answer = await this.postRegistration(call, member, uploadPath, options);
+    return registeredMemberOf(answer);
+  }
+
+  /**
+   * Makes the reduced copy of a photograph that a registration uploads, beside it as
+   * "compressed_" + its name, and yields the path of the file to upload: the copy, or the photo
+   * itself when it cannot be reduced. No photo, or no file at its path: "Failed to add member".
+   */
+  async preparePhoto(photoPath: string | null): Promise<string> {
+    if (!photoPath || !(await getFileStore().exists(photoPath))) {
       throw new ServiceException('Failed to add member');
     }
     const compressed = await getImageCompressor().compressAndGetFile(
@@ -44,27 +56,68 @@ export class MemberApiRepository {
       compressedPhotoPath(photoPath),
       memberPhotoCompression,
     );
-    const uploadPath = compressed ?? photoPath;
-    const bytes = await files.readBytes(uploadPath);
-
-    const answer = await call.postMultipart('/agent-profile-add', {
-      fields: [
-        ['name', member.name],
-        ['phone', member.phone],
-        ['village_id', member.village],
-        ['gender', member.gender],
-        ['card_number', member.cardNumber ?? ''],
-      ],
-      file: {
-        field: 'photo',
-        fileName: basename(uploadPath),
-        contentType: 'application/octet-stream',
-        bytes,
-      },
-    });
-    const json = answer.json();
-    const data = memberOf(json, 'data');
-    if (answer.status === 201 && isSuccess(json) && data !== undefined) return Member.fromProfileJson(data);
-    throw new ServiceException(messageOf(json));
+    return compressed ?? photoPath;
   }
+
+  /**
+   * Sends one registration: the form's fields in order, then the file at `uploadPath` as it is.
+   * Yields the answer unjudged, so that a caller can tell an outage from a refusal.
+   */
+  async postRegistration(
+    call: ServiceCall,
+    registration: RegistrationFields,
+    uploadPath: string,
+    options: RegistrationOptions = {},
+  ): Promise<ServiceAnswer> {
+    const bytes = await getFileStore().readBytes(uploadPath);
+    const headers: [string, string][] = [];
+    if (options.idempotencyKey !== undefined) headers.push(['Idempotency-Key', options.idempotencyKey]);
+    return call.postMultipart(
+      '/agent-profile-add',
+      {
+        fields: [
+          ['name', registration.name],
+          ['phone', registration.phone],
+          ['village_id', registration.village],
+          ['gender', registration.gender],
+          ['card_number', registration.cardNumber ?? ''],
+        ],
+        file: {
+          field: 'photo',
+          fileName: basename(uploadPath),
+          contentType: 'application/octet-stream',
+          bytes,
+        },
+      },
+      { headers, signal: options.signal },
+    );
+  }
+}
+
+/** What a registration sends besides its photo. */
+export interface RegistrationFields {
+  readonly name: string;
+  readonly phone: string;
+  /** The village's id as decimal text. */
+  readonly village: string;
+  readonly gender: string;
+  readonly cardNumber: string | null;
+}
+
+export interface RegistrationOptions {
+  /** Sent as the Idempotency-Key header: the same for every attempt of one registration. */
+  idempotencyKey?: string;
+  signal?: AbortSignal;
+}
+
+/**
+ * The member a registration's answer describes: status 201, `success` true and `data` present.
+ * Any other answer raises ServiceException with the answer's message; a body that is not JSON
+ * raises the decoding error.
+ */
+export function registeredMemberOf(answer: ServiceAnswer): Member {
+  const json = answer.json();
+  const data = memberOf(json, 'data');
+  if (answer.status === 201 && isSuccess(json) && data !== undefined) return Member.fromProfileJson(data);
+  throw new ServiceException(messageOf(json));
 }

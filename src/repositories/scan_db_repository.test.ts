@@ -14,7 +14,8 @@ test('a scan is written as its row, and a scan with the same id replaces it', as
   const repository = new ScanDbRepository(DatabaseHelper.instance);
   await repository.insertScan(scan);
   const db = await DatabaseHelper.instance.db;
-  expect(await db.selectObjects('SELECT * FROM scans')).toStrictEqual([scan.toJson()]);
+  // The owning agent's column is not written by a scan of this kind.
+  expect(await db.selectObjects('SELECT * FROM scans')).toStrictEqual([{ ...scan.toJson(), agentId: null }]);
 
   const again = new Scan({
     ...scan.toJson(),
@@ -23,6 +24,6 @@ test('a scan is written as its row, and a scan with the same id replaces it', as
     apiResponse: '{"success":true}',
   });
   await repository.insertScan(again);
-  expect(await db.selectObjects('SELECT * FROM scans')).toStrictEqual([again.toJson()]);
+  expect(await db.selectObjects('SELECT * FROM scans')).toStrictEqual([{ ...again.toJson(), agentId: null }]);
   expect(Object.keys(again.toJson())).toEqual(['id', 'cardNumber', 'memberId', 'scannedAt', 'apiResponse']);
 });

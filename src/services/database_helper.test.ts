@@ -4,7 +4,7 @@ import type { SqliteConnection } from '../platform/sqlite';
 import { MemberDbRepository } from '../repositories/member_db_repository';
 import { VillageDbRepository } from '../repositories/village_db_repository';
 import { useFreshNodeDatabase, type NodeSqliteDriver } from '../test_support/node_sqlite_driver';
-import { DatabaseHelper } from './database_helper';
+import { DatabaseHelper, schemaVersion } from './database_helper';
 
 let driver: NodeSqliteDriver;
 
@@ -42,16 +42,17 @@ const member = new Member({
 });
 
 describe('opening the database', () => {
-  test('a first run creates the four tables and marks the file version 1', async () => {
+  test('a first run creates the tables and marks the file version 2', async () => {
+    expect(schemaVersion).toBe(2);
     expect(await new MemberDbRepository().getMembers()).toEqual([]);
     await endRun();
 
     await withFile(async (db) => {
-      expect(await db.selectValue('PRAGMA user_version')).toBe(1);
+      expect(await db.selectValue('PRAGMA user_version')).toBe(2);
       const tables = await db.selectObjects(
         "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
       );
-      expect(tables.map((t) => t.name)).toEqual(['agents', 'members', 'scans', 'villages']);
+      expect(tables.map((t) => t.name)).toEqual(['agents', 'members', 'scans', 'villages', 'outbox']);
       const columns = async (table: string) =>
         (await db.selectObjects(`SELECT name, type, pk FROM pragma_table_info('${table}')`)).map(
           (c) => `${c.name} ${c.type}${c.pk ? ' PRIMARY KEY' : ''}`,
@@ -76,6 +77,9 @@ describe('opening the database', () => {
         'registrationDate TEXT',
         'photoPath TEXT',
         'cardNumber TEXT',
+        'agentId INTEGER',
+        'syncState TEXT',
+        'outboxId INTEGER',
       ]);
       expect(await columns('scans')).toEqual([
         'id INTEGER PRIMARY KEY',
@@ -83,6 +87,7 @@ describe('opening the database', () => {
         'memberId INTEGER',
         'scannedAt TEXT',
         'apiResponse TEXT',
+        'agentId INTEGER',
       ]);
       expect(await columns('villages')).toEqual([
         'id INTEGER PRIMARY KEY',
@@ -93,8 +98,28 @@ describe('opening the database', () => {
         'created_at TEXT',
         'updated_at TEXT',
       ]);
-      const extras = await db.selectValue("SELECT count(*) FROM sqlite_master WHERE type <> 'table'");
-      expect(extras).toBe(0);
+      expect(await columns('outbox')).toEqual([
+        'id INTEGER PRIMARY KEY',
+        'agent_id INTEGER',
+        'idempotencyKey TEXT',
+        'name TEXT',
+        'phone TEXT',
+        'village TEXT',
+        'gender TEXT',
+        'cardNumber TEXT',
+        'registrationDate TEXT',
+        'photoPath TEXT',
+        'state TEXT',
+        'attempts INTEGER',
+        'lastAttemptAt TEXT',
+        'lastMessage TEXT',
+        'createdAt TEXT',
+        'memberId INTEGER',
+      ]);
+      const indexes = await db.selectObjects(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+      );
+      expect(indexes.map((i) => i.name)).toEqual(['members_by_outbox', 'outbox_by_agent']);
     });
   });
 
@@ -108,11 +133,11 @@ describe('opening the database', () => {
 
     await withFile(async (db) => {
       expect(await schemaOf(db)).toEqual(schemaAfterFirstRun);
-      expect(await db.selectValue('PRAGMA user_version')).toBe(1);
+      expect(await db.selectValue('PRAGMA user_version')).toBe(2);
     });
   });
 
-  test('a file of a later version is marked version 1 with its tables left alone', async () => {
+  test('a file of a later version is marked version 2 with its tables left alone', async () => {
     await withFile(async (db) => {
       await db.exec('CREATE TABLE villages (id INTEGER PRIMARY KEY, name TEXT)');
       await db.run('INSERT INTO villages (id, name) VALUES (?, ?)', [1, 'Kiboga']);
@@ -124,7 +149,7 @@ describe('opening the database', () => {
     await endRun();
 
     await withFile(async (db) => {
-      expect(await db.selectValue('PRAGMA user_version')).toBe(1);
+      expect(await db.selectValue('PRAGMA user_version')).toBe(2);
       expect(await schemaOf(db)).toEqual(schemaBefore);
       expect(await db.selectObjects('SELECT * FROM villages')).toEqual([{ id: 1, name: 'Kiboga' }]);
     });
@@ -171,4 +196,107 @@ describe('opening the database', () => {
     expect(await new MemberDbRepository().getMembers()).toEqual([]);
     expect(driver.openConnections).toBe(1);
   });
+
+  test('a database of the first release is upgraded with its rows kept', async () => {
+    // The file exactly as the first release made it: its four tables, version 1, and some rows.
+    await withFile(async (db) => {
+      await db.transaction(async (tx) => {
+        for (const statement of firstReleaseSchema) await tx.exec(statement);
+        await tx.run(
+          'INSERT INTO members (id, name, phone, village, agent, gender, phoneVerified, ' +
+            'registrationDate, photoPath, cardNumber) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          [
+            17,
+            'Sarah Nakato',
+            '+256700000017',
+            '3',
+            0,
+            'Female',
+            1,
+            '2024-09-10T14:05:00.000',
+            null,
+            '004417',
+          ],
+        );
+        await tx.run(
+          'INSERT INTO scans (id, cardNumber, memberId, scannedAt, apiResponse) VALUES (?, ?, ?, ?, ?)',
+          [5, '004417', 17, '2024-09-11T08:00:00.000', '{"success":true}'],
+        );
+        await tx.run('INSERT INTO villages (id, name, coordinates) VALUES (?, ?, ?)', [
+          3,
+          'Kiboga',
+          '0.9,31.7',
+        ]);
+        await tx.exec('PRAGMA user_version = 1');
+      });
+    });
+
+    expect(await new MemberDbRepository().getMemberById(17)).toEqual(member);
+    expect(await new VillageDbRepository().getVillages()).toEqual([
+      expect.objectContaining({ id: 3, name: 'Kiboga', coordinates: '0.9,31.7' }),
+    ]);
+    await endRun();
+
+    await withFile(async (db) => {
+      expect(await db.selectValue('PRAGMA user_version')).toBe(2);
+      expect(await db.selectObjects('SELECT agentId, syncState, outboxId FROM members')).toEqual([
+        { agentId: null, syncState: null, outboxId: null },
+      ]);
+      expect(await db.selectObjects('SELECT * FROM scans')).toEqual([
+        {
+          id: 5,
+          cardNumber: '004417',
+          memberId: 17,
+          scannedAt: '2024-09-11T08:00:00.000',
+          apiResponse: '{"success":true}',
+          agentId: null,
+        },
+      ]);
+      expect(await db.selectValue('SELECT count(*) FROM outbox')).toBe(0);
+    });
+
+    // The upgraded file has the same tables, columns and indexes as one made new by this release.
+    const upgraded = await withFile(schemaOf);
+    driver = await useFreshNodeDatabase();
+    await DatabaseHelper.instance.db;
+    await endRun();
+    expect(normalised(upgraded)).toEqual(normalised(await withFile(schemaOf)));
+  });
+
+  test('a failed upgrade leaves the first release’s file as it was, to be upgraded next time', async () => {
+    await withFile(async (db) => {
+      for (const statement of firstReleaseSchema) await db.exec(statement);
+      // A table in the way of the upgrade makes it fail part-way.
+      await db.exec('CREATE TABLE outbox (id INTEGER PRIMARY KEY)');
+      await db.exec('PRAGMA user_version = 1');
+    });
+    const before = await withFile(schemaOf);
+
+    await expect(new MemberDbRepository().getMembers()).rejects.toThrow('table outbox already exists');
+    expect(await withFile(schemaOf)).toEqual(before);
+    await withFile(async (db) => {
+      expect(await db.selectValue('PRAGMA user_version')).toBe(1);
+      await db.exec('DROP TABLE outbox');
+    });
+
+    expect(await new MemberDbRepository().getMembers()).toEqual([]);
+    await endRun();
+    await withFile(async (db) => expect(await db.selectValue('PRAGMA user_version')).toBe(2));
+  });
 });
+
+/** The statements of the first release, word for word. */
+const firstReleaseSchema = [
+  'CREATE TABLE agents (id INTEGER PRIMARY KEY, name TEXT, phone TEXT, email TEXT, village TEXT, members INTEGER, status TEXT)',
+  'CREATE TABLE members (id INTEGER PRIMARY KEY, name TEXT, phone TEXT, village TEXT, agent TEXT, gender TEXT, phoneVerified BOOLEAN, registrationDate TEXT, photoPath TEXT, cardNumber TEXT)',
+  'CREATE TABLE scans (id INTEGER PRIMARY KEY, cardNumber TEXT, memberId INTEGER, scannedAt TEXT, apiResponse TEXT)',
+  'CREATE TABLE villages (id INTEGER PRIMARY KEY, name TEXT, coordinates TEXT, agent_id INTEGER, user_id INTEGER, created_at TEXT, updated_at TEXT)',
+];
+
+/** A schema listing with each statement's white space folded, for comparing two files. */
+function normalised(schema: Awaited<ReturnType<typeof schemaOf>>) {
+  return schema.map((entry) => ({
+    ...entry,
+    sql: typeof entry.sql === 'string' ? entry.sql.replace(/\s+/g, ' ') : entry.sql,
+  }));
+}

@@ -1,7 +1,9 @@
 import { getSqliteDriver, type SqlExecutor, type SqliteConnection } from '../platform/sqlite';
 
-const schemaVersion = 1;
+/** The version this release brings every database file to. */
+export const schemaVersion = 2;
 
+/** The tables of the first release (version 1), as it created them. */
 const createStatements = [
   'CREATE TABLE agents (id INTEGER PRIMARY KEY, name TEXT, phone TEXT, email TEXT, village TEXT, ' +
     'members INTEGER, status TEXT)',
@@ -11,6 +13,27 @@ const createStatements = [
     'apiResponse TEXT)',
   'CREATE TABLE villages (id INTEGER PRIMARY KEY, name TEXT, coordinates TEXT, agent_id INTEGER, ' +
     'user_id INTEGER, created_at TEXT, updated_at TEXT)',
+];
+
+/**
+ * The steps from each version to the next: `upgrades[n]` brings version n + 1 to n + 2. Rows are
+ * kept; new columns start as NULL.
+ */
+const upgrades: readonly (readonly string[])[] = [
+  // 1 → 2: registrations waiting to be sent, and which agent each member and scan belongs to.
+  [
+    'ALTER TABLE members ADD COLUMN agentId INTEGER',
+    'ALTER TABLE members ADD COLUMN syncState TEXT',
+    'ALTER TABLE members ADD COLUMN outboxId INTEGER',
+    'ALTER TABLE scans ADD COLUMN agentId INTEGER',
+    'CREATE TABLE outbox (id INTEGER PRIMARY KEY, agent_id INTEGER NOT NULL, ' +
+      'idempotencyKey TEXT NOT NULL UNIQUE, name TEXT NOT NULL, phone TEXT NOT NULL, ' +
+      'village TEXT NOT NULL, gender TEXT NOT NULL, cardNumber TEXT, registrationDate TEXT NOT NULL, ' +
+      'photoPath TEXT, state TEXT NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, lastAttemptAt TEXT, ' +
+      'lastMessage TEXT, createdAt TEXT NOT NULL, memberId INTEGER)',
+    'CREATE INDEX outbox_by_agent ON outbox (agent_id, state, id)',
+    'CREATE INDEX members_by_outbox ON members (outboxId)',
+  ],
 ];
 
 /**
@@ -63,9 +86,10 @@ export class DatabaseHelper {
   }
 
   /**
-   * Opens the file in the platform's databases directory and brings it to schema version 1:
-   * a new file (version 0) gets the tables, a file of a later version is only marked 1. Any
-   * failure closes the connection and is raised.
+   * Opens the file in the platform's databases directory and brings it to the current schema
+   * version, in one transaction: a new file (version 0) gets the tables, a file of an earlier
+   * version is upgraded step by step with its rows kept, a file of a later version is only
+   * marked with the current one. Any failure rolls back, closes the connection and is raised.
    */
   private async _initDb(): Promise<SqliteConnection> {
     const connection = await getSqliteDriver().open(DatabaseHelper.fileName);
@@ -74,6 +98,7 @@ export class DatabaseHelper {
       if (version !== schemaVersion) {
         await connection.transaction(async (tx) => {
           if (version === 0) await this._onCreate(tx, schemaVersion);
+          else if (version < schemaVersion) await this._onUpgrade(tx, version, schemaVersion);
           await tx.exec(`PRAGMA user_version = ${schemaVersion}`);
         });
       }
@@ -84,8 +109,16 @@ export class DatabaseHelper {
     }
   }
 
-  private async _onCreate(db: SqlExecutor, _version: number): Promise<void> {
+  /** A new file gets the first release's tables, then every upgrade, as an older file would. */
+  private async _onCreate(db: SqlExecutor, version: number): Promise<void> {
     for (const statement of createStatements) await db.exec(statement);
+    await this._onUpgrade(db, 1, version);
+  }
+
+  private async _onUpgrade(db: SqlExecutor, from: number, to: number): Promise<void> {
+    for (let version = from; version < to; version++) {
+      for (const statement of upgrades[version - 1]) await db.exec(statement);
+    }
   }
 
   /**

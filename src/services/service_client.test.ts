@@ -1,13 +1,15 @@
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
-import { settings } from '../app/settings';
+import { defaultTimeLimits, settings, uploadTimeLimitMs } from '../app/settings';
 import { jsonAnswer, captureServersPerTest, type CaptureServer } from '../test_support/capture_server';
 import {
   decodeBody,
   getJson,
+  isNetworkFailure,
   isSuccess,
+  NetworkError,
   postJson,
   ServiceCall,
   ServiceException,
@@ -191,5 +193,148 @@ describe('answers', () => {
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
     const text = decodeBody(all, 'text/html');
     expect([...text].map((c) => c.charCodeAt(0))).toEqual([...all]);
+  });
+});
+
+describe('time limits', () => {
+  /** A loopback server that takes requests and answers none (or only the head of one). */
+  async function silentServer(headOnly = false): Promise<{ requests: number; close(): Promise<void> }> {
+    const held: ServerResponse[] = [];
+    const state = { requests: 0 };
+    const server = createServer((req, res) => {
+      state.requests += 1;
+      req.resume();
+      held.push(res);
+      if (headOnly) {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+        res.write('{"success":');
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    settings.serviceBaseUrl = `http://127.0.0.1:${port}/api`;
+    return {
+      get requests() {
+        return state.requests;
+      },
+      close: () =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    };
+  }
+
+  const sharedBaseUrl = settings.serviceBaseUrl;
+  afterEach(() => {
+    settings.serviceBaseUrl = sharedBaseUrl;
+    settings.jsonCallTimeLimitMs = defaultTimeLimits.jsonCallMs;
+    settings.uploadBaseTimeLimitMs = defaultTimeLimits.uploadBaseMs;
+    settings.uploadBitsPerSecond = defaultTimeLimits.uploadBitsPerSecond;
+  });
+
+  test('the defaults: 20 s for a JSON call; an upload 20 s plus its time at 64 kbit/s', () => {
+    expect(settings.jsonCallTimeLimitMs).toBe(20_000);
+    expect(uploadTimeLimitMs(0)).toBe(20_000);
+    // 160 000 bytes are 1 280 000 bits: 20 s at 64 kbit/s.
+    expect(uploadTimeLimitMs(160_000)).toBe(40_000);
+  });
+
+  test.each([
+    ['a JSON call that is never answered', false],
+    ['an answer whose body stops half-way', true],
+  ])('%s fails as a lost connection once its time is up', async (_, headOnly) => {
+    const server = await silentServer(headOnly);
+    settings.jsonCallTimeLimitMs = 150;
+    try {
+      const error = await postJson('/agent-scan-search', { card_number: '1' }, 'whenStored').catch(
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(TypeError);
+      expect(error).toBeInstanceOf(NetworkError);
+      expect(isNetworkFailure(error)).toBe(true);
+      expect((error as NetworkError).timedOut).toBe(true);
+      expect(String(error)).toBe('TypeError: Failed to fetch');
+      expect(server.requests).toBe(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('an upload is given time for its size: the service’s slow answer reaches a large one only', async () => {
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => setTimeout(() => res.end('{"success":true}'), 300));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    settings.serviceBaseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+    settings.uploadBaseTimeLimitMs = 100;
+    // 16 000 bytes take 800 ms at 160 kbit/s.
+    settings.uploadBitsPerSecond = 160_000;
+    const upload = (size: number) =>
+      ServiceCall.withToken('tok')
+        .postMultipart('/agent-profile-add', {
+          fields: [['name', 'A']],
+          file: {
+            field: 'photo',
+            fileName: 'p.jpg',
+            contentType: 'application/octet-stream',
+            bytes: new Uint8Array(size),
+          },
+        })
+        .then(
+          (answer) => answer.status,
+          (error: unknown) => (isNetworkFailure(error) && error.timedOut ? 'timed out' : String(error)),
+        );
+    try {
+      expect(await Promise.all([upload(10), upload(16_000)])).toEqual(['timed out', 200]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  test('a refused connection is a network failure that is no time-out, with fetch’s own text', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    settings.serviceBaseUrl = `http://127.0.0.1:${port}/api`;
+    const error = await getJson('/agent-rewards', 'whenStored').catch((e: unknown) => e);
+    expect(isNetworkFailure(error)).toBe(true);
+    expect(error).toBeInstanceOf(TypeError);
+    expect((error as NetworkError).timedOut).toBe(false);
+  });
+
+  test('a call ended by its caller fails with the caller’s reason, not as a network failure', async () => {
+    const server = await silentServer();
+    try {
+      const controller = new AbortController();
+      const call = getJson('/agent-rewards', 'whenStored', { signal: controller.signal });
+      setTimeout(() => controller.abort(new Error('signed out')), 50);
+      const error = await call.catch((e: unknown) => e);
+      expect(isNetworkFailure(error)).toBe(false);
+      expect(String(error)).toBe('Error: signed out');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('extra headers go out after the call’s own', async () => {
+    const { requests } = await capture();
+    await ServiceCall.withToken('tok').postJson(
+      '/agent-initiate-reward',
+      { member_id: 1 },
+      {
+        headers: [['Idempotency-Key', 'k-1']],
+      },
+    );
+    const names = requests[0].rawHeaders.filter((_, i) => i % 2 === 0);
+    expect(names.slice(names.indexOf('Content-Type'))).toEqual(
+      expect.arrayContaining(['Content-Type', 'Authorization', 'Idempotency-Key']),
+    );
+    expect(names.indexOf('Authorization')).toBeLessThan(names.indexOf('Idempotency-Key'));
+    expect(requests[0].headers['idempotency-key']).toBe('k-1');
+    expect(requests[0].headers.authorization).toBe('Bearer tok');
   });
 });

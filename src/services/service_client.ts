@@ -1,5 +1,5 @@
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
-import { settings } from '../app/settings';
+import { settings, uploadTimeLimitMs } from '../app/settings';
 
 /**
  * The error raised for a refused or unusable answer of the service. Its text is "Exception: "
@@ -18,6 +18,37 @@ export class ServiceException extends Error {
   override toString(): string {
     return this.serviceMessage === undefined ? 'Exception' : `Exception: ${this.serviceMessage}`;
   }
+}
+
+/**
+ * The service could not be reached, or did not answer in time: the connection failed, the
+ * transfer broke off, or the call's time limit ran out. A TypeError, as fetch raises for a lost
+ * connection; a call that ran out of time reads as a lost connection does ("Failed to fetch").
+ */
+export class NetworkError extends TypeError {
+  /** True when the call's time limit ran out, false when the connection failed. */
+  readonly timedOut: boolean;
+
+  constructor(message: string, options: { timedOut: boolean; cause?: unknown }) {
+    super(message, { cause: options.cause });
+    this.timedOut = options.timedOut;
+  }
+}
+
+/** The text a lost connection shows in the app's web view, also used when a call runs out of time. */
+export const networkFailureMessage = 'Failed to fetch';
+
+/** True for an error that leaves open whether the service got the request: no answer came. */
+export function isNetworkFailure(error: unknown): error is NetworkError {
+  return error instanceof NetworkError;
+}
+
+/** What a caller may add to one call. */
+export interface CallOptions {
+  /** Headers sent after the call's own (an Idempotency-Key, for example). */
+  headers?: readonly (readonly [name: string, value: string])[];
+  /** Ends the call early; it then fails with the signal's reason, not as a network failure. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -80,6 +111,14 @@ export class ServiceAnswer {
 export class ServiceCall {
   private constructor(private readonly token: string | undefined) {}
 
+  /**
+   * A call made with this token rather than the stored one: for work done on behalf of one agent
+   * that must not pick up another's token if the agents change meanwhile.
+   */
+  static withToken(token: string): ServiceCall {
+    return new ServiceCall(token);
+  }
+
   static begin(rule: 'skipWithoutToken'): Promise<ServiceCall | null>;
   static begin(rule: Exclude<TokenRule, 'skipWithoutToken'>): Promise<ServiceCall>;
   static begin(rule: TokenRule): Promise<ServiceCall | null>;
@@ -94,67 +133,136 @@ export class ServiceCall {
     return new ServiceCall(token);
   }
 
-  get(path: string): Promise<ServiceAnswer> {
-    return this.send(path, { method: 'GET', headers: this.headers('application/json') });
+  get(path: string, options: CallOptions = {}): Promise<ServiceAnswer> {
+    return this.send(
+      path,
+      { method: 'GET', headers: this.headers('application/json', options) },
+      settings.jsonCallTimeLimitMs,
+      options.signal,
+    );
   }
 
   /** Sends `body` as JSON, its keys in their own order, encoded as UTF-8. */
-  postJson(path: string, body: JsonObject): Promise<ServiceAnswer> {
-    return this.send(path, {
-      method: 'POST',
-      headers: this.headers('application/json; charset=utf-8'),
-      body: new TextEncoder().encode(JSON.stringify(body)),
-    });
+  postJson(path: string, body: JsonObject, options: CallOptions = {}): Promise<ServiceAnswer> {
+    return this.send(
+      path,
+      {
+        method: 'POST',
+        headers: this.headers('application/json; charset=utf-8', options),
+        body: new TextEncoder().encode(JSON.stringify(body)),
+      },
+      settings.jsonCallTimeLimitMs,
+      options.signal,
+    );
   }
 
-  /** Sends a multipart form; the client chooses the boundary and sets the content type itself. */
-  postMultipart(path: string, form: MultipartForm): Promise<ServiceAnswer> {
+  /**
+   * Sends a multipart form; the client chooses the boundary and sets the content type itself.
+   * The time limit grows with the size of the form, as a slow link needs longer to carry it.
+   */
+  postMultipart(path: string, form: MultipartForm, options: CallOptions = {}): Promise<ServiceAnswer> {
     const data = new FormData();
-    for (const [name, value] of form.fields) data.append(name, value);
+    let size = form.file.bytes.byteLength;
+    for (const [name, value] of form.fields) {
+      data.append(name, value);
+      size += name.length + value.length;
+    }
     const { field, fileName, contentType, bytes } = form.file;
     data.append(field, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType }), fileName);
-    return this.send(path, { method: 'POST', headers: this.headers(undefined), body: data });
+    return this.send(
+      path,
+      { method: 'POST', headers: this.headers(undefined, options), body: data },
+      uploadTimeLimitMs(size),
+      options.signal,
+    );
   }
 
-  private headers(contentType: string | undefined): [string, string][] {
+  private headers(contentType: string | undefined, options: CallOptions): [string, string][] {
     const headers: [string, string][] = [];
     if (contentType !== undefined) headers.push(['Content-Type', contentType]);
     if (this.token !== undefined) headers.push(['Authorization', `Bearer ${this.token}`]);
+    for (const [name, value] of options.headers ?? []) headers.push([name, value]);
     return headers;
   }
 
-  /** One attempt, no time-out of its own; a failure to connect raises fetch's own error. */
-  private async send(path: string, init: RequestInit): Promise<ServiceAnswer> {
-    const response = await fetch(settings.serviceBaseUrl + path, init);
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return new ServiceAnswer(response.status, response.headers.get('Content-Type'), bytes);
+  /**
+   * One attempt, which must end, answer read to the last byte, within `timeLimitMs`. A failure to
+   * connect or to transfer, and a call out of time, raise NetworkError; a call ended by the
+   * caller's own signal raises the signal's reason.
+   */
+  private async send(
+    path: string,
+    init: RequestInit,
+    timeLimitMs: number,
+    signal: AbortSignal | undefined,
+  ): Promise<ServiceAnswer> {
+    const url = settings.serviceBaseUrl + path;
+    signal?.throwIfAborted();
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeLimitMs);
+    const onCallerAbort = () => controller.abort(signal?.reason);
+    signal?.addEventListener('abort', onCallerAbort, { once: true });
+    try {
+      const response = await fetch(url, { ...init, signal: controller.signal });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return new ServiceAnswer(response.status, response.headers.get('Content-Type'), bytes);
+    } catch (error) {
+      if (timedOut) throw new NetworkError(networkFailureMessage, { timedOut: true, cause: error });
+      if (signal?.aborted) throw signal.reason;
+      if (error instanceof TypeError) {
+        throw new NetworkError(error.message, { timedOut: false, cause: error.cause ?? error });
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onCallerAbort);
+    }
   }
 }
 
-export function getJson(path: string, rule: 'skipWithoutToken'): Promise<ServiceAnswer | null>;
-export function getJson(path: string, rule: Exclude<TokenRule, 'skipWithoutToken'>): Promise<ServiceAnswer>;
-export async function getJson(path: string, rule: TokenRule): Promise<ServiceAnswer | null> {
+export function getJson(
+  path: string,
+  rule: 'skipWithoutToken',
+  options?: CallOptions,
+): Promise<ServiceAnswer | null>;
+export function getJson(
+  path: string,
+  rule: Exclude<TokenRule, 'skipWithoutToken'>,
+  options?: CallOptions,
+): Promise<ServiceAnswer>;
+export async function getJson(
+  path: string,
+  rule: TokenRule,
+  options?: CallOptions,
+): Promise<ServiceAnswer | null> {
   const call = await ServiceCall.begin(rule);
-  return call && call.get(path);
+  return call && call.get(path, options);
 }
 
 export function postJson(
   path: string,
   body: JsonObject,
   rule: 'skipWithoutToken',
+  options?: CallOptions,
 ): Promise<ServiceAnswer | null>;
 export function postJson(
   path: string,
   body: JsonObject,
   rule: Exclude<TokenRule, 'skipWithoutToken'>,
+  options?: CallOptions,
 ): Promise<ServiceAnswer>;
 export async function postJson(
   path: string,
   body: JsonObject,
   rule: TokenRule,
+  options?: CallOptions,
 ): Promise<ServiceAnswer | null> {
   const call = await ServiceCall.begin(rule);
-  return call && call.postJson(path, body);
+  return call && call.postJson(path, body, options);
 }
 
 // -- judging answers --

@@ -1,4 +1,4 @@
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { FileStore } from '../platform/files';
 
@@ -19,5 +19,9 @@ export class NodeFileStore implements FileStore {
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     await mkdir(dirname(path), { recursive: true });
     await writeFile(path, bytes);
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(path, { force: true });
   }
 }

@@ -1,0 +1,154 @@
+import {
+  optInt,
+  optText,
+  requireInt,
+  requireObject,
+  requireText,
+  textOrEmpty,
+  DecodingError,
+} from './decoding';
+
+/**
+ * Where a registration kept on the device stands:
+ * - waiting: not yet accepted by the service; it is sent when the network allows;
+ * - needs_attention: the service refused it with a message; the agent corrects or discards it;
+ * - sent: the service holds the member.
+ */
+export type OutboxState = 'waiting' | 'needs_attention' | 'sent';
+
+export const outboxStates: readonly OutboxState[] = ['waiting', 'needs_attention', 'sent'];
+
+export interface OutboxItemFields {
+  id: number;
+  /** The agent who registered the member; only that agent's token ever sends it. */
+  agentId: number;
+  /** A random UUID, sent as Idempotency-Key with every attempt of this registration. */
+  idempotencyKey: string;
+  name: string;
+  phone: string;
+  /** The village's id as decimal text. */
+  village: string;
+  gender: string;
+  cardNumber: string | null;
+  /** Local time of the registration, as the device member row has it. */
+  registrationDate: string;
+  /** The compressed photograph to upload, in the app's own storage; null once it is deleted. */
+  photoPath: string | null;
+  state: OutboxState;
+  /** Attempts to send it so far. */
+  attempts: number;
+  /** When it was last tried (ISO-8601, UTC), or null before the first try. */
+  lastAttemptAt: string | null;
+  /** What the last attempt ended with, in plain words or the service's own message. */
+  lastMessage: string | null;
+  /** When it was put in the outbox (ISO-8601, UTC). */
+  createdAt: string;
+  /** The member's id at the service, once sent. */
+  memberId: number | null;
+}
+
+/** A row of the outbox table (column names as written). */
+export type OutboxItemRow = {
+  id: number;
+  agent_id: number;
+  idempotencyKey: string;
+  name: string;
+  phone: string;
+  village: string;
+  gender: string;
+  cardNumber: string | null;
+  registrationDate: string;
+  photoPath: string | null;
+  state: OutboxState;
+  attempts: number;
+  lastAttemptAt: string | null;
+  lastMessage: string | null;
+  createdAt: string;
+  memberId: number | null;
+};
+
+/** A registration kept on the device until the service has it. */
+export class OutboxItem {
+  readonly id: number;
+  readonly agentId: number;
+  readonly idempotencyKey: string;
+  readonly name: string;
+  readonly phone: string;
+  readonly village: string;
+  readonly gender: string;
+  readonly cardNumber: string | null;
+  readonly registrationDate: string;
+  readonly photoPath: string | null;
+  readonly state: OutboxState;
+  readonly attempts: number;
+  readonly lastAttemptAt: string | null;
+  readonly lastMessage: string | null;
+  readonly createdAt: string;
+  readonly memberId: number | null;
+
+  constructor(fields: OutboxItemFields) {
+    this.id = fields.id;
+    this.agentId = fields.agentId;
+    this.idempotencyKey = fields.idempotencyKey;
+    this.name = fields.name;
+    this.phone = fields.phone;
+    this.village = fields.village;
+    this.gender = fields.gender;
+    this.cardNumber = fields.cardNumber;
+    this.registrationDate = fields.registrationDate;
+    this.photoPath = fields.photoPath;
+    this.state = fields.state;
+    this.attempts = fields.attempts;
+    this.lastAttemptAt = fields.lastAttemptAt;
+    this.lastMessage = fields.lastMessage;
+    this.createdAt = fields.createdAt;
+    this.memberId = fields.memberId;
+  }
+
+  static fromRow(value: unknown): OutboxItem {
+    const row = requireObject(value, 'an outbox row');
+    const state = requireText(row, 'state');
+    if (!(outboxStates as readonly string[]).includes(state)) {
+      throw new DecodingError(`Unknown outbox state ${JSON.stringify(state)}`);
+    }
+    return new OutboxItem({
+      id: requireInt(row, 'id'),
+      agentId: requireInt(row, 'agent_id'),
+      idempotencyKey: requireText(row, 'idempotencyKey'),
+      name: textOrEmpty(row, 'name'),
+      phone: textOrEmpty(row, 'phone'),
+      village: textOrEmpty(row, 'village'),
+      gender: textOrEmpty(row, 'gender'),
+      cardNumber: optText(row, 'cardNumber'),
+      registrationDate: textOrEmpty(row, 'registrationDate'),
+      photoPath: optText(row, 'photoPath'),
+      state: state as OutboxState,
+      attempts: optInt(row, 'attempts') ?? 0,
+      lastAttemptAt: optText(row, 'lastAttemptAt'),
+      lastMessage: optText(row, 'lastMessage'),
+      createdAt: textOrEmpty(row, 'createdAt'),
+      memberId: optInt(row, 'memberId'),
+    });
+  }
+
+  toRow(): OutboxItemRow {
+    return {
+      id: this.id,
+      agent_id: this.agentId,
+      idempotencyKey: this.idempotencyKey,
+      name: this.name,
+      phone: this.phone,
+      village: this.village,
+      gender: this.gender,
+      cardNumber: this.cardNumber,
+      registrationDate: this.registrationDate,
+      photoPath: this.photoPath,
+      state: this.state,
+      attempts: this.attempts,
+      lastAttemptAt: this.lastAttemptAt,
+      lastMessage: this.lastMessage,
+      createdAt: this.createdAt,
+      memberId: this.memberId,
+    };
+  }
+}
