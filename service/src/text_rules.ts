@@ -1,7 +1,7 @@
 import { parsePhoneNumberFromString, validatePhoneNumberLength, type CountryCode } from 'libphonenumber-js';
 
 /** Characters that take no room on screen: format characters (zero-width, joiners, marks), controls, spaces. */
-const INVISIBLE = /[\p{Cf}\p{Cc}\p{Z}\s\u034f\u115f\u1160\u3164\uffa0\u180b-\u180f\ufe00-\ufe0f]/gu;
+const INVISIBLE = /[\p{Cf}\p{Cc}\p{Z}\s\u115f\u1160\u3164\uffa0]|\p{Variation_Selector}|\u034f/gu;
 
 /**
  * The form a card number is stored and looked up in: compatibility characters folded (full-width
