@@ -13,6 +13,8 @@ export interface CallOptions {
   /** Sent as the raw body with the JSON content type (for malformed bodies). */
   raw?: string;
   form?: FormData;
+  /** Further request headers; a Content-Type here replaces the JSON one. */
+  headers?: Record<string, string>;
 }
 
 /** One request to the service, the way the app makes it; the answer's body is decoded as JSON. */
@@ -32,6 +34,7 @@ export async function call(
     if (options.json !== undefined) body = JSON.stringify(options.json);
     if (options.raw !== undefined) body = options.raw;
   }
+  Object.assign(headers, options.headers);
   const response = await fetch(`${baseUrl}${path}`, { method, headers, body });
   const text = await response.text();
   let parsed: any;
