@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { uploadsDirOf } from './database';
 import { gradientJpeg } from './images';
@@ -272,6 +273,46 @@ describe('refusals', () => {
     const answer = await call(service.baseUrl, 'POST', '/agent-profile-add', { token, json: { name: 'X' } });
     expect(answer.status).toBe(400);
     expect(answer.body.success).toBe(false);
+  });
+});
+
+describe('thumbnails', () => {
+  function photoOf(width: number, height: number): Buffer {
+    const data = Buffer.alloc(width * height * 4, 200);
+    return jpeg.encode({ width, height, data }, 90).data;
+  }
+
+  test.each([
+    ['a wide photo', 1280, 720, 192, 108],
+    ['a tall photo', 600, 1000, 115, 192],
+    ['a photo smaller than a thumbnail', 64, 48, 64, 48],
+  ])('%s gets a JPEG thumbnail at most 192 px on its long side', async (_case, w, h, tw, th) => {
+    const answer = await add(valid({ photo: photoOf(w, h) }));
+    expect(answer.status).toBe(201);
+    const { photo_path: photoPath, photo_thumb_path: thumbPath } = answer.body.data;
+    expect(thumbPath).toMatch(new RegExp(`^${service.origin}/uploads/[0-9a-f]{32}\\.jpg$`));
+    expect(thumbPath).not.toBe(photoPath);
+
+    const response = await fetch(thumbPath);
+    expect(response.headers.get('Content-Type')).toBe('image/jpeg');
+    const thumb = jpeg.decode(Buffer.from(await response.arrayBuffer()));
+    expect([thumb.width, thumb.height]).toEqual([tw, th]);
+
+    const listed = (await call(service.baseUrl, 'GET', '/agent-profile-list', { token })).body.data[0];
+    expect(listed.photo_thumb_path).toBe(thumbPath);
+  });
+
+  test('a PNG photo is kept but gets no thumbnail', async () => {
+    const answer = await add(valid({ photo: PNG }));
+    expect(answer.status).toBe(201);
+    expect(answer.body.data.photo_path).toEqual(expect.any(String));
+    expect(answer.body.data.photo_thumb_path).toBeNull();
+  });
+
+  test('a photo that only starts like a JPEG is kept, without a thumbnail', async () => {
+    const answer = await add(valid({ photo: Buffer.concat([JPEG.subarray(0, 20), Buffer.alloc(100)]) }));
+    expect(answer.status).toBe(201);
+    expect(answer.body.data.photo_thumb_path).toBeNull();
   });
 });
 
