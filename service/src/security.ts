@@ -70,10 +70,12 @@ export class PinHasher {
   }
 }
 
-/** Stand-in used when the phone is unknown, so that a refusal takes as long as for a known agent. */
-let decoy: PinHash | undefined;
+/**
+ * Stand-in used when the phone is unknown, so that a refusal takes as long as for a known agent:
+ * comparing against it costs the same hashing, and no PIN can match random bytes.
+ */
+const decoy: PinHash = { salt: randomBytes(16), hash: randomBytes(SCRYPT_KEY_LENGTH) };
 export function decoyPinHash(): PinHash {
-  decoy ??= hashPinSync(randomBytes(8).toString('hex'));
   return decoy;
 }
 
