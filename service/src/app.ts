@@ -1,36 +1,64 @@
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { HTTPException } from 'hono/http-exception';
 import type { ServiceConfig } from './config';
-import type { ApiEnv, ServiceContext, ServiceLog } from './context';
+import type { ApiEnv, Clock, ServiceContext, ServiceLog } from './context';
 import { openDatabase, uploadsDirOf } from './database';
-import { ApiError, closeIfBodyUnread, refusal } from './http_errors';
+import { ApiError, discardBody, hasBody, refusal } from './http_errors';
+import { Idempotency } from './idempotency';
 import { RewardSettler } from './reward_settler';
 import { memberRoutes } from './routes/member_routes';
+import { pinRequestRoutes } from './routes/pin_request_routes';
 import { rewardRoutes } from './routes/reward_routes';
 import { requireAgent, signInRoutes } from './routes/sign_in_routes';
 import { uploadRoutes } from './routes/upload_routes';
 import { verificationRoutes } from './routes/verification_routes';
+import { PinHasher } from './security';
 import { seedDatabase } from './seed';
 import { createStore } from './store';
+import { Thumbnailer } from './thumbnails';
 
 export interface ServiceOptions {
   /** Where the service writes its log lines (one-time codes, unexpected errors); the console by default. */
   log?: ServiceLog;
+  /** The service's clock; the system clock by default. Tests move it on instead of waiting. */
+  clock?: Clock;
 }
 
 export interface ServiceApp {
   app: Hono;
   context: ServiceContext;
-  /** Stops the reward timers and closes the database. */
-  close(): void;
+  /** Stops the reward timers and the worker threads and closes the database. */
+  close(): Promise<void>;
 }
 
 const JSON_BODY_LIMIT = 64 * 1024;
 /** Room for the text fields and the multipart framing around the largest accepted photo. */
 const FORM_OVERHEAD = 256 * 1024;
 const PROFILE_ADD_PATH = '/api/agent-profile-add';
-const SIGN_IN_PATH = '/api/agent-login';
+/** The endpoints reached without a token. */
+const OPEN_PATHS = new Set(['/api/agent-login', '/api/agent-request-pin']);
+
+const JSON_TYPE = /^application\/json\s*(;|$)/i;
+const FORM_TYPE = /^multipart\/form-data\s*(;|$)/i;
+
+/**
+ * A POST body must be JSON, or for a registration a multipart form. Plain text and URL-encoded forms
+ * (what a page on another site can send without asking first) are refused before anything is read.
+ */
+const acceptedBodies: MiddlewareHandler<ApiEnv> = async (c, next) => {
+  if (c.req.method === 'POST' && hasBody(c)) {
+    const type = c.req.header('Content-Type') ?? '';
+    if (c.req.path === PROFILE_ADD_PATH) {
+      if (!FORM_TYPE.test(type) && !JSON_TYPE.test(type)) {
+        throw new ApiError(415, 'The request must be a multipart form.');
+      }
+    } else if (!JSON_TYPE.test(type)) {
+      throw new ApiError(415, 'The request body must be JSON, sent as application/json.');
+    }
+  }
+  await next();
+};
 
 /**
  * Builds the agent service on the database in `config.dataDir`, creating and seeding it on first use.
@@ -38,45 +66,70 @@ const SIGN_IN_PATH = '/api/agent-login';
  */
 export function createServiceApp(config: ServiceConfig, options: ServiceOptions = {}): ServiceApp {
   const log = options.log ?? ((line: string) => console.log(line));
+  const clock = options.clock ?? Date.now;
   const db = openDatabase(config.dataDir);
   const uploadsDir = uploadsDirOf(config.dataDir);
   let context: ServiceContext;
   try {
     seedDatabase(db, config, uploadsDir);
     const store = createStore(db);
-    const settler = new RewardSettler(store, (error) => log(`Reward completion failed: ${String(error)}`));
+    const settler = new RewardSettler(store, clock, (error) =>
+      log(`Reward completion failed: ${String(error)}`),
+    );
     settler.resume();
-    context = { config, db, store, uploadsDir, settler, log };
+    context = {
+      config,
+      db,
+      store,
+      uploadsDir,
+      settler,
+      log,
+      clock,
+      pinHasher: new PinHasher(config.pinHashThreads, config.pinHashQueueLength),
+      thumbnailer: new Thumbnailer((error) => log(`Thumbnail failed: ${String(error)}`)),
+      idempotency: new Idempotency(store, clock, config.idempotencyTtlMs),
+    };
   } catch (error) {
     db.close();
     throw error;
   }
 
-  const tooLarge = (message: string) => (c: Context) => {
-    closeIfBodyUnread(c);
-    return refusal(c, 413, message);
-  };
+  const formLimitBytes = config.maxPhotoBytes + FORM_OVERHEAD;
+  const tooLarge = (message: string) => (c: Context) => refusal(c, 413, message);
   const jsonLimit = bodyLimit({
     maxSize: JSON_BODY_LIMIT,
     onError: tooLarge('The request body is too large.'),
   });
   const formLimit = bodyLimit({
-    maxSize: config.maxPhotoBytes + FORM_OVERHEAD,
+    maxSize: formLimitBytes,
     onError: tooLarge(`The photo must not be larger than ${Math.floor(config.maxPhotoBytes / 1048576)} MB.`),
   });
 
   const api = new Hono<ApiEnv>();
   const authenticate = requireAgent(context);
+  api.use('*', acceptedBodies);
   api.use('*', (c, next) =>
-    c.req.method === 'POST' && c.req.path === SIGN_IN_PATH ? next() : authenticate(c, next),
+    c.req.method === 'POST' && OPEN_PATHS.has(c.req.path) ? next() : authenticate(c, next),
   );
   api.use('*', (c, next) => (c.req.path === PROFILE_ADD_PATH ? formLimit : jsonLimit)(c, next));
   signInRoutes(api, context);
+  pinRequestRoutes(api, context);
   memberRoutes(api, context);
   rewardRoutes(api, context);
   verificationRoutes(api, context);
 
   const app = new Hono();
+  // A request answered without its body having been read (refused early) still has that body read
+  // and thrown away, so that the client gets the answer rather than a reset connection.
+  app.use('*', async (c, next) => {
+    await next();
+    if (hasBody(c) && !c.req.raw.bodyUsed) await discardBody(c, formLimitBytes);
+  });
+  // Answers of the API hold an agent's data: no cache along the way may keep them.
+  app.use('/api/*', async (c, next) => {
+    await next();
+    c.header('Cache-Control', 'no-store');
+  });
   app.route('/api', api);
   uploadRoutes(app, context);
   app.notFound((c) => refusal(c, 404, 'Not found.'));
@@ -94,15 +147,17 @@ export function createServiceApp(config: ServiceConfig, options: ServiceOptions 
     return refusal(c, 500, 'Something went wrong. Please try again later.');
   });
 
-  let closed = false;
+  let closing: Promise<void> | undefined;
   return {
     app,
     context,
     close() {
-      if (closed) return;
-      closed = true;
-      context.settler.stop();
-      db.close();
+      closing ??= (async () => {
+        context.settler.stop();
+        await Promise.all([context.pinHasher.close(), context.thumbnailer.close()]);
+        db.close();
+      })();
+      return closing;
     },
   };
 }

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -30,16 +31,44 @@ export interface ServiceConfig {
   /** Delay after which a new pending reward is marked completed. */
   rewardCompleteMs: number;
   tokenTtlMs: number;
-  loginMaxFailures: number;
-  loginWindowMs: number;
+  /** Live tokens an agent may hold; a further sign-in revokes the oldest. */
+  maxTokensPerAgent: number;
+  /** Failed sign-ins of one phone from one network address. */
+  loginPairMaxFailures: number;
+  loginPairWindowMs: number;
+  /** Failed sign-ins of one phone from all addresses together. */
+  loginPhoneMaxFailures: number;
+  loginPhoneWindowMs: number;
+  /** Failed sign-ins from one address, whatever the phone. */
+  loginAddressMaxFailures: number;
+  loginAddressWindowMs: number;
+  /** PIN hashes computed at once, each on its own thread, and how many may wait for one. */
+  pinHashThreads: number;
+  pinHashQueueLength: number;
   otpTtlMs: number;
+  /** Wrong codes for one member's phone within the window, across resends. */
   otpMaxTries: number;
+  otpTriesWindowMs: number;
+  /** Codes sent to one member's phone within the window (also new PINs to one phone). */
+  otpPerPhoneMax: number;
+  otpPerPhoneWindowMs: number;
+  /** Codes sent by one agent within the window (also new PINs asked from one address). */
+  otpPerSenderMax: number;
+  otpPerSenderWindowMs: number;
+  /** Rewards per member per calendar day. */
+  rewardsPerMemberPerDay: number;
+  /** Offset from UTC of the clock that decides where a reward day starts, in minutes. */
+  rewardDayUtcOffsetMinutes: number;
+  /** How long a used Idempotency-Key keeps its answer. */
+  idempotencyTtlMs: number;
   maxPhotoBytes: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
 
 export const DEFAULT_DEMO_AGENT: AgentCredentials = {
   phone: '+256700123456',
@@ -66,10 +95,25 @@ export function defaultConfig(): ServiceConfig {
     rewardAmounts: { 'Mobile Money': 5000, Airtime: 1000 },
     rewardCompleteMs: 5000,
     tokenTtlMs: 30 * DAY_MS,
-    loginMaxFailures: 5,
-    loginWindowMs: 15 * 60 * 1000,
-    otpTtlMs: 10 * 60 * 1000,
+    maxTokensPerAgent: 10,
+    loginPairMaxFailures: 5,
+    loginPairWindowMs: 15 * MINUTE_MS,
+    loginPhoneMaxFailures: 50,
+    loginPhoneWindowMs: HOUR_MS,
+    loginAddressMaxFailures: 100,
+    loginAddressWindowMs: 15 * MINUTE_MS,
+    pinHashThreads: Math.max(1, Math.floor(os.availableParallelism() / 2)),
+    pinHashQueueLength: 64,
+    otpTtlMs: 10 * MINUTE_MS,
     otpMaxTries: 5,
+    otpTriesWindowMs: 15 * MINUTE_MS,
+    otpPerPhoneMax: 3,
+    otpPerPhoneWindowMs: 15 * MINUTE_MS,
+    otpPerSenderMax: 10,
+    otpPerSenderWindowMs: HOUR_MS,
+    rewardsPerMemberPerDay: 3,
+    rewardDayUtcOffsetMinutes: 180,
+    idempotencyTtlMs: DAY_MS,
     maxPhotoBytes: 10 * 1024 * 1024,
   };
 }
@@ -99,6 +143,7 @@ function number(
 
 const nonNegativeInteger = (n: number) => Number.isInteger(n) && n >= 0;
 const positive = (n: number) => n > 0;
+const positiveInteger = (n: number) => Number.isInteger(n) && n > 0;
 
 function pin(env: Env, key: string, fallback: string): string {
   const value = text(env, key) ?? fallback;
@@ -129,6 +174,8 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     throw new Error('KAVIMO_FIXED_OTP must be five digits');
   }
   const dataDir = text(env, 'KAVIMO_DATA_DIR');
+  const count = (key: string, fallback: number) =>
+    number(env, key, fallback, positiveInteger, 'a positive whole number');
   return {
     ...base,
     port,
@@ -164,5 +211,28 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     ),
     tokenTtlMs:
       number(env, 'KAVIMO_TOKEN_TTL_DAYS', base.tokenTtlMs / DAY_MS, positive, 'a number of days') * DAY_MS,
+    maxTokensPerAgent: count('KAVIMO_MAX_TOKENS_PER_AGENT', base.maxTokensPerAgent),
+    loginPairMaxFailures: count('KAVIMO_LOGIN_PAIR_MAX_FAILURES', base.loginPairMaxFailures),
+    loginPhoneMaxFailures: count('KAVIMO_LOGIN_PHONE_MAX_FAILURES', base.loginPhoneMaxFailures),
+    loginAddressMaxFailures: count('KAVIMO_LOGIN_ADDRESS_MAX_FAILURES', base.loginAddressMaxFailures),
+    pinHashThreads: count('KAVIMO_PIN_HASH_THREADS', base.pinHashThreads),
+    pinHashQueueLength: number(
+      env,
+      'KAVIMO_PIN_HASH_QUEUE',
+      base.pinHashQueueLength,
+      nonNegativeInteger,
+      'a whole number',
+    ),
+    otpMaxTries: count('KAVIMO_OTP_MAX_TRIES', base.otpMaxTries),
+    otpPerPhoneMax: count('KAVIMO_OTP_PER_PHONE', base.otpPerPhoneMax),
+    otpPerSenderMax: count('KAVIMO_OTP_PER_SENDER', base.otpPerSenderMax),
+    rewardsPerMemberPerDay: count('KAVIMO_REWARDS_PER_MEMBER_PER_DAY', base.rewardsPerMemberPerDay),
+    rewardDayUtcOffsetMinutes: number(
+      env,
+      'KAVIMO_REWARD_DAY_UTC_OFFSET_MINUTES',
+      base.rewardDayUtcOffsetMinutes,
+      (n) => Number.isInteger(n) && Math.abs(n) <= 14 * 60,
+      'a whole number of minutes between -840 and 840',
+    ),
   };
 }

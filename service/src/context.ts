@@ -1,10 +1,16 @@
 import type { Hono } from 'hono';
 import type { ServiceConfig } from './config';
 import type { Db } from './database';
+import type { Idempotency } from './idempotency';
 import type { RewardSettler } from './reward_settler';
+import type { PinHasher } from './security';
 import type { Store } from './store';
+import type { Thumbnailer } from './thumbnails';
 
 export type ServiceLog = (line: string) => void;
+
+/** Milliseconds since the epoch; the service reads the time only through this. */
+export type Clock = () => number;
 
 export interface ServiceContext {
   config: ServiceConfig;
@@ -13,11 +19,15 @@ export interface ServiceContext {
   uploadsDir: string;
   settler: RewardSettler;
   log: ServiceLog;
+  clock: Clock;
+  pinHasher: PinHasher;
+  thumbnailer: Thumbnailer;
+  idempotency: Idempotency;
 }
 
 /** Values the token check leaves for the handlers behind it. */
 export interface ApiEnv {
-  Variables: { agentId: number };
+  Variables: { agentId: number; tokenHash: string };
 }
 
 export type ApiApp = Hono<ApiEnv>;

@@ -51,6 +51,7 @@ describe('dashboard', () => {
         gender: profile.gender,
         card_number: profile.card_number,
         photoPath: profile.photo_path,
+        photo_thumb_path: profile.photo_thumb_path,
         phone_verified: profile.phone_verified,
         created_at: profile.created_at,
       });

@@ -1,14 +1,53 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { normalizeCardNumber } from './text_rules';
 
 export type Db = Database.Database;
 
 export const DATABASE_FILE = 'agent_service.db';
 export const UPLOADS_DIR = 'uploads';
 
+type Migration = string | ((db: Db) => void);
+
+/**
+ * Card numbers are stored in their normal form and are unique across all agents. A card that two
+ * members already share stays with the member registered first; the others lose it.
+ */
+function globalCardNumbers(db: Db): void {
+  const rows = db
+    .prepare<[], { id: number; card_number: string }>(
+      'SELECT id, card_number FROM members WHERE card_number IS NOT NULL ORDER BY created_at, id',
+    )
+    .all();
+  const update = db.prepare<[string | null, number]>('UPDATE members SET card_number = ? WHERE id = ?');
+  const seen = new Set<string>();
+  db.exec('DROP INDEX members_agent_card');
+  for (const row of rows) {
+    const card = normalizeCardNumber(row.card_number);
+    const kept = card !== null && !seen.has(card) ? card : null;
+    if (kept !== null) seen.add(kept);
+    if (kept !== row.card_number) update.run(kept, row.id);
+  }
+  db.exec(`
+    CREATE UNIQUE INDEX members_card ON members(card_number) WHERE card_number IS NOT NULL;
+    CREATE INDEX members_agent_card ON members(agent_id, card_number);
+  `);
+}
+
+/** Every change to an agent's members or rewards moves that agent's list versions on. */
+function listVersionTriggers(table: 'members' | 'rewards', lists: string): string {
+  const bump = (row: 'NEW' | 'OLD') => `
+      INSERT OR IGNORE INTO list_versions (agent_id) VALUES (${row}.agent_id);
+      UPDATE list_versions SET ${lists} WHERE agent_id = ${row}.agent_id;`;
+  return `
+    CREATE TRIGGER ${table}_insert_version AFTER INSERT ON ${table} BEGIN ${bump('NEW')} END;
+    CREATE TRIGGER ${table}_update_version AFTER UPDATE ON ${table} BEGIN ${bump('OLD')} ${bump('NEW')} END;
+    CREATE TRIGGER ${table}_delete_version AFTER DELETE ON ${table} BEGIN ${bump('OLD')} END;`;
+}
+
 /** Schema steps, applied in order; `PRAGMA user_version` records how many have run. */
-const MIGRATIONS: readonly string[] = [
+const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE agents (
     id INTEGER PRIMARY KEY,
@@ -90,6 +129,58 @@ const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   ) WITHOUT ROWID;
   `,
+  `
+  CREATE TABLE idempotency_keys (
+    agent_id INTEGER NOT NULL REFERENCES agents(id) ON DELETE CASCADE,
+    idempotency_key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (agent_id, idempotency_key)
+  ) WITHOUT ROWID;
+  CREATE INDEX idempotency_keys_expiry ON idempotency_keys(expires_at);
+
+  ALTER TABLE login_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  CREATE INDEX login_failures_pair ON login_failures(phone, address, failed_at);
+  CREATE INDEX login_failures_address ON login_failures(address, failed_at);
+  CREATE INDEX login_failures_age ON login_failures(failed_at);
+
+  ALTER TABLE access_tokens ADD COLUMN issued_seq INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX access_tokens_agent ON access_tokens(agent_id, issued_seq);
+
+  -- kind 'code': a one-time code sent by an agent (sender is the agent's id);
+  -- kind 'pin': a new PIN asked for a phone (sender is the network address that asked).
+  CREATE TABLE code_sends (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL,
+    sender TEXT NOT NULL,
+    phone_number TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX code_sends_phone ON code_sends(kind, phone_number, sent_at);
+  CREATE INDEX code_sends_sender ON code_sends(kind, sender, sent_at);
+  CREATE INDEX code_sends_age ON code_sends(sent_at);
+  CREATE TABLE code_failures (
+    id INTEGER PRIMARY KEY,
+    agent_id INTEGER NOT NULL REFERENCES agents(id),
+    phone_number TEXT NOT NULL,
+    failed_at INTEGER NOT NULL
+  );
+  CREATE INDEX code_failures_phone ON code_failures(agent_id, phone_number, failed_at);
+
+  ALTER TABLE members ADD COLUMN photo_thumb_file TEXT;
+
+  CREATE TABLE list_versions (
+    agent_id INTEGER PRIMARY KEY,
+    members INTEGER NOT NULL DEFAULT 0,
+    rewards INTEGER NOT NULL DEFAULT 0
+  );
+  ${listVersionTriggers('members', 'members = members + 1, rewards = rewards + 1')}
+  ${listVersionTriggers('rewards', 'rewards = rewards + 1')}
+  INSERT OR IGNORE INTO service_meta (key, value) VALUES ('database_id', lower(hex(randomblob(8))));
+  `,
+  globalCardNumbers,
 ];
 
 export function uploadsDirOf(dataDir: string): string {
@@ -117,7 +208,9 @@ function migrate(db: Db): void {
   const applied = db.pragma('user_version', { simple: true }) as number;
   for (let step = applied; step < MIGRATIONS.length; step++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[step]);
+      const migration = MIGRATIONS[step];
+      if (typeof migration === 'string') db.exec(migration);
+      else migration(db);
       db.pragma(`user_version = ${step + 1}`);
     })();
   }

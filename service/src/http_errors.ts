@@ -17,13 +17,54 @@ export function refusal(c: Context, status: ContentfulStatusCode, message: strin
   return c.json({ success: false, message }, status);
 }
 
-/**
- * Marks the answer as the connection's last when the request body may be left unread, which happens
- * when a request is refused before its body is looked at.
- */
-export function closeIfBodyUnread(c: Context): void {
+export function hasBody(c: Context): boolean {
   const length = Number(c.req.header('Content-Length') ?? 0);
-  if (length > 0 || c.req.header('Transfer-Encoding') !== undefined) c.header('Connection', 'close');
+  return length > 0 || c.req.header('Transfer-Encoding') !== undefined;
+}
+
+/**
+ * For a request refused before its body is looked at: reads the body and throws it away, up to
+ * `limit` bytes, so that the client, still sending, gets the answer instead of a reset connection.
+ * A body longer than that is cut off, and the answer is the connection's last.
+ */
+export async function discardBody(c: Context, limit: number): Promise<void> {
+  if (!hasBody(c)) return;
+  const declared = Number(c.req.header('Content-Length') ?? 0);
+  const body = c.req.raw.body;
+  if (declared > limit || !body || c.req.raw.bodyUsed) {
+    c.header('Connection', 'close');
+    return;
+  }
+  const reader = body.getReader();
+  let read = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      read += value.byteLength;
+      if (read > limit) {
+        c.header('Connection', 'close');
+        await reader.cancel();
+        return;
+      }
+    }
+  } catch {
+    c.header('Connection', 'close');
+  }
+}
+
+/** A 429 refusal for a limit over a sliding window, telling when the oldest counted event leaves it. */
+export function tooMany(
+  message: (wait: string) => string,
+  oldest: number | null,
+  windowMs: number,
+  now: number,
+): ApiError {
+  const waitSeconds = Math.max(1, Math.ceil(((oldest ?? now) + windowMs - now) / 1000));
+  const minutes = Math.ceil(waitSeconds / 60);
+  return new ApiError(429, message(`${minutes} minute${minutes === 1 ? '' : 's'}`), {
+    'Retry-After': String(waitSeconds),
+  });
 }
 
 export type JsonObject = Record<string, unknown>;
@@ -59,4 +100,11 @@ export function requiredInteger(body: JsonObject, key: string): number {
   if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
   if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value);
   throw new ApiError(400, `The field ${key} must be a whole number.`);
+}
+
+/** The network address the request came from (the service sits behind no proxy it would trust). */
+export function clientAddress(c: Context): string {
+  const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
+  const address = env?.incoming?.socket?.remoteAddress ?? '';
+  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
 }

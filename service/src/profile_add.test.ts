@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { uploadsDirOf } from './database';
 import { gradientJpeg } from './images';
@@ -101,15 +102,101 @@ describe('registering a member', () => {
     expect(second.body.data.card_number).toBeNull();
   });
 
-  test("a card number used by another agent's member is allowed", async () => {
+  test("a card held by another agent's member cannot be registered, nor found by a scan", async () => {
     const secondToken = await signIn(service.baseUrl, SECOND_AGENT);
-    const theirs = (await call(service.baseUrl, 'GET', '/agent-profile-list', { token: secondToken })).body
-      .data;
-    const card = theirs.find(
-      (member: { card_number: string | null }) => member.card_number !== null,
-    ).card_number;
-    const answer = await add(valid({ card_number: card }));
+    const scan = (card: string) =>
+      call(service.baseUrl, 'POST', '/agent-scan-search', {
+        token: secondToken,
+        json: { card_number: card },
+      });
+
+    const registered = await add(valid({ card_number: '881234' }));
+    expect(registered.status).toBe(201);
+    const theirs = await call(service.baseUrl, 'POST', '/agent-profile-add', {
+      token: secondToken,
+      form: memberForm({ ...valid({ card_number: '８８１２３４' }), village_id: foreignVillageId }),
+    });
+    expect(theirs.status).toBe(409);
+    expect(theirs.body).toEqual({
+      success: false,
+      message: 'This card number is already assigned to another member.',
+    });
+    expect(await scan('881234')).toMatchObject({
+      status: 200,
+      body: { success: false, message: 'No member found for this card.' },
+    });
+  });
+});
+
+describe('card numbers', () => {
+  beforeAll(async () => {
+    expect((await add(valid({ card_number: '770001' }))).status).toBe(201);
+  });
+
+  test.each([
+    ['full-width digits', '７７０００１'],
+    ['a zero-width space inside', '770\u200b001'],
+    ['spaces and a no-break space', ' 770 001\u00a0'],
+    ['a soft hyphen and a byte-order mark', '\ufeff770\u00ad001'],
+  ])('%s collide with the plain number and find its member', async (_case, lookAlike) => {
+    const second = await add(valid({ card_number: lookAlike }));
+    expect(second.status).toBe(409);
+    expect(second.body.message).toBe('This card number is already assigned to another member.');
+
+    const found = await call(service.baseUrl, 'POST', '/agent-scan-search', {
+      token,
+      json: { card_number: lookAlike },
+    });
+    expect(found.body.success).toBe(true);
+    expect(found.body.data.card_number).toBe('770001');
+  });
+
+  test('a card number of invisible characters only counts as no card', async () => {
+    const answer = await add(valid({ card_number: '\u200b \u2060' }));
     expect(answer.status).toBe(201);
+    expect(answer.body.data.card_number).toBeNull();
+  });
+});
+
+describe('names and phones', () => {
+  test.each([
+    ['zero-width characters only', '\u200b\u200c\u200d', /at least one letter/],
+    ['digits only', '12345', /at least one letter/],
+    ['a right-to-left override', 'Naomi \u202eignirub', /text-direction/],
+    ['a directional isolate', '\u2067Naomi\u2069', /text-direction/],
+    ['a control character', 'Naomi\u0007 Birungi', /control characters/],
+    ['a line break', 'Naomi\nBirungi', /control characters/],
+  ])('a name of %s is refused with 422', async (_case, name, message) => {
+    const answer = await add(valid({ name }));
+    expect(answer.status).toBe(422);
+    expect(answer.body).toEqual({ success: false, message: expect.stringMatching(message) });
+  });
+
+  test.each(['Naomi Birungi', 'Ñandú Okello', 'Амина Накато', "N'dri O'Brien-Kato"])(
+    'the name %s is accepted',
+    async (name) => {
+      const answer = await add(valid({ name }));
+      expect(answer.status).toBe(201);
+      expect(answer.body.data.name).toBe(name);
+    },
+  );
+
+  test.each([
+    ['16 digits', '0781234567123456', /at most 15 digits/],
+    ['too few digits for Uganda', '078123', /too short for a number in Uganda/],
+    ['too many digits for Uganda', '07812345678', /too long for a number in Uganda/],
+    ['a number Uganda does not give out', '0981234567', /not a valid number in Uganda/],
+    ['spaces', '078 123 4567', /digits only/],
+  ])('a phone of %s is refused with a message that says so', async (_case, phone, message) => {
+    const answer = await add(valid({ phone }));
+    expect(answer.status).toBe(422);
+    expect(answer.body.message).toMatch(message);
+  });
+
+  test.each(['0781234567', '256781234567'])('the phone %s is accepted as sent', async (phone) => {
+    const answer = await add(valid({ phone }));
+    expect(answer.status).toBe(201);
+    expect(answer.body.data.phone).toBe(phone);
   });
 });
 
@@ -135,7 +222,7 @@ describe('refusals', () => {
       /not one of your villages/,
     ],
     ['a gender outside the list', () => valid({ gender: 'male' }), 422, /Male or Female/],
-    ['a card number already taken', () => valid({ card_number: takenCard }), 422, /already assigned/],
+    ['a card number already taken', () => valid({ card_number: takenCard }), 409, /already assigned/],
     ['no photo', () => valid({ photo: null }), 422, /photo of the member is required/],
     ['an empty photo', () => valid({ photo: new Uint8Array() }), 422, /photo of the member is required/],
     [
@@ -186,6 +273,46 @@ describe('refusals', () => {
     const answer = await call(service.baseUrl, 'POST', '/agent-profile-add', { token, json: { name: 'X' } });
     expect(answer.status).toBe(400);
     expect(answer.body.success).toBe(false);
+  });
+});
+
+describe('thumbnails', () => {
+  function photoOf(width: number, height: number): Buffer {
+    const data = Buffer.alloc(width * height * 4, 200);
+    return jpeg.encode({ width, height, data }, 90).data;
+  }
+
+  test.each([
+    ['a wide photo', 1280, 720, 192, 108],
+    ['a tall photo', 600, 1000, 115, 192],
+    ['a photo smaller than a thumbnail', 64, 48, 64, 48],
+  ])('%s gets a JPEG thumbnail at most 192 px on its long side', async (_case, w, h, tw, th) => {
+    const answer = await add(valid({ photo: photoOf(w, h) }));
+    expect(answer.status).toBe(201);
+    const { photo_path: photoPath, photo_thumb_path: thumbPath } = answer.body.data;
+    expect(thumbPath).toMatch(new RegExp(`^${service.origin}/uploads/[0-9a-f]{32}\\.jpg$`));
+    expect(thumbPath).not.toBe(photoPath);
+
+    const response = await fetch(thumbPath);
+    expect(response.headers.get('Content-Type')).toBe('image/jpeg');
+    const thumb = jpeg.decode(Buffer.from(await response.arrayBuffer()));
+    expect([thumb.width, thumb.height]).toEqual([tw, th]);
+
+    const listed = (await call(service.baseUrl, 'GET', '/agent-profile-list', { token })).body.data[0];
+    expect(listed.photo_thumb_path).toBe(thumbPath);
+  });
+
+  test('a PNG photo is kept but gets no thumbnail', async () => {
+    const answer = await add(valid({ photo: PNG }));
+    expect(answer.status).toBe(201);
+    expect(answer.body.data.photo_path).toEqual(expect.any(String));
+    expect(answer.body.data.photo_thumb_path).toBeNull();
+  });
+
+  test('a photo that only starts like a JPEG is kept, without a thumbnail', async () => {
+    const answer = await add(valid({ photo: Buffer.concat([JPEG.subarray(0, 20), Buffer.alloc(100)]) }));
+    expect(answer.status).toBe(201);
+    expect(answer.body.data.photo_thumb_path).toBeNull();
   });
 });
 

@@ -1,3 +1,4 @@
+import type { Clock } from './context';
 import type { Store } from './store';
 
 /**
@@ -10,6 +11,7 @@ export class RewardSettler {
 
   constructor(
     private readonly store: Store,
+    private readonly clock: Clock,
     private readonly onError: (error: unknown) => void,
   ) {}
 
@@ -19,7 +21,10 @@ export class RewardSettler {
 
   schedule(rewardId: number, dueAt: number): void {
     if (this.stopped) return;
-    const timer = setTimeout(() => this.settle(rewardId), Math.max(0, dueAt - Date.now()));
+    const timer = setTimeout(
+      () => this.settle(rewardId),
+      Math.min(2 ** 31 - 1, Math.max(0, dueAt - this.clock())),
+    );
     timer.unref();
     this.timers.set(rewardId, timer);
   }

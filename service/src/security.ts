@@ -1,4 +1,5 @@
-import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { ThreadPool } from './thread_pool';
 
 const SCRYPT_KEY_LENGTH = 32;
 const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -21,23 +22,60 @@ export function hashPinSync(pin: string): PinHash {
   return { salt, hash: scryptSync(canonicalPin(pin), salt, SCRYPT_KEY_LENGTH, SCRYPT_OPTIONS) };
 }
 
-function scryptAsync(secret: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(secret, salt, SCRYPT_KEY_LENGTH, SCRYPT_OPTIONS, (error, key) =>
-      error ? reject(error) : resolve(key),
+interface HashTask {
+  secret: string;
+  salt: Uint8Array;
+  keyLength: number;
+  options: typeof SCRYPT_OPTIONS;
+}
+
+/**
+ * Hashes PINs on a few threads of its own, at most `threads` at once with at most `queueLength`
+ * waiting (beyond that `PoolBusyError`). Node's own asynchronous scrypt would run on the thread pool
+ * that file reads and writes share, so a flood of sign-ins would slow every photo down.
+ */
+export class PinHasher {
+  private readonly pool: ThreadPool<HashTask, Uint8Array>;
+
+  constructor(threads: number, queueLength: number) {
+    this.pool = new ThreadPool(
+      new URL('./workers/pin_hash_worker.mjs', import.meta.url),
+      threads,
+      queueLength,
     );
-  });
+  }
+
+  async hash(pin: string | number, salt: Buffer): Promise<Buffer> {
+    const hash = await this.pool.run({
+      secret: canonicalPin(pin),
+      salt: new Uint8Array(salt),
+      keyLength: SCRYPT_KEY_LENGTH,
+      options: SCRYPT_OPTIONS,
+    });
+    return Buffer.from(hash.buffer, hash.byteOffset, hash.byteLength);
+  }
+
+  async newHash(pin: string): Promise<PinHash> {
+    const salt = randomBytes(16);
+    return { salt, hash: await this.hash(pin, salt) };
+  }
+
+  async matches(pin: string | number, stored: PinHash): Promise<boolean> {
+    const candidate = await this.hash(pin, stored.salt);
+    return candidate.length === stored.hash.length && timingSafeEqual(candidate, stored.hash);
+  }
+
+  close(): Promise<void> {
+    return this.pool.close();
+  }
 }
 
-export async function pinMatches(pin: string | number, stored: PinHash): Promise<boolean> {
-  const candidate = await scryptAsync(canonicalPin(pin), stored.salt);
-  return candidate.length === stored.hash.length && timingSafeEqual(candidate, stored.hash);
-}
-
-/** Stand-in used when the phone is unknown, so that a refusal takes as long as for a known agent. */
-let decoy: PinHash | undefined;
+/**
+ * Stand-in used when the phone is unknown, so that a refusal takes as long as for a known agent:
+ * comparing against it costs the same hashing, and no PIN can match random bytes.
+ */
+const decoy: PinHash = { salt: randomBytes(16), hash: randomBytes(SCRYPT_KEY_LENGTH) };
 export function decoyPinHash(): PinHash {
-  decoy ??= hashPinSync(randomBytes(8).toString('hex'));
   return decoy;
 }
 
@@ -50,6 +88,10 @@ export function sha256Hex(value: string): string {
   return createHash('sha256').update(value).digest('hex');
 }
 
+export function sha256HexOfBytes(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
 export function sha256(value: string): Buffer {
   return createHash('sha256').update(value).digest();
 }
@@ -58,6 +100,7 @@ export function sameDigest(a: Buffer, b: Buffer): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** A new one-time code, and also a new five-digit PIN. */
 export function newVerificationCode(): string {
   return String(randomInt(0, 100000)).padStart(5, '0');
 }

@@ -253,6 +253,8 @@ export function seedDatabase(db: Db, config: ServiceConfig, uploadsDir: string):
         insertScan.run(agentId, card, member?.id ?? null, iso(lastMember + (s + 1) * 3 * 60 * 60 * 1000));
       }
     });
+    // The seeded photos are smaller than a thumbnail, so each one serves as its own.
+    db.exec('UPDATE members SET photo_thumb_file = photo_file WHERE photo_file IS NOT NULL');
     db.prepare(`INSERT INTO service_meta (key, value) VALUES ('seeded_at', ?)`).run(new Date().toISOString());
   })();
   return true;

@@ -29,7 +29,7 @@ export async function startService(
       });
     });
   } catch (error) {
-    service.close();
+    await service.close();
     throw error;
   }
   const address = server.address() as AddressInfo;

@@ -2,8 +2,16 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { call } from './testing/client';
-import { DEMO_AGENT, SECOND_AGENT, signIn, startTestService, type TestService } from './testing/index';
+import { call, callFrom } from './testing/client';
+import {
+  DEMO_AGENT,
+  SECOND_AGENT,
+  signIn,
+  startTestService,
+  testClock,
+  type TestClock,
+  type TestService,
+} from './testing/index';
 
 let service: TestService;
 
@@ -173,5 +181,113 @@ describe('token lifetime', () => {
     } finally {
       await fs.rm(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('who a failed sign-in locks out', () => {
+  let limited: TestService;
+  let clock: TestClock;
+
+  beforeAll(async () => {
+    clock = testClock();
+    limited = await startTestService({ loginAddressMaxFailures: 12 }, { clock });
+  });
+
+  afterAll(async () => {
+    await limited?.close();
+  });
+
+  const loginFrom = (address: string, username: string, pin: number) =>
+    callFrom(address, limited.baseUrl, 'POST', '/agent-login', { json: { username, pin } });
+  const right = (address: string) => loginFrom(address, DEMO_AGENT.phone, Number(DEMO_AGENT.pin));
+  const wrong = (address: string, phone = DEMO_AGENT.phone) => loginFrom(address, phone, 99999);
+
+  test("a stranger's failures lock the stranger's address only, not the agent's", async () => {
+    for (let i = 0; i < 5; i++) expect((await wrong('127.0.0.2')).status).toBe(401);
+
+    const stranger = await right('127.0.0.2');
+    expect(stranger.status).toBe(429);
+    expect(stranger.body.message).toMatch(
+      /^Too many failed sign-in attempts\. Please try again in 15 minutes\.$/,
+    );
+    expect(stranger.headers.get('Retry-After')).toBe(String(15 * 60));
+
+    expect((await right('127.0.0.1')).status).toBe(200);
+    clock.advance(15 * 60 * 1000);
+    expect((await right('127.0.0.2')).status).toBe(200);
+  });
+
+  test('50 failures for one phone within an hour, from any addresses, stop its sign-in everywhere', async () => {
+    clock.advance(60 * 60 * 1000);
+    const phone = SECOND_AGENT.phone;
+    const addresses = Array.from({ length: 10 }, (_, i) => `127.0.1.${i + 1}`);
+    const failures = await Promise.all(
+      addresses.flatMap((address) => Array.from({ length: 5 }, () => wrong(address, phone))),
+    );
+    expect(failures.map((answer) => answer.status)).toEqual(Array(50).fill(401));
+
+    const elsewhere = await loginFrom('127.0.2.1', phone, Number(SECOND_AGENT.pin));
+    expect(elsewhere.status).toBe(429);
+    expect(elsewhere.body.message).toMatch(/^Too many failed sign-in attempts for this phone number\./);
+    // Other phones are not touched.
+    expect((await right('127.0.2.1')).status).toBe(200);
+
+    clock.advance(60 * 60 * 1000);
+    expect((await loginFrom('127.0.2.1', phone, Number(SECOND_AGENT.pin))).status).toBe(200);
+  });
+
+  test('failures from one address across many phones stop that address at its limit (a setting)', async () => {
+    const address = '127.0.3.1';
+    const statuses = [];
+    for (let i = 0; i < 12; i++) statuses.push((await wrong(address, `+2567001000${10 + i}`)).status);
+    expect(statuses).toEqual(Array(12).fill(401));
+
+    const next = await right(address);
+    expect(next.status).toBe(429);
+    expect(next.body.message).toMatch(/^Too many failed sign-in attempts from this network\./);
+    expect((await right('127.0.3.2')).status).toBe(200);
+  });
+});
+
+describe('request bodies a page on another site could send', () => {
+  test.each([
+    ['plain text', 'text/plain', JSON.stringify({ username: DEMO_AGENT.phone, pin: 12345 })],
+    ['a URL-encoded form', 'application/x-www-form-urlencoded', `username=%2B256700123456&pin=12345`],
+    [
+      'a multipart form',
+      'multipart/form-data; boundary=x',
+      '--x\r\nContent-Disposition: form-data; name="username"\r\n\r\n+256700123456\r\n--x--\r\n',
+    ],
+  ])('a sign-in sent as %s is refused with 415 and issues no token', async (_case, type, raw) => {
+    const answer = await call(service.baseUrl, 'POST', '/agent-login', {
+      raw,
+      headers: { 'Content-Type': type },
+    });
+    expect(answer.status).toBe(415);
+    expect(answer.body).toEqual({
+      success: false,
+      message: 'The request body must be JSON, sent as application/json.',
+    });
+  });
+
+  test('a reward sent as plain text is refused with 415', async () => {
+    const token = await signIn(service.baseUrl);
+    const answer = await call(service.baseUrl, 'POST', '/agent-initiate-reward', {
+      token,
+      raw: JSON.stringify({ member_id: 1, type: 'Airtime' }),
+      headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
+    });
+    expect(answer.status).toBe(415);
+  });
+
+  test('a registration sent as plain text is refused with 415', async () => {
+    const token = await signIn(service.baseUrl);
+    const answer = await call(service.baseUrl, 'POST', '/agent-profile-add', {
+      token,
+      raw: 'name=x',
+      headers: { 'Content-Type': 'text/plain' },
+    });
+    expect(answer.status).toBe(415);
+    expect(answer.body.message).toBe('The request must be a multipart form.');
   });
 });

@@ -26,6 +26,7 @@ export interface MemberRow {
   gender: string;
   card_number: string | null;
   photo_file: string | null;
+  photo_thumb_file: string | null;
   phone_verified: number;
   created_at: string;
 }
@@ -55,11 +56,24 @@ export interface NewMember {
   gender: string;
   cardNumber: string | null;
   photoFile: string;
+  photoThumbFile: string | null;
   createdAt: string;
 }
 
+export interface IdempotentAnswerRow {
+  fingerprint: string;
+  status: number;
+  body: string;
+}
+
+/** How many events of a kind fall in a window, and when the oldest of them happened. */
+export interface WindowCount {
+  n: number;
+  oldest: number | null;
+}
+
 const MEMBER_COLUMNS = `m.id, m.agent_id, m.village_id, v.name AS village_name, m.name, m.phone, m.gender,
-  m.card_number, m.photo_file, m.phone_verified, m.created_at`;
+  m.card_number, m.photo_file, m.photo_thumb_file, m.phone_verified, m.created_at`;
 const MEMBER_FROM = 'members m JOIN villages v ON v.id = m.village_id';
 const REWARD_COLUMNS = `r.id, r.member_id, r.type, r.amount, r.status, r.created_at,
   m.name AS recipient_name, m.phone AS recipient_phone_number`;
@@ -71,26 +85,86 @@ export function createStore(db: Db) {
     agentByPhone: db.prepare<[string], AgentRow>('SELECT * FROM agents WHERE phone = ?'),
     agentById: db.prepare<[number], AgentRow>('SELECT * FROM agents WHERE id = ?'),
 
-    insertToken: db.prepare<[string, number, number, number]>(
-      'INSERT INTO access_tokens (token_hash, agent_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    setAgentPin: db.prepare<[Buffer, Buffer, number]>(
+      'UPDATE agents SET pin_salt = ?, pin_hash = ? WHERE id = ?',
+    ),
+
+    insertToken: db.prepare<[string, number, number, number, number]>(
+      `INSERT INTO access_tokens (token_hash, agent_id, created_at, expires_at, issued_seq)
+       VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(issued_seq), 0) + 1 FROM access_tokens WHERE agent_id = ?))`,
     ),
     agentIdForToken: db.prepare<[string, number], { agent_id: number }>(
       'SELECT agent_id FROM access_tokens WHERE token_hash = ? AND expires_at > ?',
     ),
+    deleteToken: db.prepare<[string]>('DELETE FROM access_tokens WHERE token_hash = ?'),
     deleteExpiredTokens: db.prepare<[number]>('DELETE FROM access_tokens WHERE expires_at <= ?'),
+    /** Keeps an agent's newest tokens, as many as given, and revokes the others. */
+    keepNewestTokens: db.prepare<[number, number, number]>(
+      `DELETE FROM access_tokens WHERE agent_id = ? AND token_hash IN (
+         SELECT token_hash FROM access_tokens WHERE agent_id = ? ORDER BY issued_seq DESC LIMIT -1 OFFSET ?)`,
+    ),
 
-    countLoginFailures: db.prepare<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND failed_at > ?',
+    pairLoginFailures: db.prepare<[string, string, number], WindowCount>(
+      `SELECT COUNT(*) AS n, MIN(failed_at) AS oldest FROM login_failures
+       WHERE phone = ? AND address = ? AND failed_at > ?`,
     ),
-    oldestLoginFailure: db.prepare<[string, number], { at: number | null }>(
-      'SELECT MIN(failed_at) AS at FROM login_failures WHERE phone = ? AND failed_at > ?',
+    phoneLoginFailures: db.prepare<[string, number], WindowCount>(
+      'SELECT COUNT(*) AS n, MIN(failed_at) AS oldest FROM login_failures WHERE phone = ? AND failed_at > ?',
     ),
-    insertLoginFailure: db.prepare<[string, number]>(
-      'INSERT INTO login_failures (phone, failed_at) VALUES (?, ?)',
+    addressLoginFailures: db.prepare<[string, number], WindowCount>(
+      'SELECT COUNT(*) AS n, MIN(failed_at) AS oldest FROM login_failures WHERE address = ? AND failed_at > ?',
+    ),
+    insertLoginFailure: db.prepare<[string, string, number]>(
+      'INSERT INTO login_failures (phone, address, failed_at) VALUES (?, ?, ?)',
     ),
     deleteLoginFailure: db.prepare<[number | bigint]>('DELETE FROM login_failures WHERE id = ?'),
-    clearLoginFailures: db.prepare<[string]>('DELETE FROM login_failures WHERE phone = ?'),
+    clearPairLoginFailures: db.prepare<[string, string]>(
+      'DELETE FROM login_failures WHERE phone = ? AND address = ?',
+    ),
     deleteOldLoginFailures: db.prepare<[number]>('DELETE FROM login_failures WHERE failed_at <= ?'),
+
+    idempotentAnswer: db.prepare<[number, string, number], IdempotentAnswerRow>(
+      `SELECT fingerprint, status, body FROM idempotency_keys
+       WHERE agent_id = ? AND idempotency_key = ? AND expires_at > ?`,
+    ),
+    putIdempotentAnswer: db.prepare<[number, string, string, number, string, number]>(
+      `INSERT OR REPLACE INTO idempotency_keys (agent_id, idempotency_key, fingerprint, status, body, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    deleteExpiredIdempotency: db.prepare<[number]>('DELETE FROM idempotency_keys WHERE expires_at <= ?'),
+
+    codeSendsToPhone: db.prepare<[string, string, string, number], WindowCount>(
+      `SELECT COUNT(*) AS n, MIN(sent_at) AS oldest FROM code_sends
+       WHERE kind = ? AND sender = ? AND phone_number = ? AND sent_at > ?`,
+    ),
+    allSendsToPhone: db.prepare<[string, string, number], WindowCount>(
+      `SELECT COUNT(*) AS n, MIN(sent_at) AS oldest FROM code_sends
+       WHERE kind = ? AND phone_number = ? AND sent_at > ?`,
+    ),
+    sendsBySender: db.prepare<[string, string, number], WindowCount>(
+      `SELECT COUNT(*) AS n, MIN(sent_at) AS oldest FROM code_sends
+       WHERE kind = ? AND sender = ? AND sent_at > ?`,
+    ),
+    insertSend: db.prepare<[string, string, string, number]>(
+      'INSERT INTO code_sends (kind, sender, phone_number, sent_at) VALUES (?, ?, ?, ?)',
+    ),
+    deleteOldSends: db.prepare<[number]>('DELETE FROM code_sends WHERE sent_at <= ?'),
+    codeFailures: db.prepare<[number, string, number], WindowCount>(
+      `SELECT COUNT(*) AS n, MIN(failed_at) AS oldest FROM code_failures
+       WHERE agent_id = ? AND phone_number = ? AND failed_at > ?`,
+    ),
+    insertCodeFailure: db.prepare<[number, string, number]>(
+      'INSERT INTO code_failures (agent_id, phone_number, failed_at) VALUES (?, ?, ?)',
+    ),
+    clearCodeFailures: db.prepare<[number, string]>(
+      'DELETE FROM code_failures WHERE agent_id = ? AND phone_number = ?',
+    ),
+    deleteOldCodeFailures: db.prepare<[number]>('DELETE FROM code_failures WHERE failed_at <= ?'),
+
+    listVersions: db.prepare<[number], { members: number; rewards: number }>(
+      'SELECT members, rewards FROM list_versions WHERE agent_id = ?',
+    ),
+    databaseId: db.prepare<[], string>("SELECT value FROM service_meta WHERE key = 'database_id'").pluck(),
 
     villagesOfAgent: db.prepare<[number], VillageRow>(
       'SELECT id, name, coordinates FROM villages WHERE agent_id = ? ORDER BY id',
@@ -104,7 +178,7 @@ export function createStore(db: Db) {
      * several times faster than building row objects for lists of many thousand members.
      */
     profileListJson: db
-      .prepare<[string, number], string>(
+      .prepare<[{ origin: string; agentId: number }], string>(
         `SELECT json_group_array(json_object(
            'id', id,
            'name', name,
@@ -112,12 +186,14 @@ export function createStore(db: Db) {
            'village_id', village_id,
            'gender', gender,
            'card_number', card_number,
-           'photo_path', CASE WHEN photo_file IS NULL THEN NULL ELSE ? || '/uploads/' || photo_file END,
+           'photo_path', CASE WHEN photo_file IS NULL THEN NULL ELSE @origin || '/uploads/' || photo_file END,
+           'photo_thumb_path',
+             CASE WHEN photo_thumb_file IS NULL THEN NULL ELSE @origin || '/uploads/' || photo_thumb_file END,
            'phone_verified', json(CASE WHEN phone_verified = 1 THEN 'true' ELSE 'false' END),
            'agent_id', agent_id,
            'created_at', created_at
          ) ORDER BY created_at DESC, id DESC)
-         FROM members WHERE agent_id = ?`,
+         FROM members WHERE agent_id = @agentId`,
       )
       .pluck(),
     recentMembersOfAgent: db.prepare<[number, number], MemberRow>(
@@ -130,15 +206,18 @@ export function createStore(db: Db) {
     memberByCard: db.prepare<[number, string], MemberRow>(
       `SELECT ${MEMBER_COLUMNS} FROM ${MEMBER_FROM} WHERE m.agent_id = ? AND m.card_number = ?`,
     ),
+    /** Card numbers are unique across all agents; this one looks beyond the agent asking. */
+    cardTaken: db.prepare<[string], { id: number }>('SELECT id FROM members WHERE card_number = ?'),
     memberWithPhone: db.prepare<[number, string], { id: number }>(
       'SELECT id FROM members WHERE agent_id = ? AND phone = ? LIMIT 1',
     ),
     insertMember: db.prepare<
-      [number, number, string, string, string, string | null, string, string],
+      [number, number, string, string, string, string | null, string, string | null, string],
       { id: number }
     >(
-      `INSERT INTO members (agent_id, village_id, name, phone, gender, card_number, photo_file, phone_verified, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+      `INSERT INTO members (agent_id, village_id, name, phone, gender, card_number, photo_file,
+         photo_thumb_file, phone_verified, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
     ),
     markPhoneVerified: db.prepare<[number, string]>(
       'UPDATE members SET phone_verified = 1 WHERE agent_id = ? AND phone = ?',
@@ -168,6 +247,12 @@ export function createStore(db: Db) {
        WHERE id = ?`,
     ),
     countRewards: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM rewards WHERE agent_id = ?'),
+    /** Rewards of a member since a moment; failed ones do not count. */
+    memberRewardsSince: db
+      .prepare<[number, string], number>(
+        "SELECT COUNT(*) FROM rewards WHERE member_id = ? AND created_at >= ? AND status <> 'failed'",
+      )
+      .pluck(),
 
     insertScan: db.prepare<[number, string, number | null, string]>(
       'INSERT INTO scans (agent_id, card_number, member_id, scanned_at) VALUES (?, ?, ?, ?)',
@@ -202,12 +287,14 @@ export function createStore(db: Db) {
         member.gender,
         member.cardNumber,
         member.photoFile,
+        member.photoThumbFile,
         member.createdAt,
       );
       return Number(result.lastInsertRowid);
     },
     confirmPhone: db.transaction((agentId: number, phone: string) => {
       statements.deleteVerificationCode.run(agentId, phone);
+      statements.clearCodeFailures.run(agentId, phone);
       statements.markPhoneVerified.run(agentId, phone);
     }),
   };
@@ -230,6 +317,7 @@ export function profileJson(row: MemberRow, publicOrigin: string) {
     gender: row.gender,
     card_number: row.card_number,
     photo_path: uploadUrl(publicOrigin, row.photo_file),
+    photo_thumb_path: uploadUrl(publicOrigin, row.photo_thumb_file),
     phone_verified: row.phone_verified === 1,
     agent_id: row.agent_id,
     created_at: row.created_at,
@@ -248,6 +336,7 @@ export function memberJson(row: MemberRow, publicOrigin: string) {
     gender: row.gender,
     card_number: row.card_number,
     photoPath: uploadUrl(publicOrigin, row.photo_file),
+    photo_thumb_path: uploadUrl(publicOrigin, row.photo_thumb_file),
     phone_verified: row.phone_verified === 1,
     created_at: row.created_at,
   };

@@ -3,8 +3,10 @@ import path from 'node:path';
 import type { ApiApp, ServiceContext } from '../context';
 import { ApiError, readJsonObject, requiredText } from '../http_errors';
 import { detectImageKind } from '../images';
-import { newUploadName } from '../security';
+import { listTag, tagMatches } from '../lists';
+import { newUploadName, sha256HexOfBytes } from '../security';
 import { memberJson, profileJson } from '../store';
+import { checkName, countryOfPhone, normalizeCardNumber, phoneProblem } from '../text_rules';
 
 const GENDERS = new Set(['Male', 'Female']);
 const RECENT_MEMBERS = 5;
@@ -18,7 +20,9 @@ function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-export function memberRoutes(api: ApiApp, { config, store, uploadsDir }: ServiceContext): void {
+export function memberRoutes(api: ApiApp, context: ServiceContext): void {
+  const { config, store, uploadsDir, db, clock, idempotency, thumbnailer } = context;
+
   api.get('/agent-villages', (c) => {
     return c.json({
       success: true,
@@ -27,10 +31,21 @@ export function memberRoutes(api: ApiApp, { config, store, uploadsDir }: Service
     });
   });
 
+  /** The tag and the list are read in one transaction, so that the tag always describes the list sent. */
+  const profileList = db.transaction(
+    (agentId: number, origin: string, ifNoneMatch: (tag: string) => boolean) => {
+      const tag = listTag(store, agentId, 'members', origin);
+      if (ifNoneMatch(tag)) return { tag, data: null };
+      return { tag, data: store.profileListJson.get({ origin, agentId }) ?? '[]' };
+    },
+  );
+
   api.get('/agent-profile-list', (c) => {
-    const data = store.profileListJson.get(config.publicOrigin, c.var.agentId) ?? '[]';
+    const { tag, data } = profileList(c.var.agentId, config.publicOrigin, (t) => tagMatches(c, t));
+    if (data === null) return c.body(null, 304, { ETag: tag });
     return c.body(`{"success":true,"message":"Profiles retrieved.","data":${data}}`, 200, {
       'Content-Type': 'application/json',
+      ETag: tag,
     });
   });
 
@@ -46,17 +61,17 @@ export function memberRoutes(api: ApiApp, { config, store, uploadsDir }: Service
       throw new ApiError(400, 'The multipart form could not be read.');
     }
 
-    const name = formText(form.name);
+    const checkedName = checkName(formText(form.name));
+    if ('error' in checkedName) throw new ApiError(422, checkedName.error);
+    const name = checkedName.name;
     const phone = formText(form.phone).trim();
     const villageText = formText(form.village_id).trim();
     const gender = formText(form.gender);
-    const cardText = formText(form.card_number).trim();
-    const cardNumber = cardText === '' ? null : cardText;
+    const cardNumber = normalizeCardNumber(formText(form.card_number));
 
-    if (name.trim() === '') throw new ApiError(422, 'The name is required.');
-    if (name.length > 200) throw new ApiError(422, 'The name may have at most 200 characters.');
-    if (phone === '') throw new ApiError(422, 'The phone number is required.');
-    if (!/^\d{1,15}$/.test(phone)) throw new ApiError(422, 'The phone number must contain digits only.');
+    const agent = store.agentById.get(agentId)!;
+    const phoneError = phoneProblem(phone, countryOfPhone(agent.phone));
+    if (phoneError !== null) throw new ApiError(422, phoneError);
     if (villageText === '') throw new ApiError(422, 'The village is required.');
     const villageId = /^\d{1,15}$/.test(villageText) ? Number(villageText) : NaN;
     if (!Number.isSafeInteger(villageId) || !store.villageOfAgent.get(villageId, agentId)) {
@@ -65,8 +80,6 @@ export function memberRoutes(api: ApiApp, { config, store, uploadsDir }: Service
     if (!GENDERS.has(gender)) throw new ApiError(422, 'The gender must be Male or Female.');
     if (cardNumber !== null && cardNumber.length > 64)
       throw new ApiError(422, 'The card number is too long.');
-    if (cardNumber !== null && store.memberByCard.get(agentId, cardNumber))
-      throw new ApiError(422, DUPLICATE_CARD);
 
     const photo = form.photo;
     if (!(photo instanceof File) || photo.size === 0)
@@ -81,36 +94,57 @@ export function memberRoutes(api: ApiApp, { config, store, uploadsDir }: Service
     const kind = detectImageKind(bytes);
     if (!kind) throw new ApiError(422, 'The photo must be a JPEG, PNG or WebP image.');
 
-    const photoFile = newUploadName(kind.extension);
-    const photoPath = path.join(uploadsDir, photoFile);
-    await fs.writeFile(photoPath, bytes, { flag: 'wx' });
-    let id: number;
-    try {
-      id = store.addMember({
-        agentId,
-        villageId,
-        name,
-        phone,
-        gender,
-        cardNumber,
-        photoFile,
-        createdAt: new Date().toISOString(),
-      });
-    } catch (error) {
-      await fs.rm(photoPath, { force: true });
-      // Another registration may have taken the card between the check above and this insert.
-      if (isUniqueViolation(error)) throw new ApiError(422, DUPLICATE_CARD);
-      throw error;
-    }
-    const row = store.memberOfAgent.get(id, agentId)!;
-    return c.json(
-      {
-        success: true,
-        message: 'Profile created successfully.',
-        data: profileJson(row, config.publicOrigin),
-      },
-      201,
-    );
+    const request = {
+      path: '/agent-profile-add',
+      name,
+      phone,
+      villageId,
+      gender,
+      cardNumber,
+      photo: sha256HexOfBytes(bytes),
+    };
+    return idempotency.perform(c, agentId, request, async (remember) => {
+      // Card numbers are unique across all agents; who holds one is not told.
+      if (cardNumber !== null && store.cardTaken.get(cardNumber)) throw new ApiError(409, DUPLICATE_CARD);
+
+      const thumbnail = await thumbnailer.make(bytes, kind);
+      const photoFile = newUploadName(kind.extension);
+      const thumbFile = thumbnail ? newUploadName('jpg') : null;
+      const written: string[] = [];
+      try {
+        await fs.writeFile(path.join(uploadsDir, photoFile), bytes, { flag: 'wx' });
+        written.push(path.join(uploadsDir, photoFile));
+        if (thumbnail && thumbFile) {
+          await fs.writeFile(path.join(uploadsDir, thumbFile), thumbnail, { flag: 'wx' });
+          written.push(path.join(uploadsDir, thumbFile));
+        }
+        const text = db.transaction(() => {
+          const id = store.addMember({
+            agentId,
+            villageId,
+            name,
+            phone,
+            gender,
+            cardNumber,
+            photoFile,
+            photoThumbFile: thumbFile,
+            createdAt: new Date(clock()).toISOString(),
+          });
+          const row = store.memberOfAgent.get(id, agentId)!;
+          return remember(201, {
+            success: true,
+            message: 'Profile created successfully.',
+            data: profileJson(row, config.publicOrigin),
+          });
+        })();
+        return c.body(text, 201, { 'Content-Type': 'application/json' });
+      } catch (error) {
+        await Promise.all(written.map((file) => fs.rm(file, { force: true })));
+        // Another registration may have taken the card between the check above and this insert.
+        if (isUniqueViolation(error)) throw new ApiError(409, DUPLICATE_CARD);
+        throw error;
+      }
+    });
   });
 
   api.get('/agent-dashboard', (c) => {
@@ -135,9 +169,10 @@ export function memberRoutes(api: ApiApp, { config, store, uploadsDir }: Service
   api.post('/agent-scan-search', async (c) => {
     const agentId = c.var.agentId;
     const body = await readJsonObject(c);
-    const card = requiredText(body, 'card_number', 64).trim();
-    const row = store.memberByCard.get(agentId, card);
-    store.insertScan.run(agentId, card, row?.id ?? null, new Date().toISOString());
+    const card = normalizeCardNumber(requiredText(body, 'card_number', 200)) ?? '';
+    // Only the agent's own members are found; another agent's card gives the same answer as none.
+    const row = card === '' ? undefined : store.memberByCard.get(agentId, card);
+    store.insertScan.run(agentId, card, row?.id ?? null, new Date(clock()).toISOString());
     // The app tells "no such card" from a failed lookup by a 200 answer whose success is false.
     if (!row) return c.json({ success: false, message: 'No member found for this card.' }, 200);
     return c.json({ success: true, message: 'Member found.', data: memberJson(row, config.publicOrigin) });

@@ -1,17 +1,36 @@
 import { REWARD_TYPES, type RewardType } from '../config';
 import type { ApiApp, ServiceContext } from '../context';
 import { ApiError, readJsonObject, requiredInteger, requiredText } from '../http_errors';
+import { listTag, tagMatches } from '../lists';
 import { rewardJson } from '../store';
 
 const MEMBER_NOT_FOUND = 'Member not found.';
+export const DAILY_LIMIT_REACHED = "This member has reached today's reward limit.";
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 function isRewardType(value: string): value is RewardType {
   return (REWARD_TYPES as readonly string[]).includes(value);
 }
 
-export function rewardRoutes(api: ApiApp, { config, store, settler }: ServiceContext): void {
+export function rewardRoutes(api: ApiApp, context: ServiceContext): void {
+  const { config, store, settler, db, clock, idempotency } = context;
+
+  /** Where the reward day that holds `now` began, on the clock of the scheme's country. */
+  function dayStart(now: number): number {
+    const offset = config.rewardDayUtcOffsetMinutes * 60 * 1000;
+    return Math.floor((now + offset) / DAY_MS) * DAY_MS - offset;
+  }
+
+  const rewardList = db.transaction((agentId: number, ifNoneMatch: (tag: string) => boolean) => {
+    const tag = listTag(store, agentId, 'rewards', config.publicOrigin);
+    if (ifNoneMatch(tag)) return { tag, data: null };
+    return { tag, data: store.rewardsOfAgent.all(agentId).map(rewardJson) };
+  });
+
   api.get('/agent-rewards', (c) => {
-    const data = store.rewardsOfAgent.all(c.var.agentId).map(rewardJson);
+    const { tag, data } = rewardList(c.var.agentId, (t) => tagMatches(c, t));
+    if (data === null) return c.body(null, 304, { ETag: tag });
+    c.header('ETag', tag);
     return c.json({ success: true, message: 'Rewards retrieved.', data });
   });
 
@@ -33,25 +52,35 @@ export function rewardRoutes(api: ApiApp, { config, store, settler }: ServiceCon
     const type = requiredText(body, 'type', 40);
     if (!isRewardType(type))
       throw new ApiError(422, `The reward type must be one of: ${REWARD_TYPES.join(', ')}.`);
-    if (!store.memberOfAgent.get(memberId, agentId)) throw new ApiError(404, MEMBER_NOT_FOUND);
 
-    const now = Date.now();
-    const dueAt = now + config.rewardCompleteMs;
-    const id = Number(
-      store.insertReward.run(
-        agentId,
-        memberId,
-        type,
-        config.rewardAmounts[type],
-        new Date(now).toISOString(),
-        dueAt,
-      ).lastInsertRowid,
-    );
-    settler.schedule(id, dueAt);
-    return c.json({
-      success: true,
-      message: 'Reward initiated.',
-      data: rewardJson(store.rewardById.get(id)!),
+    const request = { path: '/agent-initiate-reward', memberId, type };
+    return idempotency.perform(c, agentId, request, async (remember) => {
+      // Checking and recording happen in one transaction, with nothing awaited in between.
+      const { id, dueAt, text } = db.transaction(() => {
+        if (!store.memberOfAgent.get(memberId, agentId)) throw new ApiError(404, MEMBER_NOT_FOUND);
+        const now = clock();
+        const today = store.memberRewardsSince.get(memberId, new Date(dayStart(now)).toISOString())!;
+        if (today >= config.rewardsPerMemberPerDay) throw new ApiError(429, DAILY_LIMIT_REACHED);
+        const due = now + config.rewardCompleteMs;
+        const newId = Number(
+          store.insertReward.run(
+            agentId,
+            memberId,
+            type,
+            config.rewardAmounts[type],
+            new Date(now).toISOString(),
+            due,
+          ).lastInsertRowid,
+        );
+        const answer = remember(200, {
+          success: true,
+          message: 'Reward initiated.',
+          data: rewardJson(store.rewardById.get(newId)!),
+        });
+        return { id: newId, dueAt: due, text: answer };
+      })();
+      settler.schedule(id, dueAt);
+      return c.body(text, 200, { 'Content-Type': 'application/json' });
     });
   });
 }

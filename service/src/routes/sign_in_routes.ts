@@ -1,10 +1,12 @@
 import type { MiddlewareHandler } from 'hono';
 import type { ApiApp, ApiEnv, ServiceContext } from '../context';
-import { ApiError, closeIfBodyUnread, readJsonObject, refusal, requiredText } from '../http_errors';
-import { decoyPinHash, newAccessToken, pinMatches, sha256Hex } from '../security';
+import { ApiError, clientAddress, readJsonObject, refusal, requiredText, tooMany } from '../http_errors';
+import { decoyPinHash, newAccessToken, sha256Hex } from '../security';
 import { uploadUrl } from '../store';
+import { PoolBusyError } from '../thread_pool';
 
 const INVALID_CREDENTIALS = 'Invalid username or PIN.';
+export const SERVICE_BUSY = 'The service is busy. Please try again in a moment.';
 
 function readPin(value: unknown): string {
   if (value === undefined || value === null) throw new ApiError(400, 'The field pin is required.');
@@ -13,42 +15,90 @@ function readPin(value: unknown): string {
   throw new ApiError(400, 'The field pin must be a number.');
 }
 
-export function signInRoutes(api: ApiApp, { config, store }: ServiceContext): void {
+/** The answer when every hashing thread is taken and the queue in front of them is full. */
+export function serviceBusy(): ApiError {
+  return new ApiError(503, SERVICE_BUSY, { 'Retry-After': '1' });
+}
+
+export function signInRoutes(api: ApiApp, context: ServiceContext): void {
+  const { config, store, clock, pinHasher, db } = context;
+
+  /**
+   * Failed sign-ins are counted three ways: for the phone from this address (a stranger guessing from
+   * elsewhere does not lock the agent's own phone out), for the phone from everywhere (a slower cap
+   * on guessing a PIN from many addresses) and for the address, whatever the phone.
+   */
+  function checkLimits(phone: string, address: string, now: number): void {
+    const pair = store.pairLoginFailures.get(phone, address, now - config.loginPairWindowMs)!;
+    if (pair.n >= config.loginPairMaxFailures) {
+      throw tooMany(
+        (wait) => `Too many failed sign-in attempts. Please try again in ${wait}.`,
+        pair.oldest,
+        config.loginPairWindowMs,
+        now,
+      );
+    }
+    const phoneWide = store.phoneLoginFailures.get(phone, now - config.loginPhoneWindowMs)!;
+    if (phoneWide.n >= config.loginPhoneMaxFailures) {
+      throw tooMany(
+        (wait) => `Too many failed sign-in attempts for this phone number. Please try again in ${wait}.`,
+        phoneWide.oldest,
+        config.loginPhoneWindowMs,
+        now,
+      );
+    }
+    const fromAddress = store.addressLoginFailures.get(address, now - config.loginAddressWindowMs)!;
+    if (fromAddress.n >= config.loginAddressMaxFailures) {
+      throw tooMany(
+        (wait) => `Too many failed sign-in attempts from this network. Please try again in ${wait}.`,
+        fromAddress.oldest,
+        config.loginAddressWindowMs,
+        now,
+      );
+    }
+  }
+
+  const issueToken = db.transaction((agentId: number, now: number): string => {
+    store.deleteExpiredTokens.run(now);
+    const token = newAccessToken();
+    store.insertToken.run(sha256Hex(token), agentId, now, now + config.tokenTtlMs, agentId);
+    store.keepNewestTokens.run(agentId, agentId, config.maxTokensPerAgent);
+    return token;
+  });
+
   api.post('/agent-login', async (c) => {
     const body = await readJsonObject(c);
     const phone = requiredText(body, 'username', 32).trim();
     const pin = readPin(body.pin);
+    const address = clientAddress(c);
 
-    const now = Date.now();
-    const windowStart = now - config.loginWindowMs;
-    if (store.countLoginFailures.get(phone, windowStart)!.n >= config.loginMaxFailures) {
-      const oldest = store.oldestLoginFailure.get(phone, windowStart)!.at ?? now;
-      const waitSeconds = Math.max(1, Math.ceil((oldest + config.loginWindowMs - now) / 1000));
-      const minutes = Math.ceil(waitSeconds / 60);
-      throw new ApiError(
-        429,
-        `Too many failed sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-        { 'Retry-After': String(waitSeconds) },
-      );
-    }
+    const now = clock();
+    checkLimits(phone, address, now);
     // The attempt counts as failed until the PIN is proven, so that parallel guesses cannot slip past the limit.
-    const attempt = store.insertLoginFailure.run(phone, now).lastInsertRowid;
+    const attempt = store.insertLoginFailure.run(phone, address, now).lastInsertRowid;
 
     const agent = store.agentByPhone.get(phone);
-    const matches = await pinMatches(
-      pin,
-      agent ? { salt: agent.pin_salt, hash: agent.pin_hash } : decoyPinHash(),
-    );
+    let matches: boolean;
+    try {
+      matches = await pinHasher.matches(
+        pin,
+        agent ? { salt: agent.pin_salt, hash: agent.pin_hash } : decoyPinHash(),
+      );
+    } catch (error) {
+      store.deleteLoginFailure.run(attempt);
+      if (error instanceof PoolBusyError) throw serviceBusy();
+      throw error;
+    }
     if (!agent || !matches) {
-      store.deleteOldLoginFailures.run(windowStart);
+      store.deleteOldLoginFailures.run(
+        now - Math.max(config.loginPairWindowMs, config.loginPhoneWindowMs, config.loginAddressWindowMs),
+      );
       return refusal(c, 401, INVALID_CREDENTIALS);
     }
 
     store.deleteLoginFailure.run(attempt);
-    store.clearLoginFailures.run(phone);
-    store.deleteExpiredTokens.run(now);
-    const token = newAccessToken();
-    store.insertToken.run(sha256Hex(token), agent.id, now, now + config.tokenTtlMs);
+    store.clearPairLoginFailures.run(phone, address);
+    const token = issueToken(agent.id, clock());
     return c.json({
       success: true,
       message: 'Login successful.',
@@ -62,20 +112,26 @@ export function signInRoutes(api: ApiApp, { config, store }: ServiceContext): vo
       },
     });
   });
+
+  api.post('/agent-logout', (c) => {
+    store.deleteToken.run(c.var.tokenHash);
+    return c.json({ success: true, message: 'Signed out.' });
+  });
 }
 
 /** Admits a request only with a live bearer token, and remembers whose it is. */
-export function requireAgent({ store }: ServiceContext): MiddlewareHandler<ApiEnv> {
+export function requireAgent({ store, clock }: ServiceContext): MiddlewareHandler<ApiEnv> {
   return async (c, next) => {
     const header = c.req.header('Authorization') ?? '';
     const match = /^Bearer +([A-Za-z0-9_-]{20,200})$/.exec(header);
-    const row = match ? store.agentIdForToken.get(sha256Hex(match[1]), Date.now()) : undefined;
+    const tokenHash = match ? sha256Hex(match[1]) : '';
+    const row = match ? store.agentIdForToken.get(tokenHash, clock()) : undefined;
     if (!row) {
       c.header('WWW-Authenticate', 'Bearer');
-      closeIfBodyUnread(c);
       return refusal(c, 401, 'Unauthenticated.');
     }
     c.set('agentId', row.agent_id);
+    c.set('tokenHash', tokenHash);
     await next();
   };
 }

@@ -1,17 +1,39 @@
 import type { ApiApp, ServiceContext } from '../context';
-import { ApiError, readJsonObject, requiredText } from '../http_errors';
+import { ApiError, readJsonObject, requiredText, tooMany } from '../http_errors';
 import { newVerificationCode, sameDigest, sha256 } from '../security';
 
-export function verificationRoutes(api: ApiApp, { config, store, log }: ServiceContext): void {
+export function verificationRoutes(api: ApiApp, { config, store, log, clock }: ServiceContext): void {
   api.post('/agent-send-verify-phone-number-otp', async (c) => {
     const agentId = c.var.agentId;
+    const sender = String(agentId);
     const body = await readJsonObject(c);
     const phone = requiredText(body, 'phone_number', 32).trim();
     if (!store.memberWithPhone.get(agentId, phone)) {
       throw new ApiError(404, 'None of your members has this phone number.');
     }
+    const now = clock();
+    const toPhone = store.codeSendsToPhone.get('code', sender, phone, now - config.otpPerPhoneWindowMs)!;
+    if (toPhone.n >= config.otpPerPhoneMax) {
+      throw tooMany(
+        (wait) => `Too many codes have been sent to this number. Please try again in ${wait}.`,
+        toPhone.oldest,
+        config.otpPerPhoneWindowMs,
+        now,
+      );
+    }
+    const byAgent = store.sendsBySender.get('code', sender, now - config.otpPerSenderWindowMs)!;
+    if (byAgent.n >= config.otpPerSenderMax) {
+      throw tooMany(
+        (wait) => `You have sent too many codes. Please try again in ${wait}.`,
+        byAgent.oldest,
+        config.otpPerSenderWindowMs,
+        now,
+      );
+    }
     const code = config.fixedOtp ?? newVerificationCode();
-    store.putVerificationCode.run(agentId, phone, sha256(code), Date.now() + config.otpTtlMs);
+    store.deleteOldSends.run(now - Math.max(config.otpPerPhoneWindowMs, config.otpPerSenderWindowMs));
+    store.insertSend.run('code', sender, phone, now);
+    store.putVerificationCode.run(agentId, phone, sha256(code), now + config.otpTtlMs);
     if (config.logVerificationCodes) log(`Verification code for ${phone}: ${code}`);
     return c.json({ success: true, message: 'Verification OTP sent successfully' });
   });
@@ -22,24 +44,37 @@ export function verificationRoutes(api: ApiApp, { config, store, log }: ServiceC
     const code = requiredText(body, 'code', 16).trim();
     const phone = requiredText(body, 'phone_number', 32).trim();
 
+    const now = clock();
+    // Wrong codes count for the member's phone across resends: a new code does not start over.
+    const failures = store.codeFailures.get(agentId, phone, now - config.otpTriesWindowMs)!;
+    const wrongCodesWait = (wait: string) => `Too many wrong codes. Please try again in ${wait}.`;
+    if (failures.n >= config.otpMaxTries) {
+      throw tooMany(wrongCodesWait, failures.oldest, config.otpTriesWindowMs, now);
+    }
     const pending = store.verificationCode.get(agentId, phone);
     if (!pending) throw new ApiError(422, 'No verification code has been sent to this phone number.');
-    if (pending.expires_at <= Date.now()) {
+    if (pending.expires_at <= now) {
       store.deleteVerificationCode.run(agentId, phone);
       throw new ApiError(422, 'The verification code has expired. Please request a new one.');
     }
-    if (pending.failed_tries >= config.otpMaxTries) {
-      throw new ApiError(429, 'Too many wrong codes. Please request a new one.');
-    }
     if (!sameDigest(sha256(code), pending.code_hash)) {
-      store.countFailedTry.run(agentId, phone);
-      const left = config.otpMaxTries - pending.failed_tries - 1;
-      throw new ApiError(
-        422,
-        left > 0
-          ? `The verification code is not correct. ${left} ${left === 1 ? 'try' : 'tries'} left.`
-          : 'The verification code is not correct. Please request a new one.',
+      store.deleteOldCodeFailures.run(now - config.otpTriesWindowMs);
+      store.insertCodeFailure.run(agentId, phone, now);
+      const left = config.otpMaxTries - failures.n - 1;
+      if (left > 0) {
+        throw new ApiError(
+          422,
+          `The verification code is not correct. ${left} ${left === 1 ? 'try' : 'tries'} left.`,
+        );
+      }
+      // This answer still refuses one code (422); the tries after it are refused for the limit (429).
+      const limit = tooMany(
+        (wait) => `The verification code is not correct. Please try again in ${wait}.`,
+        failures.oldest ?? now,
+        config.otpTriesWindowMs,
+        now,
       );
+      throw new ApiError(422, limit.message);
     }
     store.confirmPhone(agentId, phone);
     return c.json({

@@ -25,22 +25,23 @@ export function seedBulkMembers(dataDirOrDb: string | Db, agentPhone: string, co
       .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM members WHERE agent_id = ?')
       .get(agent.id)!.n;
     const insert = db.prepare(
-      `INSERT INTO members (agent_id, village_id, name, phone, gender, card_number, photo_file, phone_verified, created_at)
-       VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?)`,
+      `INSERT INTO members (agent_id, village_id, name, phone, gender, card_number, photo_file, photo_thumb_file,
+         phone_verified, created_at)
+       VALUES (@agent, @village, @name, @phone, @gender, NULL, @photo, @photo, @verified, @created)`,
     );
     db.transaction(() => {
       for (let i = 0; i < count; i++) {
         const n = start + i + 1;
-        insert.run(
-          agent.id,
-          villages[n % villages.length],
-          `Bulk Member ${String(n).padStart(5, '0')}`,
-          `079${String(n).padStart(7, '0')}`,
-          n % 2 === 0 ? 'Female' : 'Male',
-          n % 10 === 0 ? seedPhotoName((n % 15) + 1) : null,
-          n % 7 === 0 ? 1 : 0,
-          new Date(BULK_EPOCH - n * 60_000).toISOString(),
-        );
+        insert.run({
+          agent: agent.id,
+          village: villages[n % villages.length],
+          name: `Bulk Member ${String(n).padStart(5, '0')}`,
+          phone: `079${String(n).padStart(7, '0')}`,
+          gender: n % 2 === 0 ? 'Female' : 'Male',
+          photo: n % 10 === 0 ? seedPhotoName((n % 15) + 1) : null,
+          verified: n % 7 === 0 ? 1 : 0,
+          created: new Date(BULK_EPOCH - n * 60_000).toISOString(),
+        });
       }
     })();
     return count;

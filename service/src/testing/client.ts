@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are read loosely and checked by the tests */
+import http from 'node:http';
 
 export interface Answer {
   status: number;
@@ -13,6 +14,8 @@ export interface CallOptions {
   /** Sent as the raw body with the JSON content type (for malformed bodies). */
   raw?: string;
   form?: FormData;
+  /** Further request headers; a Content-Type here replaces the JSON one. */
+  headers?: Record<string, string>;
 }
 
 /** One request to the service, the way the app makes it; the answer's body is decoded as JSON. */
@@ -32,6 +35,7 @@ export async function call(
     if (options.json !== undefined) body = JSON.stringify(options.json);
     if (options.raw !== undefined) body = options.raw;
   }
+  Object.assign(headers, options.headers);
   const response = await fetch(`${baseUrl}${path}`, { method, headers, body });
   const text = await response.text();
   let parsed: any;
@@ -69,4 +73,46 @@ export function memberForm(fields: MemberForm): FormData {
     );
   }
   return form;
+}
+
+/**
+ * A JSON request sent from a given loopback address (127.0.0.2, 127.0.0.3, …), as if from another
+ * network: the service tells clients apart by the address their connection comes from.
+ */
+export function callFrom(
+  localAddress: string,
+  baseUrl: string,
+  method: string,
+  path: string,
+  options: { json?: unknown; token?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const url = new URL(`${baseUrl}${path}`);
+  const body = options.json === undefined ? undefined : Buffer.from(JSON.stringify(options.json));
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  if (body) headers['Content-Length'] = String(body.length);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: url.hostname, port: url.port, path: url.pathname, method, headers, localAddress, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          const answerHeaders = new Headers();
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (typeof value === 'string') answerHeaders.set(name, value);
+          }
+          try {
+            resolve({ status: response.statusCode ?? 0, headers: answerHeaders, body: JSON.parse(text) });
+          } catch {
+            reject(new Error(`${method} ${path} answered ${response.statusCode} with ${text.slice(0, 200)}`));
+          }
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultConfig, DEFAULT_DEMO_AGENT, DEFAULT_SECOND_AGENT, type ServiceConfig } from '../config';
+import type { Clock } from '../context';
 import { startService } from '../server';
 
 export { seedBulkMembers } from './bulk_seed';
@@ -12,6 +13,31 @@ export const SECOND_AGENT = { ...DEFAULT_SECOND_AGENT } as const;
 
 /** The one-time code every test service hands out. */
 export const TEST_OTP = '12345';
+
+/** A clock that stands still until moved on, for limits and lifetimes without waiting. */
+export interface TestClock {
+  (): number;
+  advance(ms: number): void;
+  set(ms: number): void;
+}
+
+export function testClock(start = Date.now()): TestClock {
+  let now = start;
+  const clock = (() => now) as TestClock;
+  clock.advance = (ms) => {
+    now += ms;
+  };
+  clock.set = (ms) => {
+    now = ms;
+  };
+  return clock;
+}
+
+export interface TestServiceOptions {
+  clock?: Clock;
+  /** Receives the service's log lines (one-time codes, new PINs); standard error by default. */
+  log?: (line: string) => void;
+}
 
 export interface TestService {
   origin: string;
@@ -26,7 +52,10 @@ export interface TestService {
  * (removed again by `close`), the fixed one-time code "12345", rewards completing after 200 ms,
  * and photo addresses on the service's own origin.
  */
-export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
+export async function startTestService(
+  overrides: Partial<ServiceConfig> = {},
+  options: TestServiceOptions = {},
+): Promise<TestService> {
   const ownDataDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'kavimo-service-')));
   const config: ServiceConfig = {
@@ -41,7 +70,10 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
   };
   let running;
   try {
-    running = await startService(config, { log: (line) => console.error(`[test service] ${line}`) });
+    running = await startService(config, {
+      log: options.log ?? ((line) => console.error(`[test service] ${line}`)),
+      clock: options.clock,
+    });
   } catch (error) {
     if (ownDataDir) await fs.rm(dataDir, { recursive: true, force: true });
     throw error;

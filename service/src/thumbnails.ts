@@ -1,0 +1,48 @@
+import type { ImageKind } from './images';
+import { PoolBusyError, ThreadPool } from './thread_pool';
+
+/** Longest side of a thumbnail, in pixels. */
+export const THUMBNAIL_MAX_SIDE = 192;
+const THUMBNAIL_QUALITY = 80;
+/** Larger pictures are not decoded for a thumbnail (a phone camera writes about 12 to 50). */
+const MAX_MEGAPIXELS = 64;
+
+interface ThumbnailTask {
+  bytes: Uint8Array;
+  maxSide: number;
+  quality: number;
+  maxMegapixels: number;
+}
+
+/**
+ * Makes the JPEG thumbnails of uploaded photos on a thread of its own. Only JPEG photos (what the app
+ * uploads) get one; for others, or when making one fails or the thread is busy, there is none.
+ */
+export class Thumbnailer {
+  private readonly pool = new ThreadPool<ThumbnailTask, Uint8Array>(
+    new URL('./workers/thumbnail_worker.mjs', import.meta.url),
+    1,
+    8,
+  );
+
+  constructor(private readonly onError: (error: unknown) => void) {}
+
+  async make(bytes: Uint8Array, kind: ImageKind): Promise<Uint8Array | null> {
+    if (kind.extension !== 'jpg') return null;
+    try {
+      return await this.pool.run({
+        bytes,
+        maxSide: THUMBNAIL_MAX_SIDE,
+        quality: THUMBNAIL_QUALITY,
+        maxMegapixels: MAX_MEGAPIXELS,
+      });
+    } catch (error) {
+      if (!(error instanceof PoolBusyError)) this.onError(error);
+      return null;
+    }
+  }
+
+  close(): Promise<void> {
+    return this.pool.close();
+  }
+}
