@@ -32,6 +32,9 @@ export type TokenRule = 'required' | 'skipWithoutToken' | 'whenStored' | 'none';
 
 export type JsonObject = { [key: string]: unknown };
 
+/** A request header's name and value. */
+export type Header = [name: string, value: string];
+
 /** A text field of a multipart form, in the order it is sent. */
 export type FormField = readonly [name: string, value: string];
 
@@ -98,11 +101,11 @@ export class ServiceCall {
     return this.send(path, { method: 'GET', headers: this.headers('application/json') });
   }
 
-  /** Sends `body` as JSON, its keys in their own order, encoded as UTF-8. */
-  postJson(path: string, body: JsonObject): Promise<ServiceAnswer> {
+  /** Sends `body` as JSON, its keys in their own order, encoded as UTF-8, with any `extraHeaders`. */
+  postJson(path: string, body: JsonObject, extraHeaders: readonly Header[] = []): Promise<ServiceAnswer> {
     return this.send(path, {
       method: 'POST',
-      headers: this.headers('application/json; charset=utf-8'),
+      headers: [...this.headers('application/json; charset=utf-8'), ...extraHeaders],
       body: new TextEncoder().encode(JSON.stringify(body)),
     });
   }
@@ -142,19 +145,22 @@ export function postJson(
   path: string,
   body: JsonObject,
   rule: 'skipWithoutToken',
+  extraHeaders?: readonly Header[],
 ): Promise<ServiceAnswer | null>;
 export function postJson(
   path: string,
   body: JsonObject,
   rule: Exclude<TokenRule, 'skipWithoutToken'>,
+  extraHeaders?: readonly Header[],
 ): Promise<ServiceAnswer>;
 export async function postJson(
   path: string,
   body: JsonObject,
   rule: TokenRule,
+  extraHeaders?: readonly Header[],
 ): Promise<ServiceAnswer | null> {
   const call = await ServiceCall.begin(rule);
-  return call && call.postJson(path, body);
+  return call && call.postJson(path, body, extraHeaders);
 }
 
 // -- judging answers --
