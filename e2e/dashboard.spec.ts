@@ -99,7 +99,7 @@ test('dashboard: figures, pull to refresh, rewards with filters, and logout', as
   await expect(list.first()).toBeVisible();
   await expect(list.first()).toHaveAttribute('aria-setsize', String(rewards.length));
   await expect(list.first()).toContainText(rewards[0].recipient_name);
-  await expect(list.first()).toContainText(/Amount: \d+\.\d\d/);
+  await expect(list.first()).toContainText(/Amount: \d{1,3}(,\d{3})*\.\d\d/);
   await page.screenshot({ path: `${shots}rewards.png` });
 
   // The failed ones, then those of them whose recipient's name holds a part of the first one's.

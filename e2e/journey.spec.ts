@@ -91,7 +91,7 @@ test('a new agent: onboarding, sign in, register, find, reward, verify, history,
   await expect(profile.getByText('Not rewarded yet.')).toBeVisible();
   await profile.getByRole('button', { name: 'Mobile Money' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
-  await expect(snackbar).toContainText('Reward initiated.');
+  await expect(snackbar).toContainText(`Mobile Money reward initiated for ${name}.`);
   await expect(profile.getByRole('heading', { name: 'Past Rewards' })).toBeVisible();
   await expect(profile.getByRole('list', { name: 'Past Rewards' }).getByRole('listitem')).toHaveCount(1);
 
@@ -104,8 +104,8 @@ test('a new agent: onboarding, sign in, register, find, reward, verify, history,
     .click();
   const codeDialog = page.getByRole('dialog', { name: 'Enter Code' });
   await expect(codeDialog).toBeVisible();
+  // The fifth digit sends the code.
   await page.keyboard.type('12345');
-  await codeDialog.getByRole('button', { name: 'Verify' }).click();
   await expect(profile.getByRole('img', { name: 'Phone verified' })).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await shot('profile_detail');

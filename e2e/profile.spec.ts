@@ -91,7 +91,8 @@ test('a member with a card is rewarded with mobile money and has the phone verif
   await screen.getByRole('button', { name: 'Mobile Money' }).click();
   const confirm = page.getByRole('dialog');
   await expect(confirm.getByRole('heading', { name: 'Confirm Reward' })).toBeVisible();
-  await expect(confirm).toContainText('Are you sure you want to reward this Profile with Mobile Money?');
+  await expect(confirm).toContainText(`Reward ${profile.name} (${profile.phone}) with Mobile Money?`);
+  await shot(page, 'profile_confirm_reward');
   // The request is held at the door for a moment to look at the busy button.
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -105,15 +106,21 @@ test('a member with a card is rewarded with mobile money and has the phone verif
   await expect(screen.getByRole('button', { name: 'Reward Airtime' })).toBeEnabled();
   await shot(page, 'profile_busy');
   release();
-  await expect(page.locator('.kavimo-snackbar')).toContainText('Reward initiated.');
+  await expect(page.locator('.kavimo-snackbar')).toContainText(
+    `Mobile Money reward initiated for ${profile.name}.`,
+  );
   await expect(screen.getByRole('heading', { name: 'Past Rewards' })).toBeVisible();
   await expect(pastRewards).toHaveCount(before.length + 1);
   await expect(pastRewards.first()).toContainText('Mobile Money');
-  await expect(pastRewards.first()).toContainText('+5000.0');
+  await expect(pastRewards.first()).toContainText('+5,000.0');
   await expect(screen.getByRole('button', { name: 'Mobile Money' })).toBeEnabled();
   await shot(page, 'profile_rewarded');
 
   // Verify the phone: the confirmation stays open under the code dialog until the code is accepted.
+  const codeRequests: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/agent-send-verify-phone-number-otp')) codeRequests.push(request.url());
+  });
   await screen.getByRole('button', { name: 'More options' }).click();
   await page.getByRole('menuitem', { name: 'Verify Phone Number' }).click();
   const verify = page.getByRole('dialog', { name: 'Verify Phone Number' });
@@ -123,15 +130,23 @@ test('a member with a card is rewarded with mobile money and has the phone verif
   const codeDialog = page.getByRole('dialog', { name: 'Enter Code' });
   await expect(codeDialog).toBeVisible();
   await expect(page.locator('[data-dialog]')).toHaveCount(2);
+  await expect(codeDialog).toContainText(/Resend code in 0:[0-5]\d|Resend code in 1:00/);
   const code = codeDialog.getByLabel('Verification code');
   await expect(code).toBeFocused();
+
+  // A wrong code: the dialog stays with the service's word on it, the boxes empty, for another try.
+  await page.keyboard.type('99999');
+  await expect(codeDialog).toContainText('The verification code is not correct. 4 tries left.');
+  await expect(code).toHaveValue('');
+  await expect(code).toBeFocused();
+  await expect(page.locator('[data-dialog]')).toHaveCount(2);
+  await shot(page, 'profile_code_wrong');
+
+  // The right code, typed to its fifth digit, is sent at once; no new code was asked for.
   await page.keyboard.type('12345');
-  await expect(code).toHaveValue('12345');
-  await expect(codeDialog).toContainText('12345');
-  await shot(page, 'profile_code');
-  await codeDialog.getByRole('button', { name: 'Verify' }).click();
   await expect(page.locator('[data-dialog]')).toHaveCount(0);
   await expect(screen.getByRole('img', { name: 'Phone verified' })).toBeVisible();
+  expect(codeRequests).toHaveLength(1);
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'ProfileDetailScreen');
   // Snackbars take their turns, three seconds each.
   await expect(page.locator('.kavimo-snackbar')).toContainText('Phone number verified successfully', {

@@ -45,10 +45,37 @@ export type RouteName = keyof typeof routes;
 /** Dialogs the navigator can show, with their parameters. */
 export interface DialogParams {
   AlertDialog: AlertDialogParams;
-  /** The one-time code dialog; closes with the code typed, or undefined for "Cancel". */
-  OtpDialog: undefined;
+  /** The one-time code dialog, drawn from the entry of the view model that opened it. */
+  OtpDialog: { entry: OtpEntry };
   /** Asks before a phone verification; "Verify" starts it and leaves the dialog open. */
   VerifyPhoneNumberDialog: { onVerify: () => void };
+}
+
+/** A line shown in the code dialog: the outcome of the last try or of a resend. */
+export interface OtpMessage {
+  text: string;
+  tone: 'error' | 'info';
+}
+
+/**
+ * What the code dialog shows and the agent's actions in it. The view model that opens the
+ * dialog keeps the entry and notifies its listeners at every change.
+ */
+export interface OtpEntry {
+  /** The digits in the boxes. */
+  readonly code: string;
+  readonly message: OtpMessage | null;
+  /** A code is being checked or a new one requested: the controls wait. */
+  readonly isBusy: boolean;
+  /** "Resend code in 0:59" while the agent must wait; null once "Resend code" is offered. */
+  readonly resendCountdownText: string | null;
+  readonly version: number;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  setCode(digits: string): void;
+  verify(): void;
+  resend(): void;
+  cancel(): void;
 }
 
 export interface AlertDialogAction {

@@ -32,7 +32,9 @@ describe('at a service of this file’s own, as rewards are sent', () => {
     async (type) => {
       const member = members[0];
       const before = await rewardsOf(repository().fetchMemberRewards(member.id));
-      expect(await repository().initiateReward(member.id, type)).toEqual({ accepted: true });
+      expect(await repository().initiateReward(member.id, type, crypto.randomUUID())).toEqual({
+        accepted: true,
+      });
 
       const after = await rewardsOf(repository().fetchMemberRewards(member.id));
       expect(after).toHaveLength(before.length + 1);
@@ -46,7 +48,7 @@ describe('at a service of this file’s own, as rewards are sent', () => {
 
   test('a member the agent does not have: the list is refused, the reward refused with the service’s message', async () => {
     expect(await repository().fetchMemberRewards(999_999)).toEqual({ kind: 'refused' });
-    expect(await repository().initiateReward(999_999, 'Airtime')).toEqual({
+    expect(await repository().initiateReward(999_999, 'Airtime', crypto.randomUUID())).toEqual({
       accepted: false,
       message: 'Member not found.',
     });
@@ -55,7 +57,9 @@ describe('at a service of this file’s own, as rewards are sent', () => {
   test('without a token the requests go out bare and are refused', async () => {
     await PreferencesStore.clear();
     expect(await repository().fetchRewards()).toEqual({ kind: 'refused' });
-    expect(await repository().initiateReward(members[0].id, 'Airtime')).toMatchObject({ accepted: false });
+    expect(await repository().initiateReward(members[0].id, 'Airtime', crypto.randomUUID())).toMatchObject({
+      accepted: false,
+    });
   });
 });
 
@@ -86,11 +90,18 @@ describe('the requests', () => {
     expect(requests[0].headers.authorization).toBe(authorization);
   });
 
-  test('a reward request names the member by number and the kind as given', async () => {
+  test('a reward request names the member by number, the kind as given, and carries its key', async () => {
     const { requests } = await serve(jsonAnswer(200, { success: true, message: 'Reward initiated.' }));
-    expect(await repository().initiateReward(7, 'Mobile Money')).toEqual({ accepted: true });
+    await PreferencesStore.write(PreferenceKeys.authToken, 'tok-7');
+    const key = '0f8e2a4c-51d3-4b7a-9c1e-2d6f8a0b3c5e';
+    expect(await repository().initiateReward(7, 'Mobile Money', key)).toEqual({ accepted: true });
     expect(requests.map((r) => `${r.method} ${r.path} ${r.body.toString()}`)).toEqual([
       'POST /api/agent-initiate-reward {"member_id":7,"type":"Mobile Money"}',
     ]);
+    expect(requests[0].headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      authorization: 'Bearer tok-7',
+      'idempotency-key': key,
+    });
   });
 });

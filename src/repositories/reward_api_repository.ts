@@ -21,9 +21,17 @@ export class RewardApiRepository {
     return this._rewardList('/agent-rewards');
   }
 
-  /** Asks the service to reward the member with `type`. */
-  initiateReward(memberId: number, type: RewardType): Promise<Reply> {
-    return postForReply('/agent-initiate-reward', { member_id: memberId, type });
+  /**
+   * Asks the service to reward the member with `type`. `idempotencyKey` names this one request:
+   * a service that honours it answers a repeat of the key with its first answer instead of
+   * paying again.
+   */
+  initiateReward(memberId: number, type: RewardType, idempotencyKey: string): Promise<Reply> {
+    return postForReply(
+      '/agent-initiate-reward',
+      { member_id: memberId, type },
+      { headers: [['Idempotency-Key', idempotencyKey]] },
+    );
   }
 
   /**

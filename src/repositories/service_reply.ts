@@ -1,4 +1,10 @@
-import { isSuccess, messageOf, postJson, type JsonObject } from '../services/service_client';
+import {
+  isSuccess,
+  messageOf,
+  postJson,
+  type CallOptions,
+  type JsonObject,
+} from '../services/service_client';
 
 /** What the service made of a request: done, or refused with the message it gave, if any. */
 export type Reply = { accepted: true } | { accepted: false; message: string | undefined };
@@ -8,8 +14,8 @@ export type Reply = { accepted: true } | { accepted: false; message: string | un
  * status is looked at, so a body that is not JSON raises whatever the status; the request is
  * accepted for status 200 with `success` true.
  */
-export async function postForReply(path: string, body: JsonObject): Promise<Reply> {
-  const answer = await postJson(path, body, 'whenStored');
+export async function postForReply(path: string, body: JsonObject, options?: CallOptions): Promise<Reply> {
+  const answer = await postJson(path, body, 'whenStored', options);
   const json = answer.json();
   if (answer.status === 200 && isSuccess(json)) return { accepted: true };
   return { accepted: false, message: messageOf(json) };

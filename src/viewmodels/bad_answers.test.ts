@@ -191,7 +191,10 @@ describe('MemberProfileViewModel', () => {
     } else if (kind === 'notObject' || kind === 'successNotTrue') {
       expect(shown[0]).toMatchObject({ title: 'Error', message: 'Failed to reward.' });
     } else {
-      expect(shown[0]).toMatchObject({ title: 'Success', message: 'Reward initiated.' });
+      expect(shown[0]).toMatchObject({
+        title: 'Success',
+        message: 'Mobile Money reward initiated for Aïsha Namubiru.',
+      });
       expect(model.rewards).toEqual(loadedRewards);
     }
   });

@@ -9,7 +9,7 @@ import {
 } from '../test_support/capture_server';
 import { aServiceReward } from '../test_support/records';
 import { signIn } from '../../service/src/testing';
-import { RewardsViewModel, capitalised } from './rewards_viewmodel';
+import { RewardsViewModel, capitalised, historyAmountText, isAirtime } from './rewards_viewmodel';
 
 const { serviceBaseUrl, serve, serveNothing } = captureServersPerTest();
 let server: CaptureServer | undefined;
@@ -126,6 +126,25 @@ describe('filters', () => {
     expect(notified).toBe(2);
     expect(requests).toHaveLength(1);
   });
+});
+
+test.each([
+  [5000, 'Amount: 5,000.00'],
+  [2.5, 'Amount: 2.50'],
+  [1234567.891, 'Amount: 1,234,567.89'],
+  [0, 'Amount: 0.00'],
+])('the amount %d reads %s', (amount, text) => {
+  expect(historyAmountText(amount)).toBe(text);
+});
+
+test.each([
+  ['Airtime', true],
+  ['airtime', true],
+  ['AIRTIME', true],
+  ['Mobile Money', false],
+  ['', false],
+])('a reward of type %j is airtime: %s', (type, airtime) => {
+  expect(isAirtime(type)).toBe(airtime);
 });
 
 test('capitalised upper-cases the first character only', () => {

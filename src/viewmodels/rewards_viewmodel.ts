@@ -8,6 +8,24 @@ export const allStatuses = 'All';
 
 export const refusedRewardsMessage = 'Failed to load rewards.';
 
+const historyAmountFormat = new Intl.NumberFormat('en-US', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
+
+/** A reward's amount as the history shows it: grouped, with two decimals ("Amount: 5,000.00"). */
+export function historyAmountText(amount: number): string {
+  return `Amount: ${historyAmountFormat.format(amount)}`;
+}
+
+/**
+ * Whether a reward is airtime, by its type in any letter case ("Airtime", "airtime"); the
+ * profile and the history draw airtime alike by this one rule.
+ */
+export function isAirtime(type: string): boolean {
+  return type.toLowerCase().includes('airtime');
+}
+
 /** The first character upper-cased, the rest unchanged: "completed" → "Completed". */
 export function capitalised(text: string): string {
   const first = text.codePointAt(0);

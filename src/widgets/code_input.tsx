@@ -16,6 +16,11 @@ export interface CodeInputProps {
   boxSize?: number;
   /** Digits to start with, when the field is drawn again for a value already entered. */
   initialValue?: string;
+  /**
+   * The digits to show, for a field whose value lives elsewhere (emptied by the program after a
+   * wrong code): every change is only reported through `onChange`.
+   */
+  value?: string;
 }
 
 const fadeIn = keyframes`
@@ -39,8 +44,10 @@ export function CodeInput({
   autoFocus = false,
   boxSize = 56,
   initialValue = '',
+  value,
 }: CodeInputProps) {
-  const [digits, setDigits] = useState(() => initialValue.replace(/\D/g, '').slice(0, length));
+  const [ownDigits, setDigits] = useState(() => initialValue.replace(/\D/g, '').slice(0, length));
+  const digits = value ?? ownDigits;
   const [focused, setFocused] = useState(false);
   const inputRef = useRef<HTMLInputElement>(null);
 
@@ -64,7 +71,7 @@ export function CodeInput({
     if (typed.length > digits.length + 1) return;
     const next = typed.slice(0, length);
     if (next === digits) return;
-    setDigits(next);
+    if (value === undefined) setDigits(next);
     onChange(next);
   };
 

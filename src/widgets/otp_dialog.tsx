@@ -1,22 +1,39 @@
-import { useRef } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import LockIcon from '@mui/icons-material/Lock';
 import type { DialogProps } from '../app/dialog_layer';
+import type { OtpEntry } from '../app/screen_names';
 import { CodeInput } from './code_input';
 
 const codeLength = 5;
 const inputWidth = 320;
 
+/** Redraws at every change of the entry. */
+function useEntry(entry: OtpEntry): void {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      entry.addListener(onChange);
+      return () => entry.removeListener(onChange);
+    },
+    [entry],
+  );
+  useSyncExternalStore(subscribe, () => entry.version);
+}
+
 /**
  * Asks for the one-time code sent to a member's phone: five plain digit boxes, focused at once,
- * that refuse pasting. "Cancel" closes with no code, "Verify" with the digits typed so far.
+ * that refuse pasting; the fifth digit sends the code. The outcome of a try shows under the
+ * boxes, and "Resend code" is offered once its countdown has run out.
  */
-export function OtpDialog({ close }: DialogProps<'OtpDialog'>) {
-  const code = useRef('');
+export function OtpDialog({ params }: DialogProps<'OtpDialog'>) {
+  const { entry } = params;
+  useEntry(entry);
+  const countdown = entry.resendCountdownText;
   return (
     <>
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3, color: 'brand.main' }}>
@@ -29,15 +46,46 @@ export function OtpDialog({ close }: DialogProps<'OtpDialog'>) {
             length={codeLength}
             label="Verification code"
             autoFocus
-            onChange={(digits) => {
-              code.current = digits;
-            }}
+            value={entry.code}
+            onChange={(digits) => entry.setCode(digits)}
           />
+          <Box
+            aria-live="polite"
+            sx={{
+              mt: 1.5,
+              minHeight: '1.5em',
+              textAlign: 'center',
+              typography: 'bodySmall',
+              color: entry.message?.tone === 'info' ? 'ink.body' : 'status.failed.text',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {entry.message?.text}
+          </Box>
+          <Box sx={{ mt: 0.5, minHeight: 48, display: 'grid', placeItems: 'center' }}>
+            {countdown !== null ? (
+              <Box sx={{ typography: 'hint', color: 'ink.muted' }}>{countdown}</Box>
+            ) : (
+              <Button disabled={entry.isBusy} onClick={() => entry.resend()}>
+                Resend code
+              </Button>
+            )}
+          </Box>
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(undefined)}>Cancel</Button>
-        <Button onClick={() => close(code.current)}>Verify</Button>
+        <Button onClick={() => entry.cancel()}>Cancel</Button>
+        <Button
+          disabled={entry.isBusy}
+          onClick={() => entry.verify()}
+          startIcon={
+            entry.isBusy ? (
+              <CircularProgress aria-hidden size={16} thickness={5} color="inherit" />
+            ) : undefined
+          }
+        >
+          Verify
+        </Button>
       </DialogActions>
     </>
   );

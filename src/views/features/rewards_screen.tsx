@@ -10,7 +10,12 @@ import SearchIcon from '@mui/icons-material/Search';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useViewModel } from '../../app/use_view_model';
 import type { Reward } from '../../models/reward';
-import { RewardsViewModel, capitalised } from '../../viewmodels/rewards_viewmodel';
+import {
+  RewardsViewModel,
+  capitalised,
+  historyAmountText,
+  isAirtime,
+} from '../../viewmodels/rewards_viewmodel';
 import { EmptyState } from '../../widgets/empty_state';
 import { IconTextField } from '../../widgets/icon_text_field';
 import { RewardCard } from '../../widgets/reward_card';
@@ -156,7 +161,7 @@ function RewardList({ rewards }: { rewards: readonly Reward[] }) {
 }
 
 const RewardRow = memo(function RewardRow({ reward }: { reward: Reward }) {
-  const airtime = reward.type.toLowerCase().includes('airtime');
+  const airtime = isAirtime(reward.type);
   return (
     <RewardCard
       roomy
@@ -178,7 +183,7 @@ const RewardRow = memo(function RewardRow({ reward }: { reward: Reward }) {
         {reward.recipientName}
       </Box>
       <Box sx={{ typography: 'bodySmall', color: 'ink.body', mt: '2px' }}>
-        {`Amount: ${reward.amount.toFixed(2)}`}
+        {historyAmountText(reward.amount)}
       </Box>
       <Box sx={{ typography: 'bodySmall', color: 'ink.body' }}>{`Type: ${reward.type}`}</Box>
     </RewardCard>

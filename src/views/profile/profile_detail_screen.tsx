@@ -21,8 +21,9 @@ import { NavigationService } from '../../app/navigation_service';
 import { dialog, screen, type ScreenParams } from '../../app/screen_names';
 import { useViewModel } from '../../app/use_view_model';
 import type { Member } from '../../models/member';
-import type { Reward, RewardType } from '../../models/reward';
+import type { Reward } from '../../models/reward';
 import { MemberProfileViewModel, rewardAmountText } from '../../viewmodels/member_profile_viewmodel';
+import { isAirtime } from '../../viewmodels/rewards_viewmodel';
 import { EmptyState } from '../../widgets/empty_state';
 import type { IconComponent } from '../../widgets/icon_component';
 import { MemberAvatar } from '../../widgets/member_avatar';
@@ -61,21 +62,6 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
   });
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const { member, rewards, isLoading } = viewModel;
-
-  const confirmReward = async (kind: RewardType) => {
-    const confirmed = await NavigationService.showDialog(
-      dialog('AlertDialog', {
-        title: 'Confirm Reward',
-        text: `Are you sure you want to reward this Profile with ${kind}?`,
-        actions: [
-          { label: 'Cancel', value: false },
-          { label: 'Confirm', value: true },
-        ],
-      }),
-    );
-    if (confirmed !== true) return;
-    await (kind === 'Airtime' ? viewModel.rewardWithAirtime() : viewModel.rewardWithMobileMoney());
-  };
 
   const openVerifyDialog = () => {
     // The phone the service knows: that of the member this screen was opened with.
@@ -184,13 +170,13 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
             label="Reward Airtime"
             icon={PhoneAndroidIcon}
             busy={viewModel.isRewardingAirtime}
-            onPress={() => void confirmReward('Airtime')}
+            onPress={() => void viewModel.confirmReward('Airtime')}
           />
           <RewardButton
             label="Mobile Money"
             icon={AccountBalanceWalletIcon}
             busy={viewModel.isRewardingMobileMoney}
-            onPress={() => void confirmReward('Mobile Money')}
+            onPress={() => void viewModel.confirmReward('Mobile Money')}
           />
         </Box>
 
@@ -289,7 +275,7 @@ function RewardButton({
 
 /** One past reward: its title, kind and phone, and its amount and status at the end. */
 function PastReward({ reward }: { reward: Reward }) {
-  const airtime = reward.type === 'airtime';
+  const airtime = isAirtime(reward.type);
   const Icon = airtime ? PhoneAndroidIcon : AccountBalanceWalletIcon;
   return (
     <RewardCard
