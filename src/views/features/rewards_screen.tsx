@@ -13,6 +13,7 @@ import type { Reward } from '../../models/reward';
 import { RewardsViewModel, capitalised } from '../../viewmodels/rewards_viewmodel';
 import { EmptyState } from '../../widgets/empty_state';
 import { IconTextField } from '../../widgets/icon_text_field';
+import { LoadFailure } from '../../widgets/load_failure';
 import { RewardCard } from '../../widgets/reward_card';
 import { StatusBadge, type StatusKind } from '../../widgets/status_badge';
 import { TitledScreen } from '../../widgets/titled_screen';
@@ -41,7 +42,7 @@ export function RewardsScreen() {
   );
 }
 
-/** A progress ring, the failure's text, or the filters over the matching rewards. */
+/** A progress ring, the failure with a retry, or the filters over the matching rewards. */
 function RewardsBody({ viewModel }: { viewModel: RewardsViewModel }) {
   if (viewModel.isLoading) {
     return (
@@ -52,13 +53,8 @@ function RewardsBody({ viewModel }: { viewModel: RewardsViewModel }) {
   }
   if (viewModel.errorMessage !== null) {
     return (
-      <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', p: '24px', boxSizing: 'border-box' }}>
-        <Box
-          role="alert"
-          sx={{ textAlign: 'center', color: 'ink.body', typography: 'bodyMedium', overflowWrap: 'anywhere' }}
-        >
-          {viewModel.errorMessage}
-        </Box>
+      <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', boxSizing: 'border-box' }}>
+        <LoadFailure message={viewModel.errorMessage} onRetry={() => void viewModel.loadRewards()} />
       </Box>
     );
   }
