@@ -8,6 +8,7 @@ import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import SearchIcon from '@mui/icons-material/Search';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { usePopupState } from '../../app/back_closable';
 import { useViewModel } from '../../app/use_view_model';
 import type { Reward } from '../../models/reward';
 import { RewardsViewModel, capitalised } from '../../viewmodels/rewards_viewmodel';
@@ -58,6 +59,12 @@ function RewardsBody({ viewModel }: { viewModel: RewardsViewModel }) {
       </Box>
     );
   }
+  return <RewardsList viewModel={viewModel} />;
+}
+
+/** The search field and status drop-down over the matching rewards. */
+function RewardsList({ viewModel }: { viewModel: RewardsViewModel }) {
+  const statusPopup = usePopupState();
   const rewards = viewModel.filteredRewards;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -74,6 +81,7 @@ function RewardsBody({ viewModel }: { viewModel: RewardsViewModel }) {
           sx={{ flex: 1, minWidth: 0, '& .MuiInputBase-input': fieldPadding }}
         />
         <Select
+          {...statusPopup}
           value={viewModel.statusFilter}
           onChange={(event) => viewModel.setStatusFilter(event.target.value)}
           size="small"
