@@ -161,7 +161,7 @@ describe('MemberProfileViewModel', () => {
   const member = () => aMember({ id: 7, name: 'Aïsha Namubiru', phone: '+256772100007' });
   const memberRewards = '/agent/profile/7/rewards';
 
-  // Any failure keeps the list on screen, without a word.
+  // Any failure keeps the list on screen, without a snackbar; the failure is held for a retry.
   test.each(badAnswers(samples.rewards))('loadRewards: $label', async ({ kind, answer }) => {
     await answerWith({ [memberRewards]: [rewardsAnswer, answer] });
     const model = new MemberProfileViewModel(member());
@@ -171,6 +171,10 @@ describe('MemberProfileViewModel', () => {
 
     expect(model.isLoading).toBe(false);
     expect(model.rewards).toEqual(kind === 'accepted' ? rewardsUnderUnknownCharset : loadedRewards);
+    const refused = kind === 'refusedStatus' || kind === 'successNotTrue';
+    expect(model.loadError).toBe(
+      kind === 'accepted' ? null : refused ? 'Failed to load rewards.' : unreadable,
+    );
     expect(snackbars()).toEqual([]);
   });
 
