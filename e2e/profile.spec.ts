@@ -13,6 +13,7 @@ interface ProfileJson {
   phone: string;
   card_number: string | null;
   phone_verified: boolean;
+  village_id: number;
 }
 
 interface RewardJson {
@@ -155,7 +156,7 @@ test('a member with a card is rewarded with mobile money and has the phone verif
   await shot(page, 'profile_verified');
 });
 
-test('an edit shows on the profile for a member stored here, and changes nothing otherwise', async ({
+test('an edit is kept on this phone, for a member stored here and one only the service holds', async ({
   page,
 }) => {
   mkdirSync(shots, { recursive: true });
@@ -163,33 +164,42 @@ test('an edit shows on the profile for a member stored here, and changes nothing
   await signIn(page);
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
   const [local, remote] = await serviceData<ProfileJson[]>(page, '/agent-profile-list');
+  const villages = await serviceData<{ id: number; name: string }[]>(page, '/agent-villages');
+  const villageName = (id: number) => villages.find((v) => v.id === id)!.name;
+  const other = villages.find((v) => v.id !== local.village_id && v.id !== remote.village_id)!;
   await storeOnDevice(page, local);
 
   const screen = topScreen(page);
-  for (const [profile, shows] of [
-    [local, 'Grace N. Edited'],
-    [remote, remote.name],
-  ] as const) {
+  for (const profile of [local, remote]) {
     await openProfile(page, profile);
+    await expect(screen.locator('.member-village')).toHaveText(villageName(profile.village_id));
     await screen.getByRole('button', { name: 'More options' }).click();
     await page.getByRole('menuitem', { name: 'Edit Profile' }).click();
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'EditProfileScreen');
     const name = topScreen(page).getByLabel('Full Name');
     await expect(name).toHaveValue(profile.name);
     await expect(topScreen(page).getByLabel('Phone Number')).toHaveValue(profile.phone);
-    // The village text of a listed member is its id: none of the eight names is chosen.
-    await expect(topScreen(page).getByRole('combobox', { name: 'Village' })).not.toContainText(/\w/);
+    // The agent's own villages, the member's chosen by name.
+    const village = topScreen(page).getByRole('combobox', { name: 'Village' });
+    await expect(village).toHaveText(villageName(profile.village_id));
     await name.fill('Grace N. Edited');
-    await topScreen(page).getByRole('combobox', { name: 'Village' }).click();
-    await page.getByRole('option', { name: 'Hilltop' }).click();
+    await village.click();
+    await expect(page.getByRole('option')).toHaveText(villages.map((v) => v.name));
+    await page.getByRole('option', { name: other.name }).click();
     if (profile === local) await shot(page, 'edit_profile');
     await topScreen(page).getByRole('button', { name: 'Save Changes' }).click();
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'EditProfileScreen');
-    await expect(page.locator('.kavimo-snackbar')).toHaveCount(0);
+    const snackbar = page.locator('.kavimo-snackbar');
+    await expect(snackbar).toContainText('Saved');
+    await expect(snackbar).toContainText(
+      "The changes are kept on this phone. The scheme's records are not changed.",
+    );
 
+    // Saved: leaving asks nothing.
     await topScreen(page).getByRole('button', { name: 'Back' }).click();
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'ProfileDetailScreen');
-    await expect(screen.getByRole('heading', { level: 2 })).toHaveText(shows);
+    await expect(screen.getByRole('heading', { level: 2 })).toHaveText('Grace N. Edited');
+    await expect(screen.locator('.member-village')).toHaveText(other.name);
     await topScreen(page).getByRole('button', { name: 'Back' }).click();
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
   }
@@ -198,12 +208,17 @@ test('an edit shows on the profile for a member stored here, and changes nothing
     const db = (await window.__kavimo!.database()) as { members(): Promise<{ id: number }[]> };
     return db.members();
   });
-  expect(stored).toEqual([
-    expect.objectContaining({
-      id: local.id,
-      name: 'Grace N. Edited',
-      village: 'Hilltop',
-      phoneVerified: false,
-    }),
-  ]);
+  expect(stored).toHaveLength(2);
+  expect(stored).toEqual(
+    expect.arrayContaining(
+      [local, remote].map((profile) =>
+        expect.objectContaining({
+          id: profile.id,
+          name: 'Grace N. Edited',
+          village: String(other.id),
+          phoneVerified: false,
+        }),
+      ),
+    ),
+  );
 });

@@ -2,7 +2,8 @@ import { NavigationService } from './navigation_service';
 import { isNativePlatform } from '../platform/platform';
 
 /**
- * Makes the platform's back action close the top dialog or screen. In a browser the history
+ * Makes the platform's back action close the open pop-up, else the top dialog or screen (a form
+ * holding input asks first). In a browser the history
  * holds one extra entry while there is something to close; going back consumes it, the
  * navigator pops, and the entry is laid again if more remains. From a lone screen, back leaves
  * the app. On Android the hardware back button does the same through the App plugin.
@@ -13,7 +14,7 @@ export function installBackHandling(): () => void {
     let cancelled = false;
     void import('@capacitor/app').then(async ({ App }) => {
       const handle = await App.addListener('backButton', () => {
-        if (!NavigationService.pop()) void App.exitApp();
+        if (!NavigationService.back()) void App.exitApp();
       });
       if (cancelled) void handle.remove();
       else remove = () => void handle.remove();
@@ -46,7 +47,7 @@ export function installBackHandling(): () => void {
       return;
     }
     trapped = history.state?.kavimoTrap === true;
-    if (!trapped && NavigationService.canPop) NavigationService.pop();
+    if (!trapped && NavigationService.canPop) NavigationService.back();
     sync();
   };
 

@@ -132,3 +132,55 @@ describe('snackbars', () => {
     expect(nav.snackbar).toMatchObject({ backgroundColour: 'rgba(158, 158, 158, 0.2)' });
   });
 });
+
+describe('the back action', () => {
+  test('closes the open pop-ups first, latest first, then the dialog, then the screen', () => {
+    nav.replaceAllWith('/login');
+    const closed: string[] = [];
+    nav.openPopup(() => closed.push('country picker'));
+    expect(nav.canPop).toBe(true);
+    expect(nav.back()).toBe(true);
+    expect(closed).toEqual(['country picker']);
+    expect(nav.stack.map((e) => e.route)).toEqual(['/login']);
+    expect(nav.back()).toBe(false);
+
+    void nav.push(screen('NewProfileScreen'));
+    void nav.showDialog(dialog('AlertDialog', { title: 'T', text: '', actions: [] }));
+    const forget = nav.openPopup(() => closed.push('village list'));
+    nav.back();
+    forget(); // the list closing by itself afterwards changes nothing
+    expect([closed.at(-1), nav.dialogs.length, nav.stack.length]).toEqual(['village list', 1, 2]);
+    nav.back();
+    expect([nav.dialogs.length, nav.stack.length]).toEqual([0, 2]);
+    nav.back();
+    expect(nav.stack.map((e) => e.route)).toEqual(['/login']);
+  });
+
+  test('leaving a form with unsaved input asks first; "Keep editing" stays, "Discard" leaves', async () => {
+    nav.replaceAllWith('/dashboard');
+    void nav.push(screen('NewProfileScreen'));
+    const form = nav.top!;
+    let unsaved = true;
+    form.guardUnsavedInput(() => unsaved);
+
+    const asked = (): { title: string; actions: { label: string }[] } =>
+      nav.dialogs.at(-1)!.spec.params as never;
+    expect(nav.back()).toBe(true);
+    expect(asked().title).toBe('Discard this profile?');
+    expect(asked().actions.map((a) => a.label)).toEqual(['Keep editing', 'Discard']);
+    nav.pop(false);
+    await vi.waitFor(() => expect(nav.dialogs).toHaveLength(0));
+    expect(nav.top).toBe(form);
+
+    const leaving = nav.leave(form);
+    nav.pop(true);
+    expect(await leaving).toBe(true);
+    expect(nav.currentRoute).toBe('/dashboard');
+
+    void nav.push(screen('NewProfileScreen'));
+    nav.top!.guardUnsavedInput(() => unsaved);
+    unsaved = false;
+    expect(await nav.leave(nav.top!)).toBe(true);
+    expect(nav.dialogs).toHaveLength(0);
+  });
+});

@@ -33,6 +33,7 @@ export class StackEntry {
   private disposers: Disposer[] = [];
   private resources = new Map<string, unknown>();
   closed = false;
+  private unsavedInputCheck: (() => boolean) | undefined;
 
   constructor(
     readonly id: number,
@@ -43,6 +44,18 @@ export class StackEntry {
     readonly origin: PushOrigin,
     readonly complete: (result: unknown) => void,
   ) {}
+
+  /**
+   * Given by a screen holding input that leaving would throw away: while `check` says it has
+   * some, leaving asks first (see `NavigationServiceImpl.leave`). Undefined removes it.
+   */
+  guardUnsavedInput(check: (() => boolean) | undefined): void {
+    this.unsavedInputCheck = check;
+  }
+
+  get hasUnsavedInput(): boolean {
+    return this.unsavedInputCheck?.() === true;
+  }
 
   /** The object kept under `key` for the life of this screen, made on first request. */
   retain<T>(key: string, make: () => T, dispose: (value: T) => void): T {
@@ -97,6 +110,20 @@ export interface DialogOptions {
   dismissible?: boolean;
 }
 
+/** A drop-down, menu or picker open over a screen or dialog; the back action closes it first. */
+interface OpenPopup {
+  id: number;
+  close: () => void;
+}
+
+/** The question asked before leaving a form that holds input. */
+export const discardQuestion = {
+  title: 'Discard this profile?',
+  text: 'What you entered has not been saved and will be lost.',
+  keep: 'Keep editing',
+  discard: 'Discard',
+} as const;
+
 const snackbarDuration = 3000;
 /** Pause between two snackbars, while the first one leaves the screen. */
 const snackbarGap = 250;
@@ -104,6 +131,8 @@ const snackbarGap = 250;
 export class NavigationServiceImpl {
   stack: StackEntry[] = [];
   dialogs: DialogEntry[] = [];
+  /** Open pop-ups, the latest last. */
+  popups: OpenPopup[] = [];
   snackbar: Snackbar | undefined;
   private snackbarQueue: Snackbar[] = [];
   private snackbarTimer: ReturnType<typeof setTimeout> | undefined;
@@ -167,9 +196,76 @@ export class NavigationServiceImpl {
     });
   }
 
-  /** True when a back action has something to close: a dialog, or a screen above another. */
+  /**
+   * True when a back action has something to close: a pop-up, a dialog, or a screen above
+   * another.
+   */
   get canPop(): boolean {
-    return this.dialogs.length > 0 || this.stack.length > 1;
+    return this.popups.length > 0 || this.dialogs.length > 0 || this.stack.length > 1;
+  }
+
+  /**
+   * The platform's back action (the browser's back, Android's back button): closes the latest
+   * pop-up, else the top dialog, else leaves the top screen the way its own back control does
+   * (asking first when it holds unsaved input). False when there is nothing to close.
+   */
+  back(): boolean {
+    const popup = this.popups.at(-1);
+    if (popup) {
+      this._dropPopup(popup.id);
+      popup.close();
+      return true;
+    }
+    if (this.dialogs.length > 0) return this.pop();
+    const top = this.top;
+    if (!top || this.stack.length <= 1) return false;
+    void this.leave(top);
+    return true;
+  }
+
+  /**
+   * Closes `entry` at its own back control or the back action. A screen holding unsaved input
+   * first asks whether to discard it; "Keep editing", or the question dismissed, leaves it open.
+   * True when the screen was closed.
+   */
+  async leave(entry: StackEntry, result?: unknown): Promise<boolean> {
+    if (entry.hasUnsavedInput) {
+      const discard = await this.showDialog<boolean>({
+        name: 'AlertDialog',
+        params: {
+          title: discardQuestion.title,
+          text: discardQuestion.text,
+          actions: [
+            { label: discardQuestion.keep, value: false },
+            { label: discardQuestion.discard, value: true, colour: Colours.alertRed },
+          ],
+        },
+      });
+      if (discard !== true) return false;
+    }
+    if (entry.closed || !this.stack.includes(entry)) return false;
+    this.popEntry(entry, result);
+    return true;
+  }
+
+  // -- pop-ups --
+
+  /**
+   * Records an open pop-up, which the back action closes by calling `close`. Returns the call
+   * that forgets it again (when it closes by itself); calling it twice is harmless.
+   */
+  openPopup(close: () => void): () => void {
+    const id = this.nextId++;
+    this.popups.push({ id, close });
+    this.changed();
+    return () => this._dropPopup(id);
+  }
+
+  private _dropPopup(id: number): void {
+    const index = this.popups.findIndex((p) => p.id === id);
+    if (index < 0) return;
+    this.popups.splice(index, 1);
+    this.changed();
   }
 
   /**
@@ -275,6 +371,7 @@ export class NavigationServiceImpl {
     this.snackbarTimer = undefined;
     this.snackbarQueue = [];
     this.snackbar = undefined;
+    this.popups = [];
     for (const d of this.dialogs.splice(0)) d.complete(undefined);
     for (const entry of this.stack.splice(0).reverse()) entry.close(undefined);
     this.changed();

@@ -10,6 +10,7 @@ import {
   type CaptureServer,
 } from '../test_support/capture_server';
 import { DEMO_AGENT } from '../../service/src/testing';
+import { DecodingError } from '../models/decoding';
 import { AgentApiRepository, loggableLoginBody } from './agent_api_repository';
 
 const { serve } = captureServersPerTest();
@@ -133,7 +134,7 @@ describe('judging the answer', () => {
 
   test('a token that is not text raises and stores nothing', async () => {
     await answerWith(jsonAnswer(200, { success: true, token: 12345 }));
-    await expect(new AgentApiRepository().login('+256700123456', '12345')).rejects.toThrow(TypeError);
+    await expect(new AgentApiRepository().login('+256700123456', '12345')).rejects.toThrow(DecodingError);
     expect(await storedToken()).toBeUndefined();
   });
 

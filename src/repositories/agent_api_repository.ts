@@ -3,7 +3,17 @@ import { debugLog } from '../app/debug_log';
 import { NavigationService, SnackbarPosition } from '../app/navigation_service';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
 import { Agent } from '../models/agent';
-import { isJsonObject, isSuccess, memberOf, messageOf, postJson } from '../services/service_client';
+import { DecodingError } from '../models/decoding';
+import {
+  ServiceException,
+  isJsonObject,
+  isSuccess,
+  memberOf,
+  messageOf,
+  postJson,
+} from '../services/service_client';
+
+const lockedMessage = 'Too many failed sign-in attempts. Please try again later.';
 
 /** The PIN as a number; raises, sending nothing, when it is not made of decimal digits only. */
 export function parsePin(pin: string): number {
@@ -65,7 +75,8 @@ export class AgentApiRepository {
   /**
    * Yields the agent when the service accepts the phone number and PIN, after storing the token
    * it issued; none when it refuses them (with a "Login Error" message for any status but 200).
-   * Raises for a PIN that is not a number, a lost connection and an answer that is not JSON.
+   * Raises for a PIN that is not a number, a lost connection, an answer that is not JSON, and a
+   * sign-in locked after too many tries (status 429, with the service's message).
    */
   async login(username: string, pin: string): Promise<Agent | null> {
     const body = { username, pin: parsePin(pin) };
@@ -73,8 +84,10 @@ export class AgentApiRepository {
     const text = answer.text();
     debugLog.write(`Login response: ${loggableLoginBody(text)}`);
     const json = answer.json();
-    if (!isJsonObject(json)) throw new TypeError('The sign-in answer is not a JSON object');
+    if (!isJsonObject(json)) throw new DecodingError('The sign-in answer is not a JSON object');
 
+    // A sign-in locked after too many tries is no wrong PIN: the service's words alone say so.
+    if (answer.status === 429) throw new ServiceException(messageOf(json) ?? lockedMessage);
     if (answer.status !== 200) {
       NavigationService.showSnackbar({
         title: 'Login Error',
@@ -88,7 +101,7 @@ export class AgentApiRepository {
 
     const token = memberOf(json, 'token');
     if (!isSuccess(json) || token === undefined) return null;
-    if (typeof token !== 'string') throw new TypeError('The token in the sign-in answer is not text');
+    if (typeof token !== 'string') throw new DecodingError('The token in the sign-in answer is not text');
     await PreferencesStore.write(PreferenceKeys.authToken, token);
 
     const agent = memberOf(json, 'agent');

@@ -46,6 +46,8 @@ async function settle<T>(call: Promise<T>): Promise<{ value: T } | { error: unkn
   }
 }
 
+const unreadable = 'The service sent an answer the app could not read. Please try again.';
+
 function raised(outcome: { value: unknown } | { error: unknown }): unknown {
   if (!('error' in outcome)) throw new Error(`expected an error, got ${String(outcome.value)}`);
   return outcome.error;
@@ -157,14 +159,13 @@ describe('DashboardRepository.getDashboardStats', () => {
     }
     expect(stats.toJson()).toEqual(emptyStats);
     const silent = kind === 'refusedStatus' || kind === 'successNotTrue';
-    const errorName = kind === 'unreadable' ? 'SyntaxError' : 'DecodingError';
     expect(snackbars()).toEqual(
       silent
         ? []
         : [
             {
               title: 'Error',
-              message: expect.stringMatching(new RegExp(`^Failed to load dashboard stats: ${errorName}: `)),
+              message: `Failed to load dashboard stats: ${unreadable}`,
               position: SnackbarPosition.bottom,
             },
           ],
@@ -207,7 +208,7 @@ describe('DashboardRepository.getDashboardStats', () => {
         if (shown.length > 0) {
           expect(shown).toEqual([
             expect.objectContaining({
-              message: expect.stringMatching(/^Failed to load dashboard stats: DecodingError: /),
+              message: `Failed to load dashboard stats: ${unreadable}`,
             }),
           ]);
           expect(stats.toJson()).toEqual(DashboardStats.empty().toJson());

@@ -177,16 +177,22 @@ describe('answers', () => {
     expect(NavigationService.snackbar?.message).toMatch(/^Failed to load dashboard stats: \S/);
   });
 
-  test('the text of a wrong kind names the value', async () => {
+  test('a value of the wrong kind reads as unreadable; the debug log names the value', async () => {
+    debugLog.clear();
     await answerWith(jsonAnswer(200, { success: true, data: { profileCount: '5' } }));
     await load();
-    expect(NavigationService.snackbar?.message).toContain("'profileCount'");
+    expect(NavigationService.snackbar?.message).toBe(
+      'Failed to load dashboard stats: The service sent an answer the app could not read. Please try again.',
+    );
+    expect(debugLog.lines.some((line) => line.includes("'profileCount'"))).toBe(true);
   });
 
   test('no connection: the message carries the connection error', async () => {
     await serveNothing();
     expect(await load()).toEqual(empty);
-    expect(NavigationService.snackbar?.message).toMatch(/^Failed to load dashboard stats: TypeError: /);
+    expect(NavigationService.snackbar?.message).toBe(
+      'Failed to load dashboard stats: Network error. Please try again.',
+    );
   });
 
   test('a stored name that cannot be read is logged and "Agent" greets', async () => {

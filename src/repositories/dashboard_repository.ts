@@ -1,5 +1,5 @@
 import { debugLog } from '../app/debug_log';
-import { errorText } from '../app/error_text';
+import { describeError, errorText } from '../app/error_text';
 import { NavigationService, SnackbarPosition } from '../app/navigation_service';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
 import { DashboardStats } from '../models/dashboard_stats';
@@ -43,7 +43,7 @@ export class DashboardRepository {
     try {
       return (await PreferencesStore.read(PreferenceKeys.agentName)) ?? fallbackAgentName;
     } catch (error) {
-      debugLog.write(`Error getting agent name: ${errorText(error)}`);
+      debugLog.write(`Error getting agent name: ${describeError(error)}`);
       return fallbackAgentName;
     }
   }

@@ -69,12 +69,13 @@ function settled<M extends ObservableModel & { isLoading: boolean }>(model: M): 
   });
 }
 
-const errorOf = (kind: AnswerKind) => (kind === 'unreadable' ? 'SyntaxError' : 'DecodingError');
+/** Every answer the app cannot decode reads the same to the agent. */
+const unreadable = 'The service sent an answer the app could not read. Please try again.';
 
 describe('LoginViewModel.login', () => {
-  const networkError = {
+  const unreadableAnswer = {
     title: 'Login Error',
-    message: 'Network error. Please try again.',
+    message: unreadable,
     position: SnackbarPosition.top,
     backgroundColour: Colours.errorBackground,
     textColour: Colours.errorText,
@@ -86,12 +87,12 @@ describe('LoginViewModel.login', () => {
     ...defaultLook,
   };
   const expected: Record<AnswerKind, object[]> = {
-    refusedStatus: [networkError],
-    unreadable: [networkError],
-    notObject: [networkError],
+    refusedStatus: [unreadableAnswer],
+    unreadable: [unreadableAnswer],
+    notObject: [unreadableAnswer],
     successNotTrue: [refused],
-    wrongKind: [networkError],
-    deepWrongKind: [networkError],
+    wrongKind: [unreadableAnswer],
+    deepWrongKind: [unreadableAnswer],
     accepted: [],
   };
 
@@ -122,7 +123,7 @@ describe('DashboardViewModel', () => {
     expect(figures).toEqual(kind === 'accepted' ? [3, 2, 5] : [0, 0, 0]);
     const silent = kind === 'accepted' || kind === 'refusedStatus' || kind === 'successNotTrue';
     expect(snackbars().map((s) => s.message)).toEqual(
-      silent ? [] : [expect.stringMatching(`^Failed to load dashboard stats: ${errorOf(kind)}: `)],
+      silent ? [] : [`Failed to load dashboard stats: ${unreadable}`],
     );
   });
 });
@@ -134,7 +135,7 @@ const rewardsUnderUnknownCharset = rewardsOf(asReadUnderUnknownCharset(samples.r
 
 describe('RewardsViewModel.loadRewards', () => {
   // A refusal keeps what was loaded and says "Failed to load rewards."; an error empties the
-  // list and shows its own text.
+  // list and says in plain words what went wrong.
   test.each(badAnswers(samples.rewards))('$label', async ({ kind, answer }) => {
     await answerWith({ '/agent-rewards': [rewardsAnswer, answer] });
     const model = await settled(new RewardsViewModel());
@@ -149,7 +150,7 @@ describe('RewardsViewModel.loadRewards', () => {
       expect(model.errorMessage).toBe('Failed to load rewards.');
       expect(model.rewards).toEqual(loadedRewards);
     } else {
-      expect(model.errorMessage).toMatch(new RegExp(`^${errorOf(kind)}: `));
+      expect(model.errorMessage).toBe(unreadable);
       expect(model.rewards).toEqual([]);
     }
     expect(snackbars()).toEqual([]);
@@ -160,7 +161,7 @@ describe('MemberProfileViewModel', () => {
   const member = () => aMember({ id: 7, name: 'Aïsha Namubiru', phone: '+256772100007' });
   const memberRewards = '/agent/profile/7/rewards';
 
-  // Any failure keeps the list on screen, without a word.
+  // Any failure keeps the list on screen, without a snackbar; the failure is held for a retry.
   test.each(badAnswers(samples.rewards))('loadRewards: $label', async ({ kind, answer }) => {
     await answerWith({ [memberRewards]: [rewardsAnswer, answer] });
     const model = new MemberProfileViewModel(member());
@@ -170,6 +171,10 @@ describe('MemberProfileViewModel', () => {
 
     expect(model.isLoading).toBe(false);
     expect(model.rewards).toEqual(kind === 'accepted' ? rewardsUnderUnknownCharset : loadedRewards);
+    const refused = kind === 'refusedStatus' || kind === 'successNotTrue';
+    expect(model.loadError).toBe(
+      kind === 'accepted' ? null : refused ? 'Failed to load rewards.' : unreadable,
+    );
     expect(snackbars()).toEqual([]);
   });
 
@@ -186,7 +191,7 @@ describe('MemberProfileViewModel', () => {
     if (kind === 'refusedStatus' || kind === 'unreadable') {
       expect(shown[0]).toMatchObject({
         title: 'Error',
-        message: expect.stringMatching(/^Error: \nSyntaxError: /),
+        message: `Error: \n${unreadable}`,
       });
     } else if (kind === 'notObject' || kind === 'successNotTrue') {
       expect(shown[0]).toMatchObject({ title: 'Error', message: 'Failed to reward.' });
@@ -203,14 +208,14 @@ describe('MemberProfileViewModel', () => {
 describe('QRScannerViewModel.handleScan', () => {
   const notFound = { title: 'Not found', message: 'No member found for this card.' };
   const failed = { title: 'Error', message: 'Failed to fetch member details.' };
-  const networkError = { title: 'Error', message: 'Network error.' };
+  const unreadableAnswer = { title: 'Error', message: unreadable };
   const expected: Record<AnswerKind, object[]> = {
     refusedStatus: [failed],
-    unreadable: [networkError],
+    unreadable: [unreadableAnswer],
     notObject: [notFound],
     successNotTrue: [notFound],
-    wrongKind: [networkError],
-    deepWrongKind: [networkError],
+    wrongKind: [unreadableAnswer],
+    deepWrongKind: [unreadableAnswer],
     accepted: [],
   };
 
@@ -271,15 +276,15 @@ describe('NewProfileViewModel.saveMember', () => {
 
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
-  const errorText: Record<Exclude<AnswerKind, 'accepted'>, RegExp> = {
+  const errorText: Record<Exclude<AnswerKind, 'accepted'>, string> = {
     // The answer is read whatever its status.
-    refusedStatus: /^SyntaxError: /,
-    unreadable: /^SyntaxError: /,
+    refusedStatus: unreadable,
+    unreadable,
     // A refusal without a message of its own.
-    notObject: /^Exception$/,
-    successNotTrue: /^Exception$/,
-    wrongKind: /^DecodingError: /,
-    deepWrongKind: /^DecodingError: /,
+    notObject: 'The service could not do this. Please try again.',
+    successNotTrue: 'The service could not do this. Please try again.',
+    wrongKind: unreadable,
+    deepWrongKind: unreadable,
   };
 
   test.each(badAnswers(samples.addMember))('$label', async ({ kind, answer }) => {
@@ -308,7 +313,7 @@ describe('NewProfileViewModel.saveMember', () => {
     expect(snackbars()).toEqual([
       {
         title: 'Error',
-        message: expect.stringMatching(errorText[kind]),
+        message: errorText[kind],
         position: SnackbarPosition.top,
         backgroundColour: Colours.errorBackground,
         textColour: Colours.errorText,

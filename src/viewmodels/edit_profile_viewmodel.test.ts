@@ -1,13 +1,17 @@
-import { expect, test } from 'vitest';
+import { beforeEach, expect, test } from 'vitest';
+import { Colours } from '../app/colours';
+import { NavigationService, SnackbarPosition } from '../app/navigation_service';
 import { Member, type MemberFields } from '../models/member';
 import { MemberDbRepository } from '../repositories/member_db_repository';
+import { VillageDbRepository } from '../repositories/village_db_repository';
+import { aVillage } from '../test_support/records';
 import { EditProfileViewModel } from './edit_profile_viewmodel';
 
 const stored: MemberFields = {
   id: 41,
   name: 'Grace Namuli',
   phone: '0772100003',
-  village: 'Koro',
+  village: '7',
   agent: 12,
   gender: 'Female',
   registrationDate: '2025-01-12T09:30:00.000Z',
@@ -16,83 +20,119 @@ const stored: MemberFields = {
   phoneVerified: true,
 };
 
+const villages = [aVillage({ id: 7, name: 'Kasangati' }), aVillage({ id: 8, name: 'Gayaza' })];
 const repository = () => new MemberDbRepository();
 
-test('the form offers the eight villages in their order, a fresh list at every read', () => {
-  const viewModel = new EditProfileViewModel(new Member(stored));
-  expect(viewModel.agentVillages).toEqual([
-    'Riverside',
-    'Koro',
-    'Greenfield',
-    'Sunset',
-    'Hilltop',
-    'Central',
-    'Eastside',
-    'Westend',
-  ]);
-  viewModel.agentVillages.pop();
-  expect(viewModel.agentVillages).toHaveLength(8);
+beforeEach(async () => {
+  await new VillageDbRepository().insertVillages(villages);
+});
+
+/** The form for `member`, once its villages have been read. */
+async function opened(member: Member): Promise<EditProfileViewModel> {
+  const viewModel = new EditProfileViewModel(member);
+  await viewModel.loadVillages();
+  return viewModel;
+}
+
+const saved = {
+  title: 'Saved',
+  message: "The changes are kept on this phone. The scheme's records are not changed.",
+  position: SnackbarPosition.top,
+  backgroundColour: Colours.successBackground,
+  textColour: Colours.successText,
+};
+
+function shownSnackbars() {
+  return [NavigationService.snackbar, ...NavigationService.pendingSnackbars]
+    .filter((s) => s !== undefined)
+    .map(({ id: _id, ...rest }) => rest);
+}
+
+test('the form offers the agent’s villages from the device, the member’s chosen', async () => {
+  const viewModel = await opened(new Member(stored));
+  expect(viewModel.agentVillages.map((v) => v.name)).toEqual(['Kasangati', 'Gayaza']);
+  expect(viewModel.selectedVillage?.name).toBe('Kasangati');
+  expect(viewModel.hasUnsavedInput).toBe(false);
 });
 
 test.each<
   [string, Partial<MemberFields>, (vm: EditProfileViewModel) => void, string | null, Partial<MemberFields>]
 >([
-  ['"Koro" opens chosen and is kept', {}, () => undefined, 'Koro', { village: 'Koro' }],
-  ['a village id opens unchosen and is kept', { village: '7' }, () => undefined, null, { village: '7' }],
+  ['a village held by id opens chosen and is kept', {}, () => undefined, 'Kasangati', {}],
   [
-    'choosing "Hilltop" stores it',
-    { village: '7' },
-    (vm) => vm.chooseVillage('Hilltop'),
-    null,
-    { village: 'Hilltop' },
+    'a village held by name opens chosen and is kept by id',
+    { village: 'Gayaza' },
+    () => undefined,
+    'Gayaza',
+    { village: '8' },
   ],
-  ['a cleared name is stored empty', {}, (vm) => vm.setName(''), 'Koro', { name: '' }],
+  [
+    'a village of no known id opens unchosen and is kept',
+    { village: '99' },
+    () => undefined,
+    null,
+    { village: '99' },
+  ],
+  [
+    'choosing another village stores its id',
+    {},
+    (vm) => vm.chooseVillage('8'),
+    'Kasangati',
+    { village: '8' },
+  ],
+  ['a cleared name is stored empty', {}, (vm) => vm.setName(''), 'Kasangati', { name: '' }],
   [
     'a phone with blanks and letters is stored as typed',
     {},
     (vm) => vm.setPhone(' 0772 10O 003 '),
-    'Koro',
+    'Kasangati',
     { phone: ' 0772 10O 003 ' },
   ],
 ])(
-  '%s; the other fields are kept and the phone is no longer verified',
+  'a member kept on the device: %s; the other fields stay, the phone is no longer verified',
   async (_, start, edit, chosen, changed) => {
     const member = new Member({ ...stored, ...start });
     await repository().insertMember(member);
-    const viewModel = new EditProfileViewModel(member);
-    expect(viewModel.selectedVillage).toBe(chosen);
+    const viewModel = await opened(member);
+    expect(viewModel.selectedVillage?.name ?? null).toBe(chosen);
     edit(viewModel);
-    await viewModel.save();
-    expect((await repository().getMemberById(member.id))?.toJson()).toEqual({
-      ...member.toJson(),
-      ...changed,
-      phoneVerified: false,
-    });
+
+    expect(await viewModel.save()).toBe(true);
+    expect((await repository().getMembers()).map((m) => m.toJson())).toEqual([
+      { ...member.toJson(), ...changed, phoneVerified: false },
+    ]);
+    expect(shownSnackbars()).toEqual([saved]);
+    expect(viewModel.hasUnsavedInput).toBe(false);
     // The record handed in stays as it was.
     expect(viewModel.member).toBe(member);
     expect(member.toJson()).toEqual({ ...stored, ...start });
   },
 );
 
-test('saving a member that is not stored on the device leaves the table unchanged', async () => {
-  const other = new Member({ ...stored, id: 42 });
+test('a member held only at the service is stored on the device with the changes', async () => {
+  const other = new Member({ ...stored, id: 42, name: 'Somebody Else' });
   await repository().insertMember(other);
-  const viewModel = new EditProfileViewModel(new Member(stored));
-  viewModel.setName('Somebody Else');
-  await viewModel.save();
-  expect((await repository().getMembers()).map((m) => m.toJson())).toEqual([other.toJson()]);
+  const fromService = new Member({ ...stored, agent: 0, photoPath: 'https://example.test/p.jpg' });
+  const viewModel = await opened(fromService);
+  viewModel.setName('Grace N. Namuli');
+  viewModel.chooseVillage('8');
+  expect(viewModel.hasUnsavedInput).toBe(true);
+
+  expect(await viewModel.save()).toBe(true);
+  expect((await repository().getMemberById(41))?.toJson()).toEqual({
+    ...fromService.toJson(),
+    name: 'Grace N. Namuli',
+    village: '8',
+    phoneVerified: false,
+  });
+  expect(await repository().getMemberById(42)).toEqual(other);
+  expect(shownSnackbars()).toEqual([saved]);
 });
 
-test.each<[string, (vm: EditProfileViewModel) => void, Partial<EditProfileViewModel>]>([
-  ['a typed name', (vm) => vm.setName('Grace N.'), { name: 'Grace N.' }],
-  ['a typed phone', (vm) => vm.setPhone('07721'), { phone: '07721' }],
-  ['a chosen village', (vm) => vm.chooseVillage('Sunset'), { village: 'Sunset', selectedVillage: 'Sunset' }],
-])('%s is held and announced once, so the form shows it at its next drawing', (_, edit, held) => {
-  const viewModel = new EditProfileViewModel(new Member(stored));
-  let notifications = 0;
-  viewModel.addListener(() => (notifications += 1));
-  expect(viewModel).toMatchObject({ name: 'Grace Namuli', phone: '0772100003', village: 'Koro' });
-  edit(viewModel);
-  expect(viewModel).toMatchObject(held);
-  expect(notifications).toBe(1);
+test('edits are unsaved input until kept; undoing them leaves nothing unsaved', async () => {
+  const viewModel = await opened(new Member(stored));
+  viewModel.setName('Grace N.');
+  expect(viewModel.hasUnsavedInput).toBe(true);
+  viewModel.setName('Grace Namuli');
+  expect(viewModel.hasUnsavedInput).toBe(false);
 });

@@ -1,22 +1,30 @@
+import { Colours } from '../app/colours';
+import { debugLog } from '../app/debug_log';
+import { describeError } from '../app/error_text';
+import { NavigationService, SnackbarPosition } from '../app/navigation_service';
 import { ObservableModel } from '../app/observable_model';
 import { Member } from '../models/member';
+import type { Village } from '../models/village';
 import { MemberDbRepository } from '../repositories/member_db_repository';
+import { VillageDbRepository } from '../repositories/village_db_repository';
+import { DatabaseHelper } from '../services/database_helper';
 
-/** The villages the edit form offers, the same for every agent. */
-const villageNames = [
-  'Riverside',
-  'Koro',
-  'Greenfield',
-  'Sunset',
-  'Hilltop',
-  'Central',
-  'Eastside',
-  'Westend',
-];
+export const savedTitle = 'Saved';
+/** The service has no way to change a member, so only this phone keeps the changes. */
+export const savedMessage = "The changes are kept on this phone. The scheme's records are not changed.";
+export const notSavedTitle = 'Not saved';
+export const notSavedMessage = 'The changes could not be kept on this phone. Please try again.';
+
+interface FormValues {
+  name: string;
+  phone: string;
+  village: string;
+}
 
 /**
- * The edit form of one member: full name, phone number and village. Saving writes to the
- * members table on this device only; the service is not told.
+ * The edit form of one member: full name, phone number and one of the agent's villages. Saving
+ * keeps the changes on this phone: it updates the member's row, or stores the member with the
+ * changes when only the service held it. The service is not told (it cannot change a member).
  */
 export class EditProfileViewModel extends ObservableModel {
   /** The record being edited; never changed here. */
@@ -24,8 +32,14 @@ export class EditProfileViewModel extends ObservableModel {
   /** The texts of the form, as typed; they start as the member's. */
   name: string;
   phone: string;
-  /** The village chosen; not shown in a text field. */
+  /** The village chosen, as the member holds it: the village's id in decimal text. */
   village: string;
+  /** The agent's villages on this device, the same as registration offers. */
+  villages: readonly Village[] = [];
+  isSaving = false;
+
+  /** What was last kept: the form holds unsaved input while it differs. */
+  private saved: FormValues;
 
   constructor(member: Member) {
     super();
@@ -33,6 +47,33 @@ export class EditProfileViewModel extends ObservableModel {
     this.name = member.name;
     this.phone = member.phone;
     this.village = member.village;
+    this.saved = this._values();
+    void this.loadVillages();
+  }
+
+  /**
+   * Reads the villages offered. A member that holds its village by name (as the dashboard and
+   * the card search give it) has that village chosen by id. A failed read offers none.
+   */
+  async loadVillages(): Promise<void> {
+    let villages: Village[];
+    try {
+      villages = await new VillageDbRepository(DatabaseHelper.instance).getVillages();
+    } catch (error) {
+      debugLog.write(`Could not read the villages: ${describeError(error)}`);
+      return;
+    }
+    if (this.isDisposed) return;
+    this.villages = villages;
+    if (!this._villageById(this.village)) {
+      const named = villages.find((v) => v.name === this.village.trim());
+      if (named) {
+        const untouched = this.village === this.saved.village;
+        this.village = String(named.id);
+        if (untouched) this.saved = { ...this.saved, village: this.village };
+      }
+    }
+    this.notifyListeners();
   }
 
   setName(text: string): void {
@@ -45,43 +86,86 @@ export class EditProfileViewModel extends ObservableModel {
     this.notifyListeners();
   }
 
-  /** The village names offered, in their fixed order; a fresh list at every read. */
-  get agentVillages(): string[] {
-    return [...villageNames];
+  /** The villages offered, in the table's order. */
+  get agentVillages(): readonly Village[] {
+    return this.villages;
   }
 
-  /** The village the drop-down shows as chosen, or null when the text is none of the names. */
-  get selectedVillage(): string | null {
-    return villageNames.includes(this.village) ? this.village : null;
+  /** The village the drop-down shows as chosen, or null when the member's is none of them. */
+  get selectedVillage(): Village | null {
+    return this._villageById(this.village) ?? null;
   }
 
-  chooseVillage(name: string): void {
-    this.village = name;
+  /** Chooses the village with this id (decimal text). */
+  chooseVillage(id: string): void {
+    this.village = id;
     this.notifyListeners();
   }
 
+  /** True while the form differs from what was last kept. */
+  get hasUnsavedInput(): boolean {
+    const now = this._values();
+    return (
+      now.name !== this.saved.name || now.phone !== this.saved.phone || now.village !== this.saved.village
+    );
+  }
+
   /**
-   * Writes the current texts, exactly as typed, over the member's row, with the phone no longer
-   * verified. A member with no row here leaves the table as it is. Nothing is reported, a
-   * failed write included.
+   * Keeps the current texts, exactly as typed, on this phone, with the phone no longer verified:
+   * over the member's row, or as a new row when the member was stored only at the service. Says
+   * "Saved" when done; a failed write says so and keeps the form as it is. True when kept.
    */
-  async save(): Promise<void> {
+  async save(): Promise<boolean> {
+    if (this.isSaving) return false;
+    const values = this._values();
     const updated = new Member({
-      id: this.member.id,
-      name: this.name,
-      phone: this.phone,
-      village: this.village,
-      agent: this.member.agent,
-      gender: this.member.gender,
-      registrationDate: this.member.registrationDate,
-      photoPath: this.member.photoPath,
-      cardNumber: this.member.cardNumber,
+      ...this.member.toJson(),
+      name: values.name,
+      phone: values.phone,
+      village: values.village,
       phoneVerified: false,
     });
+    this.isSaving = true;
+    this._notify();
     try {
-      await new MemberDbRepository().updateMember(updated);
-    } catch {
-      // The stored row stays as it was; the form shows nothing.
+      const repository = new MemberDbRepository(DatabaseHelper.instance);
+      if ((await repository.getMemberById(updated.id)) === null) await repository.insertMember(updated);
+      else await repository.updateMember(updated);
+    } catch (error) {
+      debugLog.write(`Could not keep the member's changes: ${describeError(error)}`);
+      this.isSaving = false;
+      this._notify();
+      NavigationService.showSnackbar({
+        title: notSavedTitle,
+        message: notSavedMessage,
+        position: SnackbarPosition.top,
+        backgroundColour: Colours.errorBackground,
+        textColour: Colours.errorText,
+      });
+      return false;
     }
+    this.saved = values;
+    this.isSaving = false;
+    this._notify();
+    NavigationService.showSnackbar({
+      title: savedTitle,
+      message: savedMessage,
+      position: SnackbarPosition.top,
+      backgroundColour: Colours.successBackground,
+      textColour: Colours.successText,
+    });
+    return true;
+  }
+
+  private _values(): FormValues {
+    return { name: this.name, phone: this.phone, village: this.village };
+  }
+
+  private _villageById(id: string): Village | undefined {
+    return this.villages.find((v) => String(v.id) === id.trim());
+  }
+
+  private _notify(): void {
+    if (!this.isDisposed) this.notifyListeners();
   }
 }

@@ -148,6 +148,43 @@ describe('login', () => {
     expect(NavigationService.stack).toEqual([]);
   });
 
+  test('a locked sign-in shows the service’s lockout message alone', async () => {
+    const phone = '+256700999123';
+    let shown: Omit<Snackbar, 'id'>[] = [];
+    for (let attempt = 0; attempt < 8; attempt++) {
+      NavigationService.reset();
+      await signInModel(phone, '99999').model.login();
+      shown = snackbars();
+      if (shown.some((s) => s.message.startsWith('Too many'))) break;
+    }
+    expect(shown).toEqual([
+      {
+        title: 'Login Error',
+        message: expect.stringMatching(
+          /^Too many failed sign-in attempts\. Please try again in \d+ minutes?\.$/,
+        ),
+        position: SnackbarPosition.top,
+        ...errorLook,
+      },
+    ]);
+  });
+
+  test('an answer that cannot be read says so', async () => {
+    await serve(() => ({ status: 502, contentType: 'text/html', body: '<html>Bad gateway</html>' }));
+    const { model } = signInModel(DEMO_AGENT.phone, DEMO_AGENT.pin);
+
+    await model.login();
+
+    expect(snackbars()).toEqual([
+      {
+        title: 'Login Error',
+        message: 'The service sent an answer the app could not read. Please try again.',
+        position: SnackbarPosition.top,
+        ...errorLook,
+      },
+    ]);
+  });
+
   test('a service that cannot be reached gives the network error', async () => {
     await serveNothing();
     const { model, loading } = signInModel(DEMO_AGENT.phone, DEMO_AGENT.pin);

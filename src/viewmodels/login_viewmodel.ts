@@ -1,4 +1,5 @@
 import { Colours } from '../app/colours';
+import { errorText } from '../app/error_text';
 import { NavigationService, SnackbarPosition } from '../app/navigation_service';
 import { ObservableModel } from '../app/observable_model';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
@@ -47,12 +48,12 @@ export class LoginViewModel extends ObservableModel {
     let agent: Agent | null;
     try {
       agent = await new AgentApiRepository().login(this.phoneNumber, this.pin);
-    } catch {
+    } catch (error) {
       this.isLoading = false;
       this.notifyListeners();
       NavigationService.showSnackbar({
         title: 'Login Error',
-        message: 'Network error. Please try again.',
+        message: errorText(error),
         position: SnackbarPosition.top,
         backgroundColour: Colours.errorBackground,
         textColour: Colours.errorText,

@@ -317,14 +317,7 @@ describe('rewards', () => {
   });
 
   const htmlPage = '<html><body>Bad Gateway</body></html>';
-  const htmlError = (() => {
-    try {
-      JSON.parse(htmlPage);
-    } catch (error) {
-      return String(error);
-    }
-    return '';
-  })();
+  const htmlError = 'The service sent an answer the app could not read. Please try again.';
 
   test.each<[string, CannedAnswer | undefined, string]>([
     ['the service’s message', undefined, 'Member not found.'],

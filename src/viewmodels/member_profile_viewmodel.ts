@@ -9,6 +9,7 @@ import { MemberDbRepository } from '../repositories/member_db_repository';
 import { RewardApiRepository } from '../repositories/reward_api_repository';
 import type { Reply } from '../repositories/service_reply';
 import { VerificationApiRepository } from '../repositories/verification_api_repository';
+import { refusedRewardsMessage } from './rewards_viewmodel';
 
 export type ToastKind = 'Success' | 'Error';
 
@@ -145,6 +146,8 @@ export class MemberProfileViewModel extends ObservableModel {
   /** The member's rewards from the last successful load, in the service's order. */
   rewards: readonly Reward[] = [];
   isLoading = false;
+  /** Why the last load of the rewards failed, in plain words; null once one has succeeded. */
+  loadError: string | null = null;
   isRewardingAirtime = false;
   isRewardingMobileMoney = false;
   /**
@@ -187,7 +190,10 @@ export class MemberProfileViewModel extends ObservableModel {
     });
   }
 
-  /** Never fails: any refusal or error leaves `rewards` as it was, without a message. */
+  /**
+   * Never fails: any refusal or error leaves `rewards` as it was, without a snackbar; `loadError`
+   * says what went wrong, for the screen to offer a retry while it has no rewards to show.
+   */
   loadRewards(): Promise<void> {
     return this._load(false);
   }
@@ -208,9 +214,13 @@ export class MemberProfileViewModel extends ObservableModel {
       if (list.kind === 'loaded' && load > this._loadShown) {
         this._loadShown = load;
         this.rewards = list.rewards;
+        this.loadError = null;
+      } else if (list.kind === 'refused' && load > this._loadShown) {
+        this.loadError = refusedRewardsMessage;
       }
-    } catch {
+    } catch (error) {
       // The list on screen stays as it was.
+      if (load > this._loadShown) this.loadError = errorText(error);
     } finally {
       if (!quiet) this._loadsRunning -= 1;
       this.isLoading = this._loadsRunning > 0;

@@ -168,13 +168,13 @@ describe('saving', () => {
   });
 
   test.each<[string, Form, string]>([
-    ['no photo', { withPhoto: false }, 'Exception: Failed to add member'],
+    ['no photo', { withPhoto: false }, 'Failed to add member'],
     [
       'a card already given to another member',
       { cardNumber: '4100201' },
-      'Exception: This card number is already assigned to another member.',
+      'This card number is already assigned to another member.',
     ],
-  ])('%s: "Error" with the error’s text, and the form keeps every value', async (_, form, text) => {
+  ])('%s: "Error" with the service’s words, and the form keeps every value', async (_, form, text) => {
     await signedInWithVillages();
     const viewModel = await filledForm(form);
     const filled = fieldsOf(viewModel);

@@ -5,6 +5,7 @@ import { ObservableModel } from '../app/observable_model';
 import { localIsoTime } from '../models/local_time';
 import { Member } from '../models/member';
 import type { Village } from '../models/village';
+import { VillageNames } from '../models/village_names';
 import { getPhotoPicker, memberPhotoCapture } from '../platform/photo_picker';
 import { MemberApiRepository } from '../repositories/member_api_repository';
 import { MemberDbRepository } from '../repositories/member_db_repository';
@@ -32,6 +33,8 @@ export class NewProfileViewModel extends ObservableModel {
   isLoading = false;
   /** The members stored on this device, in table order. */
   members: readonly Member[] = [];
+  /** Names the stored members' villages, which they hold by id. */
+  villageNames: VillageNames = VillageNames.none;
 
   private readonly memberDbRepository = new MemberDbRepository(DatabaseHelper.instance);
   private readonly memberApiRepository = new MemberApiRepository();
@@ -101,6 +104,7 @@ export class NewProfileViewModel extends ObservableModel {
     }
     if (this.isDisposed) return;
     this.villages = [...villages];
+    this.villageNames = new VillageNames(villages);
     this.notifyListeners();
   }
 
@@ -114,6 +118,21 @@ export class NewProfileViewModel extends ObservableModel {
     if (this.isDisposed || path === null) return;
     this.memberPhoto = path;
     this.notifyListeners();
+  }
+
+  /**
+   * True while the form holds something the agent entered and has not saved: leaving then asks
+   * before it is thrown away.
+   */
+  get hasUnsavedInput(): boolean {
+    return (
+      this.name.trim() !== '' ||
+      this.phone.trim() !== '' ||
+      this.selectedVillage !== null ||
+      this.gender !== '' ||
+      this.cardNumber.trim() !== '' ||
+      this.memberPhoto !== null
+    );
   }
 
   /** Empties the form for the next member; the villages and the stored members stay. */

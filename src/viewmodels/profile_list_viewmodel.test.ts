@@ -6,8 +6,9 @@ import { settings } from '../app/settings';
 import type { Member, MemberFields } from '../models/member';
 import { MemberApiRepository } from '../repositories/member_api_repository';
 import { MemberDbRepository } from '../repositories/member_db_repository';
+import { VillageDbRepository } from '../repositories/village_db_repository';
 import { captureServersPerTest, jsonAnswer, type CaptureServer } from '../test_support/capture_server';
-import { aMember } from '../test_support/records';
+import { aMember, aVillage } from '../test_support/records';
 import { SECOND_AGENT, signIn, startTestService, type TestService } from '../../service/src/testing';
 import { ProfileListViewModel } from './profile_list_viewmodel';
 
@@ -136,6 +137,28 @@ describe('search', () => {
     expect(viewModel.filteredMembers.map((m) => m.id)).toEqual(ids);
     viewModel.setSearchQuery('');
     expect(viewModel.filteredMembers).toBe(viewModel.members);
+  });
+
+  test('members held by village id show and are found by the village’s name', async () => {
+    await serve(jsonAnswer(200, { success: true, data: [] }));
+    await PreferencesStore.write(PreferenceKeys.authToken, 'tok');
+    await new VillageDbRepository().insertVillages([
+      aVillage({ id: 41, name: 'Kasangati' }),
+      aVillage({ id: 42, name: 'Gayaza' }),
+    ]);
+    await storeLocally([
+      member(1, { name: 'Joanne Nakato', village: '41' }),
+      member(2, { name: 'Samuel Okello', village: '42' }),
+      member(3, { name: 'Peter Ssempala', village: '414' }),
+    ]);
+    const { viewModel } = await loaded();
+
+    expect(viewModel.members.map((m) => viewModel.villageNameOf(m))).toEqual(['Kasangati', 'Gayaza', '414']);
+    viewModel.setSearchQuery('gaya');
+    expect(viewModel.filteredMembers.map((m) => m.id)).toEqual([2]);
+    // The ids are not what the agent sees, so they find nothing; a text without a village stays.
+    viewModel.setSearchQuery('41');
+    expect(viewModel.filteredMembers.map((m) => m.id)).toEqual([3]);
   });
 
   test('typing, deleting and retyping always lists what the plain rule lists', () => {

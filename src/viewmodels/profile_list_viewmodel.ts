@@ -1,8 +1,10 @@
 import { ObservableModel } from '../app/observable_model';
 import type { Member } from '../models/member';
+import { VillageNames } from '../models/village_names';
 import { MemberApiRepository } from '../repositories/member_api_repository';
 import { MemberDbRepository } from '../repositories/member_db_repository';
 import { DatabaseHelper } from '../services/database_helper';
+import { loadVillageNames } from './village_names_viewmodel';
 
 /** Between the texts of one member in its search text; the search field cannot produce it. */
 const separator = '\u0000';
@@ -10,13 +12,15 @@ const recentSearches = 16;
 
 /**
  * The agent's members, from the service or, when it has none to give, from the device, and the
- * search that narrows them by name, phone or village text.
+ * search that narrows them by name, phone or village name.
  */
 export class ProfileListViewModel extends ObservableModel {
   /** The members last loaded, in the order their source gave them. */
   members: readonly Member[] = [];
   searchQuery = '';
   isLoading = false;
+  /** The names of the agent's villages on this device, for showing and searching. */
+  villageNames: VillageNames = VillageNames.none;
 
   private readonly memberApiRepository = new MemberApiRepository();
   private readonly memberDbRepository = new MemberDbRepository(DatabaseHelper.instance);
@@ -36,6 +40,7 @@ export class ProfileListViewModel extends ObservableModel {
   async loadMembers(): Promise<void> {
     this.isLoading = true;
     this.notifyListeners();
+    const villageNames = loadVillageNames();
     let members: readonly Member[];
     try {
       const fetched = await this.memberApiRepository.fetchMembers();
@@ -47,7 +52,9 @@ export class ProfileListViewModel extends ObservableModel {
         members = [];
       }
     }
+    const names = await villageNames;
     if (this.isDisposed) return;
+    this.villageNames = names;
     this.members = members;
     // Ready before the first keystroke in the search field.
     this._searchTexts();
@@ -55,9 +62,14 @@ export class ProfileListViewModel extends ObservableModel {
     this.notifyListeners();
   }
 
+  /** The name of the member's village as the agent knows it. */
+  villageNameOf(member: Member): string {
+    return this.villageNames.nameOf(member.village);
+  }
+
   /**
    * The members to show: all of them for an empty search; otherwise those whose name, phone or
-   * village text contains the search text, letter case ignored and blanks kept, in list order.
+   * village name contains the search text, letter case ignored and blanks kept, in list order.
    */
   get filteredMembers(): readonly Member[] {
     const { members, searchQuery: query } = this;
@@ -66,7 +78,9 @@ export class ProfileListViewModel extends ObservableModel {
     if (last && last.members === members && last.query === query) return last.result;
     const needle = query.toLowerCase();
     const result = needle.includes(separator)
-      ? members.filter((m) => [m.name, m.phone, m.village].some((t) => t.toLowerCase().includes(needle)))
+      ? members.filter((m) =>
+          [m.name, m.phone, this.villageNameOf(m)].some((t) => t.toLowerCase().includes(needle)),
+        )
       : this._matching(needle, this._searchTexts()).map((i) => members[i]);
     this.lastSearch = { members, query, result };
     return result;
@@ -102,12 +116,12 @@ export class ProfileListViewModel extends ObservableModel {
     return kept;
   }
 
-  /** Name, phone and village text of each member, lower-cased and joined by the separator. */
+  /** Name, phone and village name of each member, lower-cased and joined by the separator. */
   private _searchTexts(): readonly string[] {
     if (this.searchTextsOf !== this.members) {
       this.searchTexts = this.members.map(
         (m) =>
-          `${m.name.toLowerCase()}${separator}${m.phone.toLowerCase()}${separator}${m.village.toLowerCase()}`,
+          `${m.name.toLowerCase()}${separator}${m.phone.toLowerCase()}${separator}${this.villageNameOf(m).toLowerCase()}`,
       );
       this.searchTextsOf = this.members;
       this.recentMatches.clear();

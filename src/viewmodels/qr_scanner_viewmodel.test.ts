@@ -153,9 +153,9 @@ describe('a lookup that finds no one says why and still logs the scan', () => {
     [
       'an answer that is not JSON',
       () => answerWith({ status: 200, contentType: 'text/html', body: '<html>' }),
-      'Error / Network error.',
+      'Error / The service sent an answer the app could not read. Please try again.',
     ],
-    ['no network', serveNothing, 'Error / Network error.'],
+    ['no network', serveNothing, 'Error / Network error. Please try again.'],
   ])('%s', async (_, arrange, snackbar) => {
     await arrange();
     const viewModel = new QRScannerViewModel();

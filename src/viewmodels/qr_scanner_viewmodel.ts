@@ -1,4 +1,5 @@
 import { debugLog } from '../app/debug_log';
+import { errorText } from '../app/error_text';
 import { NavigationService, SnackbarPosition } from '../app/navigation_service';
 import { ObservableModel } from '../app/observable_model';
 import { screen } from '../app/screen_names';
@@ -61,8 +62,8 @@ export class QRScannerViewModel extends ObservableModel {
       } else {
         this._tell('Error', 'Failed to fetch member details.');
       }
-    } catch {
-      this._tell('Error', 'Network error.');
+    } catch (error) {
+      this._tell('Error', errorText(error));
     }
     const id = Date.now();
     const scan = new Scan({

@@ -172,30 +172,27 @@ describe('failures', () => {
     expect(viewModel.rewards.map((r) => r.id)).toEqual([1]);
   });
 
-  test.each<[string, CannedAnswer, RegExp]>([
-    [
-      'a reward without id',
-      rewardsAnswer([reward(1, 'Ann', 'completed'), { recipient_name: 'Ben' }]),
-      /'id'/,
-    ],
-    ['an id that is text', rewardsAnswer([reward(1, 'Ann', 'completed', { id: '2' })]), /'id'/],
-    ['a reward that is not an object', rewardsAnswer([reward(1, 'Ann', 'completed'), 'x']), /reward/],
-    ['data as an object', rewardsAnswer({ rewards: [] }), /'data'/],
-    ['an HTML body', { status: 200, contentType: 'text/html', body: '<html>Hi</html>' }, /^SyntaxError/],
-  ])('an error (%s): its text is shown and no reward is kept', async (_, failure, text) => {
+  const unreadable = 'The service sent an answer the app could not read. Please try again.';
+  test.each<[string, CannedAnswer]>([
+    ['a reward without id', rewardsAnswer([reward(1, 'Ann', 'completed'), { recipient_name: 'Ben' }])],
+    ['an id that is text', rewardsAnswer([reward(1, 'Ann', 'completed', { id: '2' })])],
+    ['a reward that is not an object', rewardsAnswer([reward(1, 'Ann', 'completed'), 'x'])],
+    ['data as an object', rewardsAnswer({ rewards: [] })],
+    ['an HTML body', { status: 200, contentType: 'text/html', body: '<html>Hi</html>' }],
+  ])('an unreadable answer (%s) is shown in plain words and no reward is kept', async (_, failure) => {
     await answerWith(rewardsAnswer([reward(9, 'Kept?', 'completed')]), failure);
     const viewModel = await opened();
     await viewModel.loadRewards();
-    expect(viewModel.errorMessage).toMatch(text);
+    expect(viewModel.errorMessage).toBe(unreadable);
     expect(viewModel.rewards).toEqual([]);
     expect(viewModel.filteredRewards).toEqual([]);
     expect(NavigationService.snackbar).toBeUndefined();
   });
 
-  test('no connection: the connection error’s text', async () => {
+  test('no connection: the network error', async () => {
     await serveNothing();
     const viewModel = await opened();
-    expect(viewModel.errorMessage).toMatch(/^TypeError: /);
+    expect(viewModel.errorMessage).toBe('Network error. Please try again.');
     expect(viewModel.isLoading).toBe(false);
   });
 

@@ -51,7 +51,8 @@ export class RewardsViewModel extends ObservableModel {
 
   /**
    * A refused answer keeps the rewards already loaded and shows "Failed to load rewards."; any
-   * other failure empties the list and shows the error's own text.
+   * other failure empties the list and says in plain words what went wrong. The screen's "Retry"
+   * runs it again.
    */
   async loadRewards(): Promise<void> {
     this.isLoading = true;

@@ -15,6 +15,7 @@ import { useViewModel } from '../app/use_view_model';
 import type { Member } from '../models/member';
 import { fallbackAgentName } from '../repositories/dashboard_repository';
 import { DashboardViewModel } from '../viewmodels/dashboard_viewmodel';
+import { VillageNamesViewModel } from '../viewmodels/village_names_viewmodel';
 import { EmptyState } from '../widgets/empty_state';
 import { FigureCard } from '../widgets/figure_card';
 import type { IconComponent } from '../widgets/icon_component';
@@ -49,6 +50,7 @@ const headingSx = { m: 0, typography: 'sectionTitle', color: 'ink.strong' } as c
 /** The agent's home: greeting, figures, quick actions, the scan button and the latest members. */
 export function DashboardScreen() {
   const viewModel = useViewModel(() => new DashboardViewModel());
+  const villages = useViewModel(() => new VillageNamesViewModel(), 'villageNames');
 
   if (viewModel.isLoading) {
     return (
@@ -166,7 +168,11 @@ export function DashboardScreen() {
               >
                 {recent.map((member, index) => (
                   <li key={`${index}:${member.id}`}>
-                    <RecentMemberRow member={member} onTap={() => viewModel.openProfile(member)} />
+                    <RecentMemberRow
+                      member={member}
+                      village={villages.nameOf(member.village)}
+                      onTap={() => viewModel.openProfile(member)}
+                    />
                   </li>
                 ))}
               </Box>
@@ -185,8 +191,8 @@ export function DashboardScreen() {
   );
 }
 
-/** One of the latest members: picture, name and phone; the whole card opens the profile. */
-function RecentMemberRow({ member, onTap }: { member: Member; onTap: () => void }) {
+/** One of the latest members: picture, name, phone and village; the whole card opens the profile. */
+function RecentMemberRow({ member, village, onTap }: { member: Member; village: string; onTap: () => void }) {
   return (
     <ButtonBase
       onClick={onTap}
@@ -203,12 +209,28 @@ function RecentMemberRow({ member, onTap }: { member: Member; onTap: () => void 
       }}
     >
       <MemberAvatar photoPath={member.photoPath} name={member.name} size={44} />
-      <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: '2px' }}>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '2px' }}>
         <Box sx={{ typography: 'itemTitle', color: 'ink.strong', overflowWrap: 'anywhere' }}>
           {member.name}
         </Box>
         <Box sx={{ typography: 'hint', color: 'ink.muted' }}>{member.phone}</Box>
       </Box>
+      {village !== '' && (
+        <Box
+          className="recent-member-village"
+          sx={{
+            flex: 'none',
+            maxWidth: '35%',
+            typography: 'hint',
+            color: 'ink.body',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {village}
+        </Box>
+      )}
     </ButtonBase>
   );
 }

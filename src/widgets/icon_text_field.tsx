@@ -1,5 +1,6 @@
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField, { type OutlinedTextFieldProps } from '@mui/material/TextField';
+import { usePopupState } from '../app/back_closable';
 import type { IconComponent } from './icon_component';
 
 type IconTextFieldProps = Omit<OutlinedTextFieldProps, 'variant' | 'slotProps'> & {
@@ -10,14 +11,19 @@ type IconTextFieldProps = Omit<OutlinedTextFieldProps, 'variant' | 'slotProps'> 
   slotProps?: Omit<NonNullable<OutlinedTextFieldProps['slotProps']>, 'input'>;
 };
 
-/** An outlined field with rounded corners and a symbol before its text. */
+/**
+ * An outlined field with rounded corners and a symbol before its text. As a drop-down, its open
+ * list is closed by the back action before the screen beneath.
+ */
 export function IconTextField({ icon: Icon, iconColour, slotProps, sx, ...props }: IconTextFieldProps) {
+  const popup = usePopupState();
   return (
     <TextField
       variant="outlined"
       {...props}
       slotProps={{
         ...slotProps,
+        ...(props.select ? { select: { ...popup, ...slotProps?.select } } : {}),
         input: {
           startAdornment: (
             <InputAdornment position="start">

@@ -18,6 +18,7 @@ import { outlinedInputClasses } from '@mui/material/OutlinedInput';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import PhoneIcon from '@mui/icons-material/Phone';
 import SearchIcon from '@mui/icons-material/Search';
+import { useBackClosable } from '../app/back_closable';
 import {
   allCountries,
   completeNumber,
@@ -52,6 +53,7 @@ export function PhoneNumberInput({
   const [country, setCountry] = useState<Country>(() => countryByCode(initialCountry));
   const [digits, setDigits] = useState('');
   const [pickerOpen, setPickerOpen] = useState(false);
+  useBackClosable(pickerOpen, () => setPickerOpen(false));
   // Set by the first edit: from then on the owner holds a number, which must follow the country.
   const touched = useRef(false);
   const inputRef = useRef<HTMLInputElement>(null);

@@ -42,7 +42,7 @@ export function TitledScreen({
               edge="start"
               color="inherit"
               aria-label="Back"
-              onClick={() => NavigationService.popEntry(entry)}
+              onClick={() => void NavigationService.leave(entry)}
               sx={{ mr: 1, width: 48, height: 48 }}
             >
               <ArrowBackIcon />

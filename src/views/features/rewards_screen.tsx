@@ -8,6 +8,7 @@ import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import SearchIcon from '@mui/icons-material/Search';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { usePopupState } from '../../app/back_closable';
 import { useViewModel } from '../../app/use_view_model';
 import type { Reward } from '../../models/reward';
 import {
@@ -18,6 +19,7 @@ import {
 } from '../../viewmodels/rewards_viewmodel';
 import { EmptyState } from '../../widgets/empty_state';
 import { IconTextField } from '../../widgets/icon_text_field';
+import { LoadFailure } from '../../widgets/load_failure';
 import { RewardCard } from '../../widgets/reward_card';
 import { StatusBadge, type StatusKind } from '../../widgets/status_badge';
 import { TitledScreen } from '../../widgets/titled_screen';
@@ -46,7 +48,7 @@ export function RewardsScreen() {
   );
 }
 
-/** A progress ring, the failure's text, or the filters over the matching rewards. */
+/** A progress ring, the failure with a retry, or the filters over the matching rewards. */
 function RewardsBody({ viewModel }: { viewModel: RewardsViewModel }) {
   if (viewModel.isLoading) {
     return (
@@ -57,16 +59,17 @@ function RewardsBody({ viewModel }: { viewModel: RewardsViewModel }) {
   }
   if (viewModel.errorMessage !== null) {
     return (
-      <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', p: '24px', boxSizing: 'border-box' }}>
-        <Box
-          role="alert"
-          sx={{ textAlign: 'center', color: 'ink.body', typography: 'bodyMedium', overflowWrap: 'anywhere' }}
-        >
-          {viewModel.errorMessage}
-        </Box>
+      <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', boxSizing: 'border-box' }}>
+        <LoadFailure message={viewModel.errorMessage} onRetry={() => void viewModel.loadRewards()} />
       </Box>
     );
   }
+  return <RewardsList viewModel={viewModel} />;
+}
+
+/** The search field and status drop-down over the matching rewards. */
+function RewardsList({ viewModel }: { viewModel: RewardsViewModel }) {
+  const statusPopup = usePopupState();
   const rewards = viewModel.filteredRewards;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -83,6 +86,7 @@ function RewardsBody({ viewModel }: { viewModel: RewardsViewModel }) {
           sx={{ flex: 1, minWidth: 0, '& .MuiInputBase-input': fieldPadding }}
         />
         <Select
+          {...statusPopup}
           value={viewModel.statusFilter}
           onChange={(event) => viewModel.setStatusFilter(event.target.value)}
           size="small"

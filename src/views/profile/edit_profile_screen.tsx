@@ -1,9 +1,11 @@
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import LocationCityIcon from '@mui/icons-material/LocationCity';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
 import SaveIcon from '@mui/icons-material/Save';
+import { useUnsavedInputGuard } from '../../app/back_closable';
 import type { ScreenParams } from '../../app/screen_names';
 import { useViewModel } from '../../app/use_view_model';
 import { EditProfileViewModel } from '../../viewmodels/edit_profile_viewmodel';
@@ -14,7 +16,8 @@ import { TitledScreen } from '../../widgets/titled_screen';
 /** Changes a member's full name, phone number and village on this device. */
 export function EditProfileScreen({ params }: { params: ScreenParams['EditProfileScreen'] }) {
   const viewModel = useViewModel(() => new EditProfileViewModel(params.member));
-  const village = viewModel.selectedVillage ?? '';
+  useUnsavedInputGuard(viewModel);
+  const village = viewModel.selectedVillage;
 
   return (
     <TitledScreen title="Edit Profile">
@@ -51,23 +54,30 @@ export function EditProfileScreen({ params }: { params: ScreenParams['EditProfil
           select
           label="Village"
           icon={LocationCityIcon}
-          value={village}
+          value={village === null ? '' : String(village.id)}
           onChange={(event) => viewModel.chooseVillage(event.target.value)}
           fullWidth
           // The symbol sits where the label would rest, so the label always stays above.
           slotProps={{ inputLabel: { shrink: true } }}
         >
           {viewModel.agentVillages.map((option) => (
-            <MenuItem key={option} value={option}>
-              {option}
+            <MenuItem key={option.id} value={String(option.id)}>
+              {option.name}
             </MenuItem>
           ))}
         </IconTextField>
         <PrimaryButton
           label="buttonStrong"
           onClick={() => void viewModel.save()}
+          disabled={viewModel.isSaving}
           fullWidth
-          startIcon={<SaveIcon aria-hidden />}
+          startIcon={
+            viewModel.isSaving ? (
+              <CircularProgress size={20} aria-label="Saving" sx={{ color: 'brand.on' }} />
+            ) : (
+              <SaveIcon aria-hidden />
+            )
+          }
           sx={{ mt: 1, py: '14px' }}
         >
           Save Changes

@@ -12,6 +12,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import WcIcon from '@mui/icons-material/Wc';
+import { useUnsavedInputGuard } from '../../app/back_closable';
 import { Colours } from '../../app/colours';
 import { debugLog } from '../../app/debug_log';
 import { NavigationService, SnackbarPosition } from '../../app/navigation_service';
@@ -19,6 +20,7 @@ import { screen } from '../../app/screen_names';
 import { useViewModel } from '../../app/use_view_model';
 import type { Member } from '../../models/member';
 import type { Village } from '../../models/village';
+import type { VillageNames } from '../../models/village_names';
 import { NewProfileViewModel } from '../../viewmodels/new_profile_viewmodel';
 import { IconTextField } from '../../widgets/icon_text_field';
 import { useLocalFileUrl } from '../../widgets/member_avatar';
@@ -52,6 +54,7 @@ export function NewProfileScreen() {
  */
 function NewProfileContent() {
   const viewModel = useViewModel(() => new NewProfileViewModel());
+  useUnsavedInputGuard(viewModel);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const { name, phone, cardNumber, villages, selectedVillage, members, isLoading } = viewModel;
   const on = useMemo(
@@ -92,7 +95,9 @@ function NewProfileContent() {
         <PhotoArea photo={viewModel.memberPhoto} onTap={on.photo} />
         <SaveButton isLoading={isLoading} onSave={on.save} />
         <ConsentNotice />
-        {members.length > 0 && scroller && <RecentlyProfiled members={members} scroller={scroller} />}
+        {members.length > 0 && scroller && (
+          <RecentlyProfiled members={members} villageNames={viewModel.villageNames} scroller={scroller} />
+        )}
       </Box>
     </Box>
   );
@@ -231,9 +236,11 @@ const SaveButton = memo(function SaveButton({
 
 const RecentlyProfiled = memo(function RecentlyProfiled({
   members,
+  villageNames,
   scroller,
 }: {
   members: readonly Member[];
+  villageNames: VillageNames;
   scroller: HTMLElement;
 }) {
   return (
@@ -241,7 +248,12 @@ const RecentlyProfiled = memo(function RecentlyProfiled({
       <Box component="h2" sx={{ m: '8px 0 0', typography: 'sectionTitle', color: 'ink.strong' }}>
         Recently Profiled
       </Box>
-      <MemberList members={members} scrollElement={scroller} label="Recently Profiled" />
+      <MemberList
+        members={members}
+        villageNames={villageNames}
+        scrollElement={scroller}
+        label="Recently Profiled"
+      />
     </>
   );
 });

@@ -12,10 +12,12 @@ import MenuItem from '@mui/material/MenuItem';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
 import CreditCardIcon from '@mui/icons-material/CreditCard';
+import LocationCityIcon from '@mui/icons-material/LocationCity';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PhoneIcon from '@mui/icons-material/Phone';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import VerifiedIcon from '@mui/icons-material/Verified';
+import { useBackClosable } from '../../app/back_closable';
 import { registerDialog, type DialogProps } from '../../app/dialog_layer';
 import { NavigationService } from '../../app/navigation_service';
 import { dialog, screen, type ScreenParams } from '../../app/screen_names';
@@ -24,8 +26,10 @@ import type { Member } from '../../models/member';
 import type { Reward } from '../../models/reward';
 import { MemberProfileViewModel, rewardAmountText } from '../../viewmodels/member_profile_viewmodel';
 import { isAirtime } from '../../viewmodels/rewards_viewmodel';
+import { VillageNamesViewModel } from '../../viewmodels/village_names_viewmodel';
 import { EmptyState } from '../../widgets/empty_state';
 import type { IconComponent } from '../../widgets/icon_component';
+import { LoadFailure } from '../../widgets/load_failure';
 import { MemberAvatar } from '../../widgets/member_avatar';
 import { OtpDialog } from '../../widgets/otp_dialog';
 import { OutlinedButton } from '../../widgets/primary_button';
@@ -61,6 +65,8 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
     return model;
   });
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  useBackClosable(menuAnchor !== null, () => setMenuAnchor(null));
+  const villages = useViewModel(() => new VillageNamesViewModel(), 'villageNames');
   const { member, rewards, isLoading } = viewModel;
 
   const openVerifyDialog = () => {
@@ -163,6 +169,22 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
             <PhoneIcon aria-hidden fontSize="inline" />
             <span>{member.phone}</span>
           </Box>
+          {member.village !== '' && (
+            <Box
+              className="member-village"
+              sx={{
+                mt: '4px',
+                display: 'flex',
+                alignItems: 'center',
+                gap: '6px',
+                color: 'ink.muted',
+                typography: 'bodyMedium',
+              }}
+            >
+              <LocationCityIcon aria-hidden fontSize="inline" />
+              <span>{villages.nameOf(member.village)}</span>
+            </Box>
+          )}
         </Box>
 
         <Box sx={{ display: 'flex', gap: '12px', px: 2, mt: 3 }}>
@@ -202,6 +224,8 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
                 </li>
               ))}
             </Box>
+          ) : viewModel.loadError !== null ? (
+            <LoadFailure message={viewModel.loadError} onRetry={() => void viewModel.loadRewards()} />
           ) : (
             <EmptyState
               icon={CardGiftcardIcon}

@@ -10,6 +10,7 @@ import { NavigationService } from '../../app/navigation_service';
 import { screen, type ScreenParams } from '../../app/screen_names';
 import { useViewModel } from '../../app/use_view_model';
 import type { Member } from '../../models/member';
+import type { VillageNames } from '../../models/village_names';
 import { ProfileListViewModel } from '../../viewmodels/profile_list_viewmodel';
 import { EmptyState } from '../../widgets/empty_state';
 import { IconTextField } from '../../widgets/icon_text_field';
@@ -118,7 +119,7 @@ function ProfileListBody({ viewModel }: { viewModel: ProfileListViewModel }) {
   if (viewModel.isLoading) return <Loading />;
   const members = viewModel.filteredMembers;
   if (members.length === 0) return <NoProfiles />;
-  return <ScrollingMemberList members={members} />;
+  return <ScrollingMemberList members={members} villageNames={viewModel.villageNames} />;
 }
 
 const Loading = memo(function Loading() {
@@ -140,11 +141,19 @@ const NoProfiles = memo(function NoProfiles() {
   );
 });
 
-function ScrollingMemberList({ members }: { members: readonly Member[] }) {
+function ScrollingMemberList({
+  members,
+  villageNames,
+}: {
+  members: readonly Member[];
+  villageNames: VillageNames;
+}) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
     <div ref={setScroller} className="profile-list-scroller">
-      {scroller && <MemberList members={members} scrollElement={scroller} label="Profiles" />}
+      {scroller && (
+        <MemberList members={members} villageNames={villageNames} scrollElement={scroller} label="Profiles" />
+      )}
     </div>
   );
 }
@@ -160,10 +169,13 @@ export function openMemberProfile(member: Member): void {
  */
 export const MemberList = memo(function MemberList({
   members,
+  villageNames,
   scrollElement,
   label,
 }: {
   members: readonly Member[];
+  /** Names the members' villages, which they hold by id. */
+  villageNames: VillageNames;
   scrollElement: HTMLElement;
   label: string;
 }) {
@@ -215,7 +227,10 @@ export const MemberList = memo(function MemberList({
           className="member-list-item"
           style={{ transform: `translateY(${item.start - offset}px)` }}
         >
-          <MemberRow member={members[item.index]} />
+          <MemberRow
+            member={members[item.index]}
+            village={villageNames.nameOf(members[item.index].village)}
+          />
         </div>
       ))}
     </div>
@@ -298,7 +313,7 @@ function sameMember(a: Member, b: Member): boolean {
 
 /** One member's card; a reload that brings the same member again does not redraw it. */
 const MemberRow = memo(
-  function MemberRow({ member }: { member: Member }) {
+  function MemberRow({ member, village }: { member: Member; village: string }) {
     return (
       <button type="button" className="member-row" onClick={() => openMemberProfile(member)}>
         <RowAvatar photoPath={member.photoPath} />
@@ -306,11 +321,11 @@ const MemberRow = memo(
           <span className="member-row-name">{member.name}</span>
           <span className="member-row-phone">{member.phone}</span>
         </span>
-        <span className="member-row-village">{member.village}</span>
+        <span className="member-row-village">{village}</span>
       </button>
     );
   },
-  (before, after) => sameMember(before.member, after.member),
+  (before, after) => before.village === after.village && sameMember(before.member, after.member),
 );
 
 /** The row's picture; the row already says whose it is. Members without a photo share one look. */
