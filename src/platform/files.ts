@@ -1,23 +1,9 @@
-import { CapacitorFileStore } from './capacitor_file_store';
-
 /** Files of the device: the photographs and their compressed copies. */
 export interface FileStore {
   exists(path: string): Promise<boolean>;
   readBytes(path: string): Promise<Uint8Array>;
   /** Writes (or replaces) the file, creating missing parent directories. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-}
-
-let current: FileStore | undefined;
-
-/** Chooses the file store of this run (Node tests use the disk directly). */
-export function setFileStore(store: FileStore): void {
-  current = store;
-}
-
-export function getFileStore(): FileStore {
-  current ??= new CapacitorFileStore();
-  return current;
 }
 
 // -- POSIX-style path helpers --

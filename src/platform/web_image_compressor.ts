@@ -1,4 +1,5 @@
-import { getFileStore, type FileStore } from './files';
+import { getFileStore } from './file_store_choice';
+import type { FileStore } from './files';
 import { targetSize, type CompressOptions, type ImageCompressor } from './image_compressor';
 
 type Surface = OffscreenCanvas | HTMLCanvasElement;

@@ -2,7 +2,7 @@ import { loadBarcodeReader, type BarcodeReader, type ReadSymbol } from './barcod
 import type {
   CameraProblem,
   CameraStatus,
-  QrScannerController,
+  QRScannerController,
   ScannedCode,
   Unsubscribe,
 } from './qr_scanner_controller';
@@ -40,9 +40,10 @@ function torchSupported(track: MediaStreamTrack): boolean {
  * one, the bundled ZXing one otherwise. Frames are drawn to one reused canvas and its pixels are
  * read, which is quicker than handing the detector the video element.
  */
-export class WebQrScannerController implements QrScannerController {
+export class WebQRScannerController implements QRScannerController {
   private readonly codeListeners = new Set<(code: ScannedCode) => void>();
   private readonly statusListeners = new Set<(status: CameraStatus) => void>();
+  private video: HTMLVideoElement | null = null;
   private stream: MediaStream | null = null;
   private reader: BarcodeReader | null = null;
   private canvas: HTMLCanvasElement | null = null;
@@ -57,10 +58,7 @@ export class WebQrScannerController implements QrScannerController {
   private _pauseRequested = false;
   private _cameraStatus: CameraStatus = 'starting';
 
-  constructor(
-    private readonly video: HTMLVideoElement,
-    private readonly loadReader: () => Promise<BarcodeReader> = loadBarcodeReader,
-  ) {}
+  constructor(private readonly loadReader: () => Promise<BarcodeReader> = loadBarcodeReader) {}
 
   get pauseRequested(): boolean {
     return this._pauseRequested;
@@ -80,12 +78,26 @@ export class WebQrScannerController implements QrScannerController {
     return () => this.statusListeners.delete(listener);
   }
 
+  attachPreview(video: HTMLVideoElement): () => void {
+    this.video = video;
+    void this.start();
+    return () => {
+      if (this.video !== video) return;
+      // A start still waiting for the camera gives up when it gets it.
+      this.startCount += 1;
+      this.stopReading();
+      this.releaseCamera();
+      this.video = null;
+    };
+  }
+
   /**
    * Asks for the camera while the detector loads; the picture shows as soon as the camera is
    * granted, and reading begins once the detector is ready.
    */
   async start(): Promise<void> {
-    if (this.disposed) return;
+    const video = this.video;
+    if (this.disposed || !video) return;
     const attempt = ++this.startCount;
     const current = () => !this.disposed && attempt === this.startCount;
     this.stopReading();
@@ -120,7 +132,7 @@ export class WebQrScannerController implements QrScannerController {
         this.setStatus('failed');
       });
     }
-    this.video.srcObject = stream;
+    video.srcObject = stream;
     await this.play();
     if (!current()) return;
     this.setStatus('running');
@@ -145,7 +157,7 @@ export class WebQrScannerController implements QrScannerController {
     this._pauseRequested = true;
     if (this._cameraStatus !== 'running') return;
     this.stopReading();
-    this.video.pause();
+    this.video?.pause();
     this.setStatus('paused');
   }
 
@@ -189,7 +201,7 @@ export class WebQrScannerController implements QrScannerController {
 
   private async play(): Promise<void> {
     try {
-      await this.video.play();
+      await this.video?.play();
     } catch {
       // Interrupted by a new source or a pause; whoever interrupted carries on.
     }
@@ -211,7 +223,7 @@ export class WebQrScannerController implements QrScannerController {
     const stream = this.stream;
     this.stream = null;
     if (stream) for (const track of stream.getTracks()) track.stop();
-    this.video.srcObject = null;
+    if (this.video) this.video.srcObject = null;
   }
 
   /**
@@ -220,9 +232,10 @@ export class WebQrScannerController implements QrScannerController {
    */
   private readSoon(readCount: number, restMs: number): void {
     const next = () => {
-      if (readCount !== this.readCount) return;
-      if (typeof this.video.requestVideoFrameCallback === 'function') {
-        this.video.requestVideoFrameCallback(() => void this.readFrame(readCount));
+      const video = this.video;
+      if (readCount !== this.readCount || !video) return;
+      if (typeof video.requestVideoFrameCallback === 'function') {
+        video.requestVideoFrameCallback(() => void this.readFrame(readCount));
       } else {
         requestAnimationFrame(() => void this.readFrame(readCount));
       }
@@ -252,7 +265,9 @@ export class WebQrScannerController implements QrScannerController {
 
   /** The current picture as pixels, drawn into the one canvas kept for it. */
   private grabFrame(): ImageData | null {
-    const { videoWidth: width, videoHeight: height } = this.video;
+    const video = this.video;
+    if (!video) return null;
+    const { videoWidth: width, videoHeight: height } = video;
     if (width === 0 || height === 0) return null;
     if (!this.canvas) {
       this.canvas = document.createElement('canvas');
@@ -264,7 +279,7 @@ export class WebQrScannerController implements QrScannerController {
       canvas.width = width;
       canvas.height = height;
     }
-    context.drawImage(this.video, 0, 0, width, height);
+    context.drawImage(video, 0, 0, width, height);
     return context.getImageData(0, 0, width, height);
   }
 

@@ -16,9 +16,8 @@ import { NavigationService } from '../../app/navigation_service';
 import { useScreenEntry } from '../../app/screen_context';
 import type { ScreenParams } from '../../app/screen_names';
 import { useViewModel } from '../../app/use_view_model';
-import type { QrScannerController } from '../../platform/qr_scanner/qr_scanner_controller';
-import { QrScannerView } from '../../platform/qr_scanner/qr_scanner_view';
 import { QRScannerViewModel, cameraProblemTexts } from '../../viewmodels/qr_scanner_viewmodel';
+import { QRScannerView } from '../../widgets/qr_scanner_view';
 import { TitledScreen } from '../../widgets/titled_screen';
 
 const green = Colours.alertGreen;
@@ -39,8 +38,7 @@ export function QRScannerScreen({ params }: { params: ScreenParams['QRScannerScr
   const entry = useScreenEntry();
   const viewModel = useViewModel(() => new QRScannerViewModel());
   const codeHandled = useRef(false);
-  const scannerController = useRef<QrScannerController | undefined>(undefined);
-  const [isFlashOn, setIsFlashOn] = useState(false);
+  const isFlashOn = viewModel.isFlashOn;
 
   /** Only the first code counts, for the whole life of the screen. */
   const codeHandler = (code: string) => {
@@ -54,21 +52,7 @@ export function QRScannerScreen({ params }: { params: ScreenParams['QRScannerScr
     NavigationService.popEntry(entry, code);
   };
 
-  const onCreated = (controller: QrScannerController) => {
-    scannerController.current = controller;
-    viewModel.onQRViewCreated(controller, codeHandler);
-  };
-
-  const _toggleFlash = async (controller: QrScannerController | undefined) => {
-    if (!controller) return;
-    await controller.toggleFlash();
-    setIsFlashOn((await controller.getFlashStatus()) ?? false);
-  };
-
-  const scanAnother = async () => {
-    await scannerController.current?.resumeCamera();
-    viewModel.clearScan();
-  };
+  const onCreated = () => viewModel.onQRViewCreated(viewModel.scannerController, codeHandler);
 
   const openProfile = () => {
     viewModel
@@ -83,7 +67,7 @@ export function QRScannerScreen({ params }: { params: ScreenParams['QRScannerScr
         color="inherit"
         aria-label={flashLabel}
         aria-pressed={isFlashOn}
-        onClick={() => void _toggleFlash(scannerController.current)}
+        onClick={() => void viewModel.toggleFlash()}
         sx={{ width: 48, height: 48 }}
       >
         {isFlashOn ? <FlashOnIcon /> : <FlashOffIcon />}
@@ -95,7 +79,7 @@ export function QRScannerScreen({ params }: { params: ScreenParams['QRScannerScr
     <TitledScreen title="Scan Card" actions={torchButton}>
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: Colours.white }}>
         <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: '#000' }}>
-          <QrScannerView onCreated={onCreated} />
+          <QRScannerView controller={viewModel.scannerController} onCreated={onCreated} />
         </Box>
         <Box
           component="section"
@@ -118,7 +102,7 @@ export function QRScannerScreen({ params }: { params: ScreenParams['QRScannerScr
           <StatusPanel
             viewModel={viewModel}
             onOpenProfile={openProfile}
-            onScanAnother={() => void scanAnother()}
+            onScanAnother={() => void viewModel.scanAnother()}
             onRetryCamera={() => void viewModel.retryCamera()}
           />
         </Box>

@@ -24,7 +24,7 @@ import { useViewModel } from '../../app/use_view_model';
 import type { Member } from '../../models/member';
 import type { Village } from '../../models/village';
 import { NewProfileViewModel } from '../../viewmodels/new_profile_viewmodel';
-import { useLocalFileUrl } from '../../widgets/member_avatar';
+import { useLocalFileUrl } from '../../app/local_file_url';
 import { TitledScreen } from '../../widgets/titled_screen';
 import { MemberList } from './profile_list_screen';
 
