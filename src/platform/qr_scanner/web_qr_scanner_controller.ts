@@ -1,4 +1,4 @@
-import { loadBarcodeReader, type BarcodeReader, type ReadSymbol } from './barcode_reader';
+import { loadBarcodeReader, type BarcodeReader, type CameraFrame, type ReadSymbol } from './barcode_reader';
 import type {
   CameraProblem,
   CameraStatus,
@@ -36,9 +36,10 @@ function torchSupported(track: MediaStreamTrack): boolean {
 }
 
 /**
- * The browser's camera (getUserMedia) read by a BarcodeDetector: the platform's own where it has
- * one, the bundled ZXing one otherwise. Frames are drawn to one reused canvas and its pixels are
- * read, which is quicker than handing the detector the video element.
+ * The browser's camera (getUserMedia) read for QR codes: by the platform's own BarcodeDetector
+ * where it has one, by the bundled ZXing decoder in a worker otherwise. Each frame is taken as a
+ * VideoFrame (an ImageBitmap in older browsers) and handed over, so the UI thread does little more
+ * than take it.
  */
 export class WebQRScannerController implements QRScannerController {
   private readonly codeListeners = new Set<(code: ScannedCode) => void>();
@@ -46,8 +47,6 @@ export class WebQRScannerController implements QRScannerController {
   private video: HTMLVideoElement | null = null;
   private stream: MediaStream | null = null;
   private reader: BarcodeReader | null = null;
-  private canvas: HTMLCanvasElement | null = null;
-  private context: CanvasRenderingContext2D | null = null;
   /** Grows at every start, so that a start overtaken by another one gives up. */
   private startCount = 0;
   /** Grows whenever reading stops, so that frames already scheduled are dropped. */
@@ -227,8 +226,8 @@ export class WebQRScannerController implements QRScannerController {
   }
 
   /**
-   * Reads the next fresh frame after a rest as long as the last read took, so that reading never
-   * takes more than about half of the main thread.
+   * Reads the next fresh frame after a rest as long as the last read took, so that the decoder
+   * (its worker, or the platform's own) never takes more than about half of a core.
    */
   private readSoon(readCount: number, restMs: number): void {
     const next = () => {
@@ -247,14 +246,12 @@ export class WebQRScannerController implements QRScannerController {
   private async readFrame(readCount: number): Promise<void> {
     if (readCount !== this.readCount || !this.reader) return;
     const started = performance.now();
-    const frame = this.grabFrame();
     let symbols: ReadSymbol[] = [];
-    if (frame) {
-      try {
-        symbols = await this.reader.detect(frame);
-      } catch {
-        // A frame the detector could not take: the next one may do.
-      }
+    try {
+      const frame = await this.grabFrame();
+      if (frame) symbols = await this.reader.detect(frame);
+    } catch {
+      // A frame that could not be taken or read: the next one may do.
     }
     if (this.disposed) return;
     // Codes of a frame read while a pause was requested are still delivered: they were seen.
@@ -263,24 +260,16 @@ export class WebQRScannerController implements QRScannerController {
     this.readSoon(readCount, performance.now() - started);
   }
 
-  /** The current picture as pixels, drawn into the one canvas kept for it. */
-  private grabFrame(): ImageData | null {
+  /**
+   * The current picture, for the reader to take over; null before the first frame. A VideoFrame
+   * only refers to the camera's picture, where an ImageBitmap of the video costs the UI thread a
+   * conversion of its own (about 4 ms at 720p).
+   */
+  private async grabFrame(): Promise<CameraFrame | null> {
     const video = this.video;
-    if (!video) return null;
-    const { videoWidth: width, videoHeight: height } = video;
-    if (width === 0 || height === 0) return null;
-    if (!this.canvas) {
-      this.canvas = document.createElement('canvas');
-      this.context = this.canvas.getContext('2d', { willReadFrequently: true });
-    }
-    const { canvas, context } = this;
-    if (!context) return null;
-    if (canvas.width !== width || canvas.height !== height) {
-      canvas.width = width;
-      canvas.height = height;
-    }
-    context.drawImage(video, 0, 0, width, height);
-    return context.getImageData(0, 0, width, height);
+    if (!video || video.videoWidth === 0 || video.videoHeight === 0) return null;
+    if (typeof VideoFrame === 'function') return new VideoFrame(video);
+    return createImageBitmap(video);
   }
 
   private deliver(code: ScannedCode): void {
