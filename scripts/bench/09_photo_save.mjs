@@ -1,4 +1,4 @@
-// Saving a member with a 4000x3000 photograph at 4x CPU throttling: the longest task the UI thread
+// Saving a member with a 4000x3000 photograph at 4x CPU throttling, five times: the longest task the UI thread
 // runs from the tap on "Save Profile" to the success message, read from a performance trace. The
 // photograph is reduced to 1920x1440 before the upload; the benchmark checks the upload's size.
 // The functions handed to page.evaluate run in the browser.
@@ -13,7 +13,7 @@ import {
   throttledPage,
 } from './_support.mjs';
 
-const saves = 3;
+const saves = 5;
 
 /** A port nobody listens on now, from the system. */
 function freePort() {
