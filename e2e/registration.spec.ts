@@ -5,7 +5,7 @@ import { decode, encode } from 'jpeg-js';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { chromiumPath, quietChromiumArgs } from '../scripts/chromium_path.mjs';
 import { fakeCameraArgs, writeQrCameraFile } from './qr_camera_file.mjs';
-import { openLogin, signIn, topScreen } from './support';
+import { openLogin, secondAgent, signIn, topScreen } from './support';
 
 const shots = new URL('../.tmp/', import.meta.url).pathname;
 
@@ -166,7 +166,10 @@ test('a large photo is reduced in a worker to 1920×1440 before it is uploaded',
   const workers: string[] = [];
   page.on('worker', (worker) => workers.push(worker.url()));
   const name = `Large Photo ${Date.now().toString(36)}`;
-  await signedInOnDashboard(page);
+  // The second agent's, so that the demo agent's newest member stays the one registered above.
+  await openLogin(page);
+  await signIn(page, secondAgent.pin, secondAgent);
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
   await openFromDashboard(page, 'Add', 'NewProfileScreen');
   const form = topScreen(page);
   await form.getByLabel('Full Name').fill(name);
@@ -175,6 +178,7 @@ test('a large photo is reduced in a worker to 1920×1440 before it is uploaded',
   await page.getByRole('option').first().click();
   await form.getByRole('combobox', { name: 'Gender' }).click();
   await page.getByRole('option', { name: 'Male', exact: true }).click();
+  await form.getByLabel('Card Number').fill(`8${String(Date.now()).slice(-8)}`);
   const chooser = page.waitForEvent('filechooser');
   await form.getByRole('button', { name: 'Tap to add member photo' }).click();
   await (
