@@ -1,11 +1,11 @@
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encode } from 'jpeg-js';
+import { decode, encode } from 'jpeg-js';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { chromiumPath, quietChromiumArgs } from '../scripts/chromium_path.mjs';
 import { fakeCameraArgs, writeQrCameraFile } from './qr_camera_file.mjs';
-import { openLogin, signIn, topScreen } from './support';
+import { openLogin, secondAgent, signIn, topScreen } from './support';
 
 const shots = new URL('../.tmp/', import.meta.url).pathname;
 
@@ -160,6 +160,39 @@ test('registering a member: form, photo, save, then the member in both lists', a
   await list.getByRole('button', { name: 'Add New Profile' }).click();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'NewProfileScreen');
   await expect(topScreen(page).getByLabel('Full Name')).toHaveValue('');
+});
+
+test('a large photo is reduced in a worker to 1920×1440 before it is uploaded', async ({ page }) => {
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(worker.url()));
+  const name = `Large Photo ${Date.now().toString(36)}`;
+  // The second agent's, so that the demo agent's newest member stays the one registered above.
+  await openLogin(page);
+  await signIn(page, secondAgent.pin, secondAgent);
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
+  await openFromDashboard(page, 'Add', 'NewProfileScreen');
+  const form = topScreen(page);
+  await form.getByLabel('Full Name').fill(name);
+  await form.getByLabel('Phone Number').fill('0772345678');
+  await form.getByRole('combobox', { name: 'Village' }).click();
+  await page.getByRole('option').first().click();
+  await form.getByRole('combobox', { name: 'Gender' }).click();
+  await page.getByRole('option', { name: 'Male', exact: true }).click();
+  await form.getByLabel('Card Number').fill(`8${String(Date.now()).slice(-8)}`);
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: 'Tap to add member photo' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'large.jpg', mimeType: 'image/jpeg', buffer: cameraJpeg(2400, 1800) });
+  await expect(form.getByRole('button', { name: 'Photo added' })).toBeVisible();
+  await form.getByRole('button', { name: 'Save Profile' }).click();
+  await expect(page.locator('.kavimo-snackbar')).toContainText('The profile has been saved successfully');
+
+  const registered = (await serviceProfiles(page)).find((p) => p.name === name);
+  const uploaded = await page.request.get(registered!.photo_path!);
+  const { width, height } = decode(await uploaded.body(), { useTArray: true });
+  expect([width, height]).toEqual([1920, 1440]);
+  expect(workers).toContainEqual(expect.stringMatching(/\/assets\/photo_compressor\.worker-[^/]*\.js$/));
 });
 
 test('opened for a search, the profile list focuses its search field', async ({ page }) => {

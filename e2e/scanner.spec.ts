@@ -48,10 +48,13 @@ test('a known card closes the scanner and opens the member’s profile over the 
   await watchCameraStreams(page);
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(worker.url()));
   // Holding the decoder's code back leaves time to look at the screen while it waits for a card.
+  // (The decoder loads in a worker, whose requests the context's routes catch, not the page's.)
   let releaseDecoder = () => {};
   const decoderHeld = new Promise<void>((resolve) => (releaseDecoder = resolve));
-  await page.route('**/zxing_reader*.wasm', async (route) => {
+  await page.context().route('**/zxing_reader*.wasm', async (route) => {
     await decoderHeld;
     await route.continue();
   });
@@ -94,6 +97,8 @@ test('a known card closes the scanner and opens the member’s profile over the 
     expect.stringMatching(new RegExp(`^${origin}/assets/`)),
   ]);
   expect(requests.filter((url) => !url.startsWith(origin) && !url.startsWith('data:'))).toEqual([]);
+  // This Chromium has no BarcodeDetector of its own: the bundled decoder read the card in its worker.
+  expect(workers).toContainEqual(expect.stringMatching(/\/assets\/qr_decoder\.worker-[^/]*\.js$/));
 
   await page.goBack();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');

@@ -4,9 +4,10 @@ import { expectAccessible, openLogin, signIn, topScreen } from './support';
 
 test('the scanner waiting for a card passes the accessibility checks', async ({ page }) => {
   // Holding the decoder back keeps the screen waiting, with the camera's picture on it.
+  // (The decoder loads in a worker, whose requests the context's routes catch, not the page's.)
   let releaseDecoder = () => {};
   const decoderHeld = new Promise<void>((resolve) => (releaseDecoder = resolve));
-  await page.route('**/zxing_reader*.wasm', async (route) => {
+  await page.context().route('**/zxing_reader*.wasm', async (route) => {
     await decoderHeld;
     await route.continue();
   });

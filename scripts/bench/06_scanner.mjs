@@ -1,19 +1,51 @@
-// Card scanning with a fake camera showing a seeded member's card at 1280x720: how soon after
-// "Scan Member QR" the lookup goes out (screen code, decoder and camera all loaded cold), and
-// how long the decoder takes over one frame. No CPU throttling.
-// The functions handed to page.evaluate run in the browser.
-/* global window, document, Element, ImageData */
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+// Card scanning with a fake camera at 1280x720, no CPU throttling:
+// - how soon after "Scan Member QR" the lookup goes out (screen code, decoder and camera all
+//   loaded cold);
+// - how long the app's QR decoder worker takes over one camera frame showing a card, from the
+//   frame handed over to the codes back;
+// - how long the UI thread is busy per frame read while the scanner looks at a scene without a
+//   card (taking the frame, handing it over, taking the answer, and whatever else it does).
+// The functions handed to page.evaluate and addInitScript run in the browser.
+/* global window, document, Element, Worker, ImageBitmap, VideoFrame */
+import { Buffer } from 'node:buffer';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fakeCameraArgs, writeQrCameraFile } from '../../e2e/qr_camera_file.mjs';
 import { figure, launchBrowser, median, servePreview, startBenchService } from './_support.mjs';
 
-const appPort = 4410;
-const servicePort = 4411;
 const card = '4100201';
 const width = 1280;
 const height = 720;
+
+/** A port nobody listens on now, from the system. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A fake camera file of a scene without a card: a textured grey, a few frames. */
+function writeSceneCameraFile(path) {
+  const luma = Buffer.alloc(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      luma[y * width + x] =
+        110 + Math.round(40 * Math.sin(x / 37) * Math.cos(y / 29)) + ((x * 7 + y * 13) % 23);
+    }
+  }
+  const chroma = Buffer.alloc(width * height * 0.5, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`);
+  writeFileSync(path, Buffer.concat([header, frame, frame, frame]));
+  return path;
+}
 
 /** Notes, in the page, when "Scan Member QR" is tapped. */
 function watchForScanTap() {
@@ -39,11 +71,23 @@ function lookupSent() {
   return entry?.startTime;
 }
 
+/** In the page, before the app starts: counts the camera frames handed to a worker. */
+function countFramesHandedOver() {
+  window.__framesHandedOver = 0;
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    const frame = message?.frame;
+    if (frame instanceof VideoFrame || frame instanceof ImageBitmap) window.__framesHandedOver += 1;
+    return post.call(this, message, ...rest);
+  };
+}
+
 /**
- * In the page: one camera frame drawn to a canvas and read as pixels, then decoded `runs` times
- * by the app's own bundled decoder. Gives the time of each decode and the text read.
+ * In the page: the app's own decoder worker, started from the build, is handed `runs` frames of
+ * the camera showing a card, one after the other, as the scanner hands them over. Gives the time from each hand-over to its answer and the
+ * text read.
  */
-async function timeDecodes({ ponyfill, wasm, frameWidth, frameHeight, runs }) {
+async function timeDecodes({ workerUrl, frameWidth, frameHeight, runs }) {
   const stream = await navigator.mediaDevices.getUserMedia({
     video: { width: { exact: frameWidth }, height: { exact: frameHeight } },
   });
@@ -55,29 +99,25 @@ async function timeDecodes({ ponyfill, wasm, frameWidth, frameHeight, runs }) {
   if (video.videoWidth !== frameWidth || video.videoHeight !== frameHeight) {
     throw new Error(`the camera gave ${video.videoWidth}x${video.videoHeight}`);
   }
-  const canvas = document.createElement('canvas');
-  canvas.width = frameWidth;
-  canvas.height = frameHeight;
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  context.drawImage(video, 0, 0, frameWidth, frameHeight);
-  const frame = context.getImageData(0, 0, frameWidth, frameHeight);
-  for (const track of stream.getTracks()) track.stop();
-
-  const { BarcodeDetector, prepareZXingModule } = await import(ponyfill);
-  await prepareZXingModule({
-    overrides: { locateFile: (path, prefix) => (path.endsWith('.wasm') ? wasm : prefix + path) },
-    fireImmediately: true,
-  });
-  const detector = new BarcodeDetector();
-  await detector.detect(new ImageData(32, 32));
+  const worker = new Worker(workerUrl, { type: 'module' });
+  const next = () =>
+    new Promise((resolve) => worker.addEventListener('message', (e) => resolve(e.data), { once: true }));
+  const ready = await next();
+  if (ready.kind !== 'ready') throw new Error(`the decoder did not load: ${ready.message}`);
   const times = [];
   let text;
-  for (let i = 0; i < runs; i++) {
+  for (let id = 1; id <= runs; id++) {
+    const frame = new VideoFrame(video);
+    const answer = next();
     const start = performance.now();
-    const found = await detector.detect(frame);
+    worker.postMessage({ id, frame }, [frame]);
+    const reply = await answer;
     times.push(performance.now() - start);
-    text = found[0]?.rawValue;
+    if (reply.kind !== 'decoded') throw new Error(reply.message);
+    text = reply.symbols[0]?.rawValue;
   }
+  worker.terminate();
+  for (const track of stream.getTracks()) track.stop();
   return { times, text };
 }
 
@@ -87,35 +127,43 @@ function asset(root, pattern) {
   return `/assets/${name}`;
 }
 
+async function newPage(browser) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    permissions: ['camera'],
+  });
+  return { context, page: await context.newPage() };
+}
+
+async function signIn(page, url) {
+  await page.goto(url, { waitUntil: 'load' });
+  await page.getByRole('button', { name: 'Continue' }).click({ timeout: 20000 });
+  await page.getByLabel('Phone Number').fill('700123456');
+  await page.getByLabel('PIN').pressSequentially('12345');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('button', { name: 'Scan Member QR' }).waitFor({ timeout: 30000 });
+}
+
 export async function run({ root }) {
+  const appPort = await freePort();
+  const servicePort = await freePort();
   const cameraDir = mkdtempSync(join(tmpdir(), 'kavimo-bench-camera-'));
-  const cameraFile = writeQrCameraFile(join(cameraDir, 'card.y4m'), card, { width, height });
+  const cardFile = writeQrCameraFile(join(cameraDir, 'card.y4m'), card, { width, height });
+  const sceneFile = writeSceneCameraFile(join(cameraDir, 'scene.y4m'));
   const service = await startBenchService(root, { servicePort, appPort });
   let preview;
   let browser;
   try {
     preview = await servePreview(root, { port: appPort, servicePort });
-    browser = await launchBrowser(fakeCameraArgs(cameraFile));
-    const newPage = async () => {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        permissions: ['camera'],
-      });
-      return { context, page: await context.newPage() };
-    };
+    browser = await launchBrowser(fakeCameraArgs(cardFile));
 
     const lookups = [];
     for (let i = 0; i < 5; i++) {
-      const { context, page } = await newPage();
-      await page.goto(preview.url, { waitUntil: 'load' });
-      await page.getByRole('button', { name: 'Continue' }).click({ timeout: 20000 });
-      await page.getByLabel('Phone Number').fill('700123456');
-      await page.getByLabel('PIN').pressSequentially('12345');
-      await page.getByRole('button', { name: 'Login' }).click();
-      await page.getByRole('button', { name: 'Scan Member QR' }).waitFor({ timeout: 30000 });
+      const { context, page } = await newPage(browser);
+      await signIn(page, preview.url);
       await page.evaluate(watchForScanTap);
       await page.getByRole('button', { name: 'Scan Member QR' }).click();
       await page.waitForFunction(lookupSent, null, { timeout: 30000 });
@@ -131,18 +179,50 @@ export async function run({ root }) {
       '1.0 s',
     );
 
-    const { context, page } = await newPage();
+    const { context, page } = await newPage(browser);
     await page.goto(preview.url, { waitUntil: 'load' });
     const { times, text } = await page.evaluate(timeDecodes, {
-      ponyfill: asset(root, /^ponyfill-.*\.js$/),
-      wasm: asset(root, /^zxing_reader-.*\.wasm$/),
+      workerUrl: asset(root, /^qr_decoder\.worker-.*\.js$/),
       frameWidth: width,
       frameHeight: height,
       runs: 30,
     });
     await context.close();
     if (text !== card) throw new Error(`the decoder read ${JSON.stringify(text)}, not ${card}`);
-    figure(`decode of one ${width}x${height} camera frame (median of 30)`, median(times), 'ms', '30 ms');
+    figure(
+      `decode of one ${width}x${height} camera frame, QR only (median of 30)`,
+      median(times),
+      'ms',
+      '15 ms',
+    );
+    await browser.close();
+
+    // The scanner screen on a scene without a card: it goes on reading frames.
+    browser = await launchBrowser(fakeCameraArgs(sceneFile));
+    const scene = await newPage(browser);
+    await scene.page.addInitScript(countFramesHandedOver);
+    await signIn(scene.page, preview.url);
+    await scene.page.getByRole('button', { name: 'Scan Member QR' }).click();
+    await scene.page.waitForFunction(() => window.__framesHandedOver >= 10, null, { timeout: 30000 });
+    const cdp = await scene.context.newCDPSession(scene.page);
+    await cdp.send('Performance.enable');
+    const sample = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const busy = metrics.find((m) => m.name === 'TaskDuration').value;
+      return { busy, frames: await scene.page.evaluate(() => window.__framesHandedOver) };
+    };
+    const before = await sample();
+    await scene.page.waitForTimeout(5000);
+    const after = await sample();
+    await scene.context.close();
+    const frames = after.frames - before.frames;
+    if (frames < 20) throw new Error(`only ${frames} frames were read in 5 s`);
+    figure(
+      `UI thread busy per decoded frame (${frames} frames in 5 s)`,
+      ((after.busy - before.busy) * 1000) / frames,
+      'ms',
+      '3 ms',
+    );
   } finally {
     await browser?.close();
     await preview?.close();

@@ -41,8 +41,3 @@ export function screenComponent(name: ScreenName): ComponentType<{ params: never
   }
   return component;
 }
-
-/** Starts loading a screen's code ahead of need (the next likely screen). */
-export function prefetchScreen(name: ScreenName): void {
-  void loaders[name]?.().catch(() => undefined);
-}

@@ -1,5 +1,6 @@
 import type { Directory as DirectoryEnum } from '@capacitor/filesystem';
 import type { FileStore } from './files';
+import { isNativePlatform } from './platform';
 
 type Plugin = typeof import('@capacitor/filesystem');
 
@@ -144,7 +145,10 @@ export class CapacitorFileStore implements FileStore {
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const location = await this.locate(path);
     const { Filesystem } = await this.plugin();
-    await Filesystem.writeFile({ ...location, data: bytesToBase64(bytes), recursive: true });
+    // In a browser the plugin keeps files in IndexedDB, which stores a Blob as it is: no base64
+    // text of a whole photograph is built, nor parsed again on the UI thread when it is read.
+    const data = isNativePlatform() ? bytesToBase64(bytes) : new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    await Filesystem.writeFile({ ...location, data, recursive: true });
   }
 
   async remove(path: string): Promise<void> {

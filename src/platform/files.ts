@@ -1,5 +1,3 @@
-import { CapacitorFileStore } from './capacitor_file_store';
-
 /** Files of the device: the photographs and their compressed copies. */
 export interface FileStore {
   exists(path: string): Promise<boolean>;
@@ -8,18 +6,6 @@ export interface FileStore {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Deletes the file; a file that is not there is no error. */
   remove(path: string): Promise<void>;
-}
-
-let current: FileStore | undefined;
-
-/** Chooses the file store of this run (Node tests use the disk directly). */
-export function setFileStore(store: FileStore): void {
-  current = store;
-}
-
-export function getFileStore(): FileStore {
-  current ??= new CapacitorFileStore();
-  return current;
 }
 
 // -- POSIX-style path helpers --

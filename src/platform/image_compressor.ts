@@ -1,5 +1,3 @@
-import { WebImageCompressor } from './web_image_compressor';
-
 export interface CompressOptions {
   /** Encoder quality, 0 to 100. */
   quality: number;
@@ -57,16 +55,4 @@ export function targetSize(
   const scale = Math.min(1, Math.max(minWidth / width, minHeight / height));
   if (!(scale < 1)) return { width, height };
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
-}
-
-let current: ImageCompressor | undefined;
-
-/** Chooses the compressor of this run (Node tests use a pure JavaScript one). */
-export function setImageCompressor(compressor: ImageCompressor): void {
-  current = compressor;
-}
-
-export function getImageCompressor(): ImageCompressor {
-  current ??= new WebImageCompressor();
-  return current;
 }

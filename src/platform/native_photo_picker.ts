@@ -1,5 +1,6 @@
 import { debugLog } from '../app/debug_log';
-import { getFileStore, type FileStore } from './files';
+import { getFileStore } from './file_store_choice';
+import type { FileStore } from './files';
 import { newPhotoPath, photoExtension, type CameraPhotoOptions, type PhotoPicker } from './photo_picker';
 
 /**

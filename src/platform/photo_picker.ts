@@ -1,7 +1,3 @@
-import { isNativePlatform } from './platform';
-import { NativePhotoPicker } from './native_photo_picker';
-import { WebPhotoPicker } from './web_photo_picker';
-
 /** How the camera is asked for a picture. */
 export interface CameraPhotoOptions {
   /** The camera the agent should face: the one on the back of the phone, or the front one. */
@@ -65,16 +61,4 @@ export function photoExtension(typeOrFormat: string | undefined, originalName?: 
     if (/^[a-z0-9]{1,5}$/.test(own)) return own === 'jpeg' ? 'jpg' : own;
   }
   return 'jpg';
-}
-
-let current: PhotoPicker | undefined;
-
-/** Chooses the camera of this run (Node tests use a stand-in). */
-export function setPhotoPicker(picker: PhotoPicker): void {
-  current = picker;
-}
-
-export function getPhotoPicker(): PhotoPicker {
-  current ??= isNativePlatform() ? new NativePhotoPicker() : new WebPhotoPicker();
-  return current;
 }

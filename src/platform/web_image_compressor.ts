@@ -1,31 +1,79 @@
-import { getFileStore, type FileStore } from './files';
-import { targetSize, type CompressOptions, type ImageCompressor } from './image_compressor';
+import { getFileStore } from './file_store_choice';
+import type { FileStore } from './files';
+import type { CompressOptions, ImageCompressor } from './image_compressor';
+import type { ReduceRequest, ReduceResponse } from './photo_compressor_protocol';
+import {
+  decodePicture,
+  drawReduced,
+  reduceOffscreen,
+  reductionOptions,
+  type ReductionOptions,
+} from './photo_reduction';
 
-type Surface = OffscreenCanvas | HTMLCanvasElement;
+/** Raised when the worker itself could not run; the reduction is then done here. */
+class WorkerUnavailable extends Error {}
 
-function surface(width: number, height: number): Surface {
-  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  return canvas;
+/** In a worker of its own, started for the one picture and ended with it. */
+function reduceInWorker(bytes: Uint8Array, options: ReductionOptions): Promise<Uint8Array> {
+  const worker = new Worker(new URL('./photo_compressor.worker.ts', import.meta.url), { type: 'module' });
+  return new Promise<Uint8Array>((resolve, reject) => {
+    worker.addEventListener('message', (event: MessageEvent<ReduceResponse>) => {
+      const answer = event.data;
+      if (answer.ok) resolve(new Uint8Array(answer.bytes));
+      else reject(new Error(answer.message));
+    });
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      reject(new WorkerUnavailable(event.message || 'The photo worker did not run'));
+    });
+    // The worker takes the bytes over; a view into a larger buffer is copied out first.
+    const own =
+      bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    const buffer = own.buffer as ArrayBuffer;
+    const request: ReduceRequest = { id: 1, bytes: buffer, options };
+    worker.postMessage(request, [buffer]);
+  }).finally(() => worker.terminate());
 }
 
-function encode(canvas: Surface, type: string, quality: number): Promise<Blob> {
-  if ('convertToBlob' in canvas) return canvas.convertToBlob({ type, quality });
-  return new Promise((resolve, reject) => {
-    canvas.toBlob(
-      (blob) => (blob ? resolve(blob) : reject(new Error('The picture could not be encoded'))),
-      type,
-      quality,
-    );
-  });
+/** On the UI thread with a canvas element, where there is no OffscreenCanvas. */
+async function reduceWithCanvasElement(bytes: Blob, options: ReductionOptions): Promise<Blob> {
+  const bitmap = await decodePicture(bytes, options);
+  try {
+    const canvas = drawReduced(bitmap, options, (width, height) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      return { canvas, context: canvas.getContext('2d') };
+    });
+    return await new Promise<Blob>((resolve, reject) => {
+      canvas.toBlob(
+        (blob) => (blob ? resolve(blob) : reject(new Error('The picture could not be encoded'))),
+        `image/${options.format}`,
+        options.quality / 100,
+      );
+    });
+  } finally {
+    bitmap.close();
+  }
 }
+
+/** On the UI thread: the fallback where no worker with an OffscreenCanvas can be had. */
+async function reduceHere(bytes: Uint8Array, options: ReductionOptions): Promise<Uint8Array> {
+  const picture = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  const blob =
+    typeof OffscreenCanvas !== 'undefined'
+      ? await reduceOffscreen(picture, options)
+      : await reduceWithCanvasElement(picture, options);
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** Whether pictures can be reduced in a worker here. */
+const workerCanReduce = () => typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined';
 
 /**
- * Reduces a picture with the browser's own decoder and encoder: decoded upright (by its
- * orientation metadata), drawn at the reduced size and encoded again, which leaves every piece of
- * metadata behind.
+ * Reduces a picture with the browser's own decoder and encoder, off the UI thread where it can:
+ * decoded upright (by its orientation metadata), drawn at the reduced size and encoded again,
+ * which leaves every piece of metadata behind.
  */
 export class WebImageCompressor implements ImageCompressor {
   constructor(private readonly files: () => FileStore = getFileStore) {}
@@ -53,33 +101,17 @@ export class WebImageCompressor implements ImageCompressor {
     options: CompressOptions,
   ): Promise<void> {
     const files = this.files();
-    const bytes = await files.readBytes(sourcePath);
-    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-      imageOrientation: options.autoCorrectionAngle ? 'from-image' : 'none',
-    });
-    try {
-      const sample = Math.max(1, Math.floor(options.inSampleSize));
-      const size = targetSize(
-        Math.max(1, Math.floor(bitmap.width / sample)),
-        Math.max(1, Math.floor(bitmap.height / sample)),
-        options.minWidth,
-        options.minHeight,
-      );
-      const quarterTurns = (((Math.round(options.rotate / 90) % 4) + 4) % 4) as 0 | 1 | 2 | 3;
-      const sideways = quarterTurns % 2 === 1;
-      const canvas = sideways ? surface(size.height, size.width) : surface(size.width, size.height);
-      const context = canvas.getContext('2d') as
-        OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
-      if (!context) throw new Error('No 2D canvas available');
-      context.imageSmoothingEnabled = true;
-      context.imageSmoothingQuality = 'high';
-      context.translate(canvas.width / 2, canvas.height / 2);
-      context.rotate((quarterTurns * Math.PI) / 2);
-      context.drawImage(bitmap, -size.width / 2, -size.height / 2, size.width, size.height);
-      const blob = await encode(canvas, `image/${options.format}`, options.quality / 100);
-      await files.writeBytes(targetPath, new Uint8Array(await blob.arrayBuffer()));
-    } finally {
-      bitmap.close();
+    const reduction = reductionOptions(options);
+    let reduced: Uint8Array | undefined;
+    if (workerCanReduce()) {
+      try {
+        reduced = await reduceInWorker(await files.readBytes(sourcePath), reduction);
+      } catch (error) {
+        // The worker took the bytes over; without a worker they are read again for this thread.
+        if (!(error instanceof WorkerUnavailable)) throw error;
+      }
     }
+    reduced ??= await reduceHere(await files.readBytes(sourcePath), reduction);
+    await files.writeBytes(targetPath, reduced);
   }
 }

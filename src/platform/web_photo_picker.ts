@@ -1,4 +1,5 @@
-import { getFileStore, type FileStore } from './files';
+import { getFileStore } from './file_store_choice';
+import type { FileStore } from './files';
 import { newPhotoPath, photoExtension, type CameraPhotoOptions, type PhotoPicker } from './photo_picker';
 
 /**

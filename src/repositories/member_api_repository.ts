@@ -1,6 +1,8 @@
 import { Member } from '../models/member';
-import { basename, dirname, getFileStore, joinPath } from '../platform/files';
-import { getImageCompressor, memberPhotoCompression } from '../platform/image_compressor';
+import { getFileStore } from '../platform/file_store_choice';
+import { basename, dirname, joinPath } from '../platform/files';
+import { memberPhotoCompression } from '../platform/image_compressor';
+import { getImageCompressor } from '../platform/image_compressor_choice';
 import {
   getJson,
   isSuccess,

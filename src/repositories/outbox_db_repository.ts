@@ -1,6 +1,7 @@
 import type { Member } from '../models/member';
 import { OutboxItem, type OutboxState } from '../models/outbox_item';
-import { basename, getFileStore, joinPath, type FileStore } from '../platform/files';
+import { basename, joinPath, type FileStore } from '../platform/files';
+import { getFileStore } from '../platform/file_store_choice';
 import type { SqlExecutor } from '../platform/sqlite';
 import { DatabaseHelper } from '../services/database_helper';
 import { insertOrReplace } from './row_statements';

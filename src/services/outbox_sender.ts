@@ -1,7 +1,8 @@
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
 import { Member } from '../models/member';
 import type { OutboxItem } from '../models/outbox_item';
-import { getFileStore, type FileStore } from '../platform/files';
+import type { FileStore } from '../platform/files';
+import { getFileStore } from '../platform/file_store_choice';
 import { parseDecimalInteger } from '../models/decoding';
 import { MemberApiRepository, registeredMemberOf } from '../repositories/member_api_repository';
 import { OutboxDbRepository, newIdempotencyKey } from '../repositories/outbox_db_repository';

@@ -1,5 +1,5 @@
 import { decode, encode } from 'jpeg-js';
-import { getFileStore } from '../platform/files';
+import { getFileStore } from '../platform/file_store_choice';
 import { targetSize, type CompressOptions, type ImageCompressor } from '../platform/image_compressor';
 
 export interface RgbaImage {

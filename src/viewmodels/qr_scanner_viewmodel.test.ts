@@ -4,7 +4,7 @@ import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
 import type { Member } from '../models/member';
 import type {
   CameraStatus,
-  QrScannerController,
+  QRScannerController,
   ScannedCode,
   Unsubscribe,
 } from '../platform/qr_scanner/qr_scanner_controller';
@@ -30,10 +30,13 @@ afterEach(() => {
 });
 
 /** The camera, as far as the view model can tell: codes come when the test says so. */
-class FakeScannerController implements QrScannerController {
+class FakeScannerController implements QRScannerController {
   pauseRequested = false;
   cameraStatus: CameraStatus = 'running';
   restarts = 0;
+  /** The torch, where the camera has one; null where it has none. */
+  torch: boolean | null = null;
+  disposed = false;
   private readonly codeListeners: ((code: ScannedCode) => void)[] = [];
   private readonly statusListeners: ((status: CameraStatus) => void)[] = [];
 
@@ -65,15 +68,25 @@ class FakeScannerController implements QrScannerController {
     this.pauseRequested = false;
   }
 
-  async toggleFlash(): Promise<void> {}
+  async toggleFlash(): Promise<void> {
+    if (this.torch !== null) this.torch = !this.torch;
+  }
 
   async getFlashStatus(): Promise<boolean | null> {
-    return null;
+    return this.torch;
   }
 
   async restartCamera(): Promise<void> {
     this.restarts += 1;
     this.setStatus('running');
+  }
+
+  attachPreview(): () => void {
+    return () => undefined;
+  }
+
+  dispose(): void {
+    this.disposed = true;
   }
 }
 
@@ -225,4 +238,26 @@ test('a refused camera is reported until a new request for it succeeds', async (
   await viewModel.retryCamera();
   expect(controller.restarts).toBe(1);
   expect(viewModel.cameraProblem).toBeNull();
+});
+
+test('the torch follows the camera once the view exists; the camera goes with the view model', async () => {
+  const controller = new FakeScannerController();
+  controller.torch = false;
+  const viewModel = new QRScannerViewModel(() => controller);
+  await viewModel.toggleFlash();
+  expect(controller.torch).toBe(false);
+  expect(viewModel.isFlashOn).toBe(false);
+
+  viewModel.onQRViewCreated(viewModel.scannerController, () => undefined);
+  await viewModel.toggleFlash();
+  expect(viewModel.isFlashOn).toBe(true);
+  await viewModel.toggleFlash();
+  expect(viewModel.isFlashOn).toBe(false);
+
+  controller.torch = null;
+  await viewModel.toggleFlash();
+  expect(viewModel.isFlashOn).toBe(false);
+
+  viewModel.dispose();
+  expect(controller.disposed).toBe(true);
 });

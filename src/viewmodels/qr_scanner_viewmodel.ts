@@ -8,10 +8,11 @@ import { Scan } from '../models/scan';
 import {
   isCameraProblem,
   type CameraProblem,
-  type QrScannerController,
+  type QRScannerController,
   type ScannedCode,
 } from '../platform/qr_scanner/qr_scanner_controller';
 import { ScanApiRepository } from '../repositories/scan_api_repository';
+import { createQRScannerController } from '../platform/qr_scanner/qr_scanner_choice';
 import { ScanDbRepository } from '../repositories/scan_db_repository';
 import { DatabaseHelper } from '../services/database_helper';
 
@@ -33,14 +34,27 @@ export class QRScannerViewModel extends ObservableModel {
   lookupSuppressed = false;
   /** Why the camera cannot be used; null while it works or is being asked for. */
   cameraProblem: CameraProblem | null = null;
-  private controller: QrScannerController | undefined;
+  /** Whether the torch is lit, as the camera last said. */
+  isFlashOn = false;
+  private controller: QRScannerController | undefined;
+  private ownController: QRScannerController | undefined;
+
+  constructor(private readonly makeController: () => QRScannerController = createQRScannerController) {
+    super();
+  }
+
+  /** The camera this screen's scanner view shows and reads, made on first use. */
+  get scannerController(): QRScannerController {
+    this.ownController ??= this.makeController();
+    return this.ownController;
+  }
 
   /**
    * Listens to the scanner view's codes: each delivery pauses the camera, then a non-empty code
    * goes to `codeHandler` and is looked up. Deliveries arriving after a pause was requested, until
    * the camera is resumed, repeat a read already being handled and are ignored.
    */
-  onQRViewCreated(controller: QrScannerController, codeHandler: (code: string) => void): void {
+  onQRViewCreated(controller: QRScannerController, codeHandler: (code: string) => void): void {
     this.controller = controller;
     controller.onCode((code) => this._onCode(controller, code, codeHandler));
     controller.onCameraStatus(() => this._takeCameraStatus(controller));
@@ -92,7 +106,27 @@ export class QRScannerViewModel extends ObservableModel {
     await this.controller?.restartCamera();
   }
 
-  private _onCode(controller: QrScannerController, code: ScannedCode, codeHandler: (code: string) => void) {
+  /** Switches the torch, then shows what the camera says of it; nothing before the view exists. */
+  async toggleFlash(): Promise<void> {
+    const controller = this.controller;
+    if (!controller) return;
+    await controller.toggleFlash();
+    this.isFlashOn = (await controller.getFlashStatus()) ?? false;
+    this.notifyListeners();
+  }
+
+  /** Resumes the camera, then clears the code shown. */
+  async scanAnother(): Promise<void> {
+    await this.controller?.resumeCamera();
+    this.clearScan();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.ownController?.dispose();
+  }
+
+  private _onCode(controller: QRScannerController, code: ScannedCode, codeHandler: (code: string) => void) {
     const repeat = controller.pauseRequested;
     controller.pauseCamera().catch((error: unknown) => debugLog.write(`Camera pause failed: ${error}`));
     if (repeat) return;
@@ -102,7 +136,7 @@ export class QRScannerViewModel extends ObservableModel {
     this.handleScan(code).catch((error: unknown) => debugLog.write(`Scan not recorded: ${error}`));
   }
 
-  private _takeCameraStatus(controller: QrScannerController): void {
+  private _takeCameraStatus(controller: QRScannerController): void {
     if (controller !== this.controller) return;
     const status = controller.cameraStatus;
     const problem = isCameraProblem(status) ? status : null;

@@ -1,7 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import PersonIcon from '@mui/icons-material/Person';
-import { getFileStore } from '../platform/files';
+import { useLocalFileUrl } from '../app/local_file_url';
 
 /** Where a member's picture comes from, by its path. */
 export function avatarSource(photoPath: string | null | undefined): 'default' | 'network' | 'file' {
@@ -71,34 +71,6 @@ function NetworkPhoto({ url, label }: { url: string; label: string }) {
       sx={photoStyle}
     />
   );
-}
-
-/**
- * A file in the app's own storage as a Blob URL, released when the caller goes or the path
- * changes. `failed` tells that the file could not be read.
- */
-export function useLocalFileUrl(path: string): { url: string | undefined; failed: boolean } {
-  const [url, setUrl] = useState<string | undefined>(undefined);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let live = true;
-    let objectUrl: string | undefined;
-    getFileStore()
-      .readBytes(path)
-      .then((bytes) => {
-        if (!live) return;
-        objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        setUrl(objectUrl);
-      })
-      .catch(() => {
-        if (live) setFailed(true);
-      });
-    return () => {
-      live = false;
-      if (objectUrl !== undefined) URL.revokeObjectURL(objectUrl);
-    };
-  }, [path]);
-  return { url, failed };
 }
 
 /** A photo in the app's own storage, shown through a Blob URL released when it goes. */

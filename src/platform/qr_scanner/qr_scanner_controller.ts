@@ -22,7 +22,7 @@ export function isCameraProblem(status: CameraStatus): status is CameraProblem {
   return status === 'denied' || status === 'unavailable' || status === 'failed';
 }
 
-export interface QrScannerController {
+export interface QRScannerController {
   /**
    * Calls `listener` with every symbol read, in the order read, until the view goes away. A
    * frame being read when a pause is requested may still deliver its codes after the request.
@@ -45,4 +45,13 @@ export interface QrScannerController {
   onCameraStatus(listener: (status: CameraStatus) => void): Unsubscribe;
   /** Asks for the camera again, after it was refused or would not start. */
   restartCamera(): Promise<void>;
+
+  /**
+   * Shows the camera's picture in `video` and asks for the camera; reading begins once the
+   * decoder is ready. The function returned lets go of `video` and hands the camera back.
+   */
+  attachPreview(video: HTMLVideoElement): () => void;
+
+  /** Hands the camera back and stops reading for good. */
+  dispose(): void;
 }

@@ -1,8 +1,8 @@
-import { loadBarcodeReader, type BarcodeReader, type ReadSymbol } from './barcode_reader';
+import { loadBarcodeReader, type BarcodeReader, type CameraFrame, type ReadSymbol } from './barcode_reader';
 import type {
   CameraProblem,
   CameraStatus,
-  QrScannerController,
+  QRScannerController,
   ScannedCode,
   Unsubscribe,
 } from './qr_scanner_controller';
@@ -36,17 +36,17 @@ function torchSupported(track: MediaStreamTrack): boolean {
 }
 
 /**
- * The browser's camera (getUserMedia) read by a BarcodeDetector: the platform's own where it has
- * one, the bundled ZXing one otherwise. Frames are drawn to one reused canvas and its pixels are
- * read, which is quicker than handing the detector the video element.
+ * The browser's camera (getUserMedia) read for QR codes: by the platform's own BarcodeDetector
+ * where it has one, by the bundled ZXing decoder in a worker otherwise. Each frame is taken as a
+ * VideoFrame (an ImageBitmap in older browsers) and handed over, so the UI thread does little more
+ * than take it.
  */
-export class WebQrScannerController implements QrScannerController {
+export class WebQRScannerController implements QRScannerController {
   private readonly codeListeners = new Set<(code: ScannedCode) => void>();
   private readonly statusListeners = new Set<(status: CameraStatus) => void>();
+  private video: HTMLVideoElement | null = null;
   private stream: MediaStream | null = null;
   private reader: BarcodeReader | null = null;
-  private canvas: HTMLCanvasElement | null = null;
-  private context: CanvasRenderingContext2D | null = null;
   /** Grows at every start, so that a start overtaken by another one gives up. */
   private startCount = 0;
   /** Grows whenever reading stops, so that frames already scheduled are dropped. */
@@ -57,10 +57,7 @@ export class WebQrScannerController implements QrScannerController {
   private _pauseRequested = false;
   private _cameraStatus: CameraStatus = 'starting';
 
-  constructor(
-    private readonly video: HTMLVideoElement,
-    private readonly loadReader: () => Promise<BarcodeReader> = loadBarcodeReader,
-  ) {}
+  constructor(private readonly loadReader: () => Promise<BarcodeReader> = loadBarcodeReader) {}
 
   get pauseRequested(): boolean {
     return this._pauseRequested;
@@ -80,12 +77,26 @@ export class WebQrScannerController implements QrScannerController {
     return () => this.statusListeners.delete(listener);
   }
 
+  attachPreview(video: HTMLVideoElement): () => void {
+    this.video = video;
+    void this.start();
+    return () => {
+      if (this.video !== video) return;
+      // A start still waiting for the camera gives up when it gets it.
+      this.startCount += 1;
+      this.stopReading();
+      this.releaseCamera();
+      this.video = null;
+    };
+  }
+
   /**
    * Asks for the camera while the detector loads; the picture shows as soon as the camera is
    * granted, and reading begins once the detector is ready.
    */
   async start(): Promise<void> {
-    if (this.disposed) return;
+    const video = this.video;
+    if (this.disposed || !video) return;
     const attempt = ++this.startCount;
     const current = () => !this.disposed && attempt === this.startCount;
     this.stopReading();
@@ -120,7 +131,7 @@ export class WebQrScannerController implements QrScannerController {
         this.setStatus('failed');
       });
     }
-    this.video.srcObject = stream;
+    video.srcObject = stream;
     await this.play();
     if (!current()) return;
     this.setStatus('running');
@@ -145,7 +156,7 @@ export class WebQrScannerController implements QrScannerController {
     this._pauseRequested = true;
     if (this._cameraStatus !== 'running') return;
     this.stopReading();
-    this.video.pause();
+    this.video?.pause();
     this.setStatus('paused');
   }
 
@@ -189,7 +200,7 @@ export class WebQrScannerController implements QrScannerController {
 
   private async play(): Promise<void> {
     try {
-      await this.video.play();
+      await this.video?.play();
     } catch {
       // Interrupted by a new source or a pause; whoever interrupted carries on.
     }
@@ -211,18 +222,19 @@ export class WebQrScannerController implements QrScannerController {
     const stream = this.stream;
     this.stream = null;
     if (stream) for (const track of stream.getTracks()) track.stop();
-    this.video.srcObject = null;
+    if (this.video) this.video.srcObject = null;
   }
 
   /**
-   * Reads the next fresh frame after a rest as long as the last read took, so that reading never
-   * takes more than about half of the main thread.
+   * Reads the next fresh frame after a rest as long as the last read took, so that the decoder
+   * (its worker, or the platform's own) never takes more than about half of a core.
    */
   private readSoon(readCount: number, restMs: number): void {
     const next = () => {
-      if (readCount !== this.readCount) return;
-      if (typeof this.video.requestVideoFrameCallback === 'function') {
-        this.video.requestVideoFrameCallback(() => void this.readFrame(readCount));
+      const video = this.video;
+      if (readCount !== this.readCount || !video) return;
+      if (typeof video.requestVideoFrameCallback === 'function') {
+        video.requestVideoFrameCallback(() => void this.readFrame(readCount));
       } else {
         requestAnimationFrame(() => void this.readFrame(readCount));
       }
@@ -234,14 +246,12 @@ export class WebQrScannerController implements QrScannerController {
   private async readFrame(readCount: number): Promise<void> {
     if (readCount !== this.readCount || !this.reader) return;
     const started = performance.now();
-    const frame = this.grabFrame();
     let symbols: ReadSymbol[] = [];
-    if (frame) {
-      try {
-        symbols = await this.reader.detect(frame);
-      } catch {
-        // A frame the detector could not take: the next one may do.
-      }
+    try {
+      const frame = await this.grabFrame();
+      if (frame) symbols = await this.reader.detect(frame);
+    } catch {
+      // A frame that could not be taken or read: the next one may do.
     }
     if (this.disposed) return;
     // Codes of a frame read while a pause was requested are still delivered: they were seen.
@@ -250,22 +260,16 @@ export class WebQrScannerController implements QrScannerController {
     this.readSoon(readCount, performance.now() - started);
   }
 
-  /** The current picture as pixels, drawn into the one canvas kept for it. */
-  private grabFrame(): ImageData | null {
-    const { videoWidth: width, videoHeight: height } = this.video;
-    if (width === 0 || height === 0) return null;
-    if (!this.canvas) {
-      this.canvas = document.createElement('canvas');
-      this.context = this.canvas.getContext('2d', { willReadFrequently: true });
-    }
-    const { canvas, context } = this;
-    if (!context) return null;
-    if (canvas.width !== width || canvas.height !== height) {
-      canvas.width = width;
-      canvas.height = height;
-    }
-    context.drawImage(this.video, 0, 0, width, height);
-    return context.getImageData(0, 0, width, height);
+  /**
+   * The current picture, for the reader to take over; null before the first frame. A VideoFrame
+   * only refers to the camera's picture, where an ImageBitmap of the video costs the UI thread a
+   * conversion of its own (about 4 ms at 720p).
+   */
+  private async grabFrame(): Promise<CameraFrame | null> {
+    const video = this.video;
+    if (!video || video.videoWidth === 0 || video.videoHeight === 0) return null;
+    if (typeof VideoFrame === 'function') return new VideoFrame(video);
+    return createImageBitmap(video);
   }
 
   private deliver(code: ScannedCode): void {

@@ -14,10 +14,9 @@ import { NavigationService } from '../../app/navigation_service';
 import { useScreenEntry } from '../../app/screen_context';
 import type { ScreenParams } from '../../app/screen_names';
 import { useViewModel } from '../../app/use_view_model';
-import type { QrScannerController } from '../../platform/qr_scanner/qr_scanner_controller';
-import { QrScannerView } from '../../platform/qr_scanner/qr_scanner_view';
 import { QRScannerViewModel, cameraProblemTexts } from '../../viewmodels/qr_scanner_viewmodel';
 import { OutlinedButton, PrimaryButton } from '../../widgets/primary_button';
+import { QRScannerView } from '../../widgets/qr_scanner_view';
 import { TitledScreen } from '../../widgets/titled_screen';
 
 const fadeMs = 300;
@@ -33,8 +32,7 @@ export function QRScannerScreen({ params }: { params: ScreenParams['QRScannerScr
   const entry = useScreenEntry();
   const viewModel = useViewModel(() => new QRScannerViewModel());
   const codeHandled = useRef(false);
-  const scannerController = useRef<QrScannerController | undefined>(undefined);
-  const [isFlashOn, setIsFlashOn] = useState(false);
+  const isFlashOn = viewModel.isFlashOn;
 
   /** Only the first code counts, for the whole life of the screen. */
   const codeHandler = (code: string) => {
@@ -48,21 +46,7 @@ export function QRScannerScreen({ params }: { params: ScreenParams['QRScannerScr
     NavigationService.popEntry(entry, code);
   };
 
-  const onCreated = (controller: QrScannerController) => {
-    scannerController.current = controller;
-    viewModel.onQRViewCreated(controller, codeHandler);
-  };
-
-  const _toggleFlash = async (controller: QrScannerController | undefined) => {
-    if (!controller) return;
-    await controller.toggleFlash();
-    setIsFlashOn((await controller.getFlashStatus()) ?? false);
-  };
-
-  const scanAnother = async () => {
-    await scannerController.current?.resumeCamera();
-    viewModel.clearScan();
-  };
+  const onCreated = () => viewModel.onQRViewCreated(viewModel.scannerController, codeHandler);
 
   const openProfile = () => {
     viewModel
@@ -77,7 +61,7 @@ export function QRScannerScreen({ params }: { params: ScreenParams['QRScannerScr
         color="inherit"
         aria-label={flashLabel}
         aria-pressed={isFlashOn}
-        onClick={() => void _toggleFlash(scannerController.current)}
+        onClick={() => void viewModel.toggleFlash()}
         sx={{ width: 48, height: 48 }}
       >
         {isFlashOn ? <FlashOnIcon /> : <FlashOffIcon />}
@@ -89,7 +73,7 @@ export function QRScannerScreen({ params }: { params: ScreenParams['QRScannerScr
     <TitledScreen title="Scan Card" actions={torchButton}>
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'surface.card' }}>
         <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: 'surface.camera' }}>
-          <QrScannerView onCreated={onCreated} />
+          <QRScannerView controller={viewModel.scannerController} onCreated={onCreated} />
         </Box>
         <Box
           component="section"
@@ -112,7 +96,7 @@ export function QRScannerScreen({ params }: { params: ScreenParams['QRScannerScr
           <StatusPanel
             viewModel={viewModel}
             onOpenProfile={openProfile}
-            onScanAnother={() => void scanAnother()}
+            onScanAnother={() => void viewModel.scanAnother()}
             onRetryCamera={() => void viewModel.retryCamera()}
           />
         </Box>

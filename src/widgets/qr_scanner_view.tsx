@@ -1,0 +1,47 @@
+import { useEffect, useRef } from 'react';
+
+/** What the camera's picture needs of a scanner controller. */
+export interface CameraPreviewSource {
+  /** Shows the camera in `video`; the function returned lets it go. */
+  attachPreview(video: HTMLVideoElement): () => void;
+}
+
+/**
+ * The camera's picture, filling its box, from the scanner controller the screen's view model
+ * holds. Calls `onCreated` once the view exists; the camera is handed back when the view goes
+ * away.
+ */
+export function QRScannerView({
+  controller,
+  onCreated,
+}: {
+  controller: CameraPreviewSource;
+  onCreated: () => void;
+}) {
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const onCreatedRef = useRef(onCreated);
+  const created = useRef(false);
+  useEffect(() => {
+    onCreatedRef.current = onCreated;
+  });
+
+  useEffect(() => {
+    if (!created.current) {
+      created.current = true;
+      onCreatedRef.current();
+    }
+    return controller.attachPreview(videoRef.current!);
+  }, [controller]);
+
+  return (
+    <video
+      ref={videoRef}
+      className="kavimo-camera"
+      muted
+      autoPlay
+      playsInline
+      aria-label="Camera"
+      style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover', background: '#000' }}
+    />
+  );
+}
