@@ -11,6 +11,7 @@ import {
   memberOf,
   messageOf,
   postJson,
+  ServiceCall,
 } from '../services/service_client';
 
 const lockedMessage = 'Too many failed sign-in attempts. Please try again later.';
@@ -106,5 +107,20 @@ export class AgentApiRepository {
 
     const agent = memberOf(json, 'agent');
     return agent === undefined ? null : Agent.fromJson(agent);
+  }
+
+  /**
+   * Asks the service to revoke this token. True when it confirms; false for any other answer (a
+   * service that has no sign-out answers 404, a token already refused 401). Raises as every call
+   * does when no answer comes, or with the signal's reason when `signal` ends the call.
+   */
+  async logout(token: string, signal?: AbortSignal): Promise<boolean> {
+    const answer = await ServiceCall.withToken(token).postJson('/agent-logout', {}, { signal });
+    if (answer.status !== 200) return false;
+    try {
+      return isSuccess(answer.json());
+    } catch {
+      return false;
+    }
   }
 }

@@ -1,3 +1,4 @@
+import { signedInAgentId } from '../app/signed_in_agent';
 import { getSqliteDriver, type SqlExecutor, type SqliteConnection } from '../platform/sqlite';
 
 /** The version this release brings every database file to. */
@@ -99,6 +100,7 @@ export class DatabaseHelper {
         await connection.transaction(async (tx) => {
           if (version === 0) await this._onCreate(tx, schemaVersion);
           else if (version < schemaVersion) await this._onUpgrade(tx, version, schemaVersion);
+          if (version > 0 && version < ownedRowsVersion) await claimUnownedRows(tx);
           await tx.exec(`PRAGMA user_version = ${schemaVersion}`);
         });
       }
@@ -132,4 +134,27 @@ export class DatabaseHelper {
     DatabaseHelper._opening = null;
     if (connection) await connection.close().catch(() => undefined);
   }
+}
+
+// -- rows written before each row named its agent --
+
+/** The first version whose member and scan rows carry the agent they belong to. */
+const ownedRowsVersion = 2;
+
+/**
+ * Run once, when a file from before `ownedRowsVersion` is brought up to date: its member and
+ * scan rows become the signed-in agent's. With nobody signed in (or the agent unknown) they stay
+ * unowned, kept but shown to nobody, since no one can tell whose they were.
+ */
+async function claimUnownedRows(db: SqlExecutor): Promise<void> {
+  let agentId: number | null;
+  try {
+    agentId = await signedInAgentId();
+  } catch (error) {
+    console.error('Could not tell who is signed in; older rows stay unowned', error);
+    agentId = null;
+  }
+  if (agentId === null) return;
+  await db.run('UPDATE members SET agentId = ? WHERE agentId IS NULL', [agentId]);
+  await db.run('UPDATE scans SET agentId = ? WHERE agentId IS NULL', [agentId]);
 }

@@ -207,7 +207,8 @@ export class ServiceCall {
     const onCallerAbort = () => controller.abort(signal?.reason);
     signal?.addEventListener('abort', onCallerAbort, { once: true });
     try {
-      const response = await fetch(url, { ...init, signal: controller.signal });
+      // Nothing of an agent is kept in the browser's HTTP cache.
+      const response = await fetch(url, { ...init, cache: 'no-store', signal: controller.signal });
       const bytes = new Uint8Array(await response.arrayBuffer());
       return new ServiceAnswer(response.status, response.headers.get('Content-Type'), bytes);
     } catch (error) {

@@ -1,8 +1,8 @@
 import { Colours } from '../app/colours';
 import { NavigationService } from '../app/navigation_service';
 import { ObservableModel } from '../app/observable_model';
-import { PreferencesStore } from '../app/preferences_store';
 import { dialog, screen } from '../app/screen_names';
+import { signOut } from '../app/session';
 import { DashboardStats } from '../models/dashboard_stats';
 import type { Member } from '../models/member';
 import { DashboardRepository } from '../repositories/dashboard_repository';
@@ -94,7 +94,7 @@ export class DashboardViewModel extends ObservableModel {
       }),
     );
     if (confirmed !== true) return;
-    await PreferencesStore.clear();
+    await signOut();
     NavigationService.replaceAllWith('/');
   }
 }

@@ -73,6 +73,8 @@ export class LoginViewModel extends ObservableModel {
       return;
     }
 
+    // Waited for: what the device keeps for this agent is found by this id from now on.
+    await PreferencesStore.write(PreferenceKeys.agentId, String(agent.id));
     // Not waited for: the dashboard reads the name when it needs it.
     PreferencesStore.write(PreferenceKeys.agentName, agent.name).catch((error: unknown) => {
       console.error('Could not store the agent name', error);
