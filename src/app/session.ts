@@ -75,7 +75,10 @@ export async function signOut(options: SignOutOptions = {}): Promise<SignOutResu
 
 async function revoke(token: string, timeLimitMs: number): Promise<boolean> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error('Sign-out did not reach the service in time')), timeLimitMs);
+  const timer = setTimeout(
+    () => controller.abort(new Error('Sign-out did not reach the service in time')),
+    timeLimitMs,
+  );
   try {
     return await new AgentApiRepository().logout(token, controller.signal);
   } catch {

@@ -1,7 +1,8 @@
-import { describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import type { MemberFields } from '../models/member';
 import { DatabaseHelper } from '../services/database_helper';
 import { aMember } from '../test_support/records';
+import { signInOnDevice } from '../test_support/signed_in';
 import { MemberDbRepository } from './member_db_repository';
 
 // Every field holding a value, so that each column is written and read back.
@@ -24,6 +25,8 @@ async function rawRow(id: number) {
   );
   return row;
 }
+
+beforeEach(() => signInOnDevice(12));
 
 describe('MemberDbRepository', () => {
   test.each([

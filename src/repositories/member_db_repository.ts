@@ -16,8 +16,8 @@ export class MemberDbRepository {
    * nobody signed in the row is kept unowned, shown to nobody.
    */
   async insertMember(member: Member): Promise<void> {
-    const agentId = await signedInAgentId();
     const db = await this.databaseHelper.db;
+    const agentId = await signedInAgentId();
     const { sql, bind } = insertOrReplace('members', { ...member.toJson(), agentId });
     await db.run(sql, bind);
   }
@@ -27,27 +27,27 @@ export class MemberDbRepository {
    * when the agent has no row with that id.
    */
   async updateMember(member: Member): Promise<void> {
+    const db = await this.databaseHelper.db;
     const agentId = await signedInAgentId();
     if (agentId === null) return;
-    const db = await this.databaseHelper.db;
     const { sql, bind } = updateById('members', member.toJson(), member.id);
     await db.run(`${sql} AND agentId = ?`, [...(bind ?? []), agentId]);
   }
 
   /** The signed-in agent's stored member with this id, or null when there is none. */
   async getMemberById(id: number): Promise<Member | null> {
+    const db = await this.databaseHelper.db;
     const agentId = await signedInAgentId();
     if (agentId === null) return null;
-    const db = await this.databaseHelper.db;
     const [row] = await db.selectObjects('SELECT * FROM members WHERE id = ? AND agentId = ?', [id, agentId]);
     return row === undefined ? null : Member.fromRow(row);
   }
 
   /** The signed-in agent's stored members. */
   async getMembers(): Promise<Member[]> {
+    const db = await this.databaseHelper.db;
     const agentId = await signedInAgentId();
     if (agentId === null) return [];
-    const db = await this.databaseHelper.db;
     const rows = await db.selectObjects('SELECT * FROM members WHERE agentId = ?', [agentId]);
     return rows.map((row) => Member.fromRow(row));
   }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { Member } from '../models/member';
 import { DatabaseHelper } from '../services/database_helper';
+import { signInOnDevice } from '../test_support/signed_in';
 import { MemberDbRepository } from './member_db_repository';
 import { OutboxDbRepository, newIdempotencyKey, type QueuedRegistration } from './outbox_db_repository';
 
@@ -23,6 +24,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  await signInOnDevice(7);
   photoDirectory = await mkdtemp(join(dir, 'outbox-'));
   photo = join(dir, 'compressed_member_1.jpg');
   await writeFile(photo, 'jpeg bytes');

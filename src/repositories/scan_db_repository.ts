@@ -9,8 +9,8 @@ export class ScanDbRepository {
 
   /** Logs the scan as the signed-in agent's (unowned, shown to nobody, when nobody is signed in). */
   async insertScan(scan: Scan): Promise<void> {
-    const agentId = await signedInAgentId();
     const db = await this.databaseHelper.db;
+    const agentId = await signedInAgentId();
     const { sql, bind } = insertOrReplace('scans', { ...scan.toJson(), agentId });
     await db.run(sql, bind);
   }

@@ -4,12 +4,17 @@ import type { SqliteConnection } from '../platform/sqlite';
 import { MemberDbRepository } from '../repositories/member_db_repository';
 import { VillageDbRepository } from '../repositories/village_db_repository';
 import { useFreshNodeDatabase, type NodeSqliteDriver } from '../test_support/node_sqlite_driver';
+import { PreferencesStore } from '../app/preferences_store';
+import { signInOnDevice } from '../test_support/signed_in';
 import { DatabaseHelper, schemaVersion } from './database_helper';
 
 let driver: NodeSqliteDriver;
 
+const agentId = 12;
+
 beforeEach(async () => {
   driver = await useFreshNodeDatabase();
+  await signInOnDevice(agentId);
 });
 
 /** Opens the stored file directly, as another program would, and closes it again. */
@@ -197,39 +202,8 @@ describe('opening the database', () => {
     expect(driver.openConnections).toBe(1);
   });
 
-  test('a database of the first release is upgraded with its rows kept', async () => {
-    // The file exactly as the first release made it: its four tables, version 1, and some rows.
-    await withFile(async (db) => {
-      await db.transaction(async (tx) => {
-        for (const statement of firstReleaseSchema) await tx.exec(statement);
-        await tx.run(
-          'INSERT INTO members (id, name, phone, village, agent, gender, phoneVerified, ' +
-            'registrationDate, photoPath, cardNumber) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          [
-            17,
-            'Sarah Nakato',
-            '+256700000017',
-            '3',
-            0,
-            'Female',
-            1,
-            '2024-09-10T14:05:00.000',
-            null,
-            '004417',
-          ],
-        );
-        await tx.run(
-          'INSERT INTO scans (id, cardNumber, memberId, scannedAt, apiResponse) VALUES (?, ?, ?, ?, ?)',
-          [5, '004417', 17, '2024-09-11T08:00:00.000', '{"success":true}'],
-        );
-        await tx.run('INSERT INTO villages (id, name, coordinates) VALUES (?, ?, ?)', [
-          3,
-          'Kiboga',
-          '0.9,31.7',
-        ]);
-        await tx.exec('PRAGMA user_version = 1');
-      });
-    });
+  test('a database of the first release is upgraded with its rows kept, given to the agent signed in', async () => {
+    await writeFirstReleaseFile();
 
     expect(await new MemberDbRepository().getMemberById(17)).toEqual(member);
     expect(await new VillageDbRepository().getVillages()).toEqual([
@@ -240,7 +214,7 @@ describe('opening the database', () => {
     await withFile(async (db) => {
       expect(await db.selectValue('PRAGMA user_version')).toBe(2);
       expect(await db.selectObjects('SELECT agentId, syncState, outboxId FROM members')).toEqual([
-        { agentId: null, syncState: null, outboxId: null },
+        { agentId, syncState: null, outboxId: null },
       ]);
       expect(await db.selectObjects('SELECT * FROM scans')).toEqual([
         {
@@ -249,7 +223,7 @@ describe('opening the database', () => {
           memberId: 17,
           scannedAt: '2024-09-11T08:00:00.000',
           apiResponse: '{"success":true}',
-          agentId: null,
+          agentId,
         },
       ]);
       expect(await db.selectValue('SELECT count(*) FROM outbox')).toBe(0);
@@ -261,6 +235,40 @@ describe('opening the database', () => {
     await DatabaseHelper.instance.db;
     await endRun();
     expect(normalised(upgraded)).toEqual(normalised(await withFile(schemaOf)));
+  });
+
+  test('upgraded with nobody signed in, the older rows stay unowned: nobody sees them, even after a sign-in', async () => {
+    await PreferencesStore.clear();
+    await writeFirstReleaseFile();
+
+    expect(await new MemberDbRepository().getMembers()).toEqual([]);
+    await DatabaseHelper.instance.db;
+    await endRun();
+    await withFile(async (db) => {
+      expect(await db.selectValue('PRAGMA user_version')).toBe(2);
+      expect(await db.selectObjects('SELECT id, agentId FROM members')).toEqual([{ id: 17, agentId: null }]);
+      expect(await db.selectObjects('SELECT id, agentId FROM scans')).toEqual([{ id: 5, agentId: null }]);
+    });
+
+    // The next run, with an agent signed in, does not hand them out: the step ran once.
+    await signInOnDevice(agentId);
+    expect(await new MemberDbRepository().getMembers()).toEqual([]);
+    expect(await new MemberDbRepository().getMemberById(17)).toBeNull();
+  });
+
+  test('rows claimed at the upgrade are that agent’s alone; later runs change no owner', async () => {
+    await writeFirstReleaseFile();
+    await DatabaseHelper.instance.db;
+    await endRun();
+
+    await signInOnDevice(agentId + 1);
+    expect(await new MemberDbRepository().getMembers()).toEqual([]);
+    await endRun();
+    await withFile(async (db) => {
+      expect(await db.selectObjects('SELECT id, agentId FROM members')).toEqual([{ id: 17, agentId }]);
+    });
+    await signInOnDevice(agentId);
+    expect(await new MemberDbRepository().getMembers()).toEqual([member]);
   });
 
   test('a failed upgrade leaves the first release’s file as it was, to be upgraded next time', async () => {
@@ -284,6 +292,30 @@ describe('opening the database', () => {
     await withFile(async (db) => expect(await db.selectValue('PRAGMA user_version')).toBe(2));
   });
 });
+
+/** The file exactly as the first release made it: its four tables, version 1, and some rows. */
+async function writeFirstReleaseFile(): Promise<void> {
+  await withFile(async (db) => {
+    await db.transaction(async (tx) => {
+      for (const statement of firstReleaseSchema) await tx.exec(statement);
+      await tx.run(
+        'INSERT INTO members (id, name, phone, village, agent, gender, phoneVerified, ' +
+          'registrationDate, photoPath, cardNumber) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [17, 'Sarah Nakato', '+256700000017', '3', 0, 'Female', 1, '2024-09-10T14:05:00.000', null, '004417'],
+      );
+      await tx.run(
+        'INSERT INTO scans (id, cardNumber, memberId, scannedAt, apiResponse) VALUES (?, ?, ?, ?, ?)',
+        [5, '004417', 17, '2024-09-11T08:00:00.000', '{"success":true}'],
+      );
+      await tx.run('INSERT INTO villages (id, name, coordinates) VALUES (?, ?, ?)', [
+        3,
+        'Kiboga',
+        '0.9,31.7',
+      ]);
+      await tx.exec('PRAGMA user_version = 1');
+    });
+  });
+}
 
 /** The statements of the first release, word for word. */
 const firstReleaseSchema = [

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { signIn, startTestService, type TestService } from '../../service/src/testing';
+import { DEMO_AGENT, startTestService, type TestService } from '../../service/src/testing';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
 import { settings } from '../app/settings';
 
@@ -7,24 +7,45 @@ export interface OwnService {
   readonly service: TestService;
   /** The demo agent's token at that service. */
   readonly token: string;
+  /** The demo agent's id at that service. */
+  readonly agentId: number;
+}
+
+/** Signs an agent in at the service, as the app does: the token and the agent's id. */
+export async function signInSession(
+  baseUrl: string,
+  agent: { phone: string; pin: string } = DEMO_AGENT,
+): Promise<{ token: string; agentId: number }> {
+  const response = await fetch(`${baseUrl}/agent-login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: agent.phone, pin: Number(agent.pin) }),
+  });
+  const body = (await response.json()) as { token?: unknown; agent?: { id?: unknown } };
+  if (response.status !== 200 || typeof body.token !== 'string' || typeof body.agent?.id !== 'number') {
+    throw new Error(`Sign-in of ${agent.phone} failed with ${response.status}`);
+  }
+  return { token: body.token, agentId: body.agent.id };
 }
 
 /**
  * For a test file whose tests change what the service holds (rewards sent, phones verified): a
  * fresh service of the file's own, and before each test the app pointed at it and signed in as
- * the demo agent.
+ * the demo agent (its token and id stored).
  */
 export function ownServicePerFile(): OwnService {
   let service: TestService | undefined;
   let token = '';
+  let agentId = 0;
   beforeAll(async () => {
     service = await startTestService();
-    token = await signIn(service.baseUrl);
+    ({ token, agentId } = await signInSession(service.baseUrl));
   });
   afterAll(() => service?.close());
   beforeEach(async () => {
     settings.serviceBaseUrl = service!.baseUrl;
     await PreferencesStore.write(PreferenceKeys.authToken, token);
+    await PreferencesStore.write(PreferenceKeys.agentId, String(agentId));
   });
   return {
     get service() {
@@ -32,6 +53,9 @@ export function ownServicePerFile(): OwnService {
     },
     get token() {
       return token;
+    },
+    get agentId() {
+      return agentId;
     },
   };
 }

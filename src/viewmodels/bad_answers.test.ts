@@ -20,6 +20,7 @@ import {
 } from '../test_support/bad_answers';
 import { jsonAnswer, captureServersPerTest, type CannedAnswer } from '../test_support/capture_server';
 import { aMember, aVillage } from '../test_support/records';
+import { signInOnDevice } from '../test_support/signed_in';
 import { DashboardViewModel } from './dashboard_viewmodel';
 import { LoginViewModel } from './login_viewmodel';
 import { MemberProfileViewModel } from './member_profile_viewmodel';
@@ -41,6 +42,7 @@ async function answerWith(routes: Record<string, CannedAnswer | CannedAnswer[]>)
     return route.length > 1 ? route.shift()! : route[0];
   });
   await PreferencesStore.write(PreferenceKeys.authToken, sampleToken);
+  await signInOnDevice(12);
 }
 
 function snackbars() {

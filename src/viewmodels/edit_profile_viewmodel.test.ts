@@ -5,6 +5,7 @@ import { Member, type MemberFields } from '../models/member';
 import { MemberDbRepository } from '../repositories/member_db_repository';
 import { VillageDbRepository } from '../repositories/village_db_repository';
 import { aVillage } from '../test_support/records';
+import { signInOnDevice } from '../test_support/signed_in';
 import { EditProfileViewModel } from './edit_profile_viewmodel';
 
 const stored: MemberFields = {
@@ -24,6 +25,7 @@ const villages = [aVillage({ id: 7, name: 'Kasangati' }), aVillage({ id: 8, name
 const repository = () => new MemberDbRepository();
 
 beforeEach(async () => {
+  await signInOnDevice(12);
   await new VillageDbRepository().insertVillages(villages);
 });
 

@@ -10,6 +10,7 @@ import { Colours } from '../app/colours';
 import { memberPhotoCapture } from '../platform/photo_picker';
 import { setPhotoPicker } from '../platform/photo_picker_choice';
 import { MemberApiRepository } from '../repositories/member_api_repository';
+import { signInOnDevice } from '../test_support/signed_in';
 import { MemberDbRepository } from '../repositories/member_db_repository';
 import { VillageApiRepository } from '../repositories/village_api_repository';
 import { VillageDbRepository } from '../repositories/village_db_repository';
@@ -63,6 +64,7 @@ function until(viewModel: NewProfileViewModel, ready: () => boolean): Promise<vo
 /** Signs `agent` in and puts its villages on the device, as a sign-in does. */
 async function signedInWithVillages(agent = DEMO_AGENT): Promise<void> {
   await PreferencesStore.write(PreferenceKeys.authToken, await signIn(service.baseUrl, agent));
+  await signInOnDevice(agent === DEMO_AGENT ? 1 : 2);
   await new VillageDbRepository().insertVillages(await new VillageApiRepository().fetchVillages());
 }
 

@@ -8,6 +8,7 @@ import { MemberApiRepository } from '../repositories/member_api_repository';
 import { MemberDbRepository } from '../repositories/member_db_repository';
 import { VillageDbRepository } from '../repositories/village_db_repository';
 import { captureServersPerTest, jsonAnswer, type CaptureServer } from '../test_support/capture_server';
+import { signInOnDevice } from '../test_support/signed_in';
 import { aMember, aVillage } from '../test_support/records';
 import { SECOND_AGENT, signIn, startTestService, type TestService } from '../../service/src/testing';
 import { ProfileListViewModel } from './profile_list_viewmodel';
@@ -22,8 +23,9 @@ beforeAll(async () => {
 
 afterAll(() => service.close());
 
-beforeEach(() => {
+beforeEach(async () => {
   settings.serviceBaseUrl = service.baseUrl;
+  await signInOnDevice(12);
 });
 
 afterEach(() => {
