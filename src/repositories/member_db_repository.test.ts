@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
+import { PreferencesStore } from '../app/preferences_store';
 import type { MemberFields } from '../models/member';
 import { DatabaseHelper } from '../services/database_helper';
 import { aMember } from '../test_support/records';
@@ -88,5 +89,66 @@ describe('MemberDbRepository', () => {
     await repository().insertMember(member({ id: 2, name: 'Second' }));
     expect((await repository().getMemberById(2))?.name).toBe('Second');
     expect(await repository().getMemberById(3)).toBeNull();
+  });
+});
+
+describe('on a phone shared by agents', () => {
+  const a = 12;
+  const b = 34;
+  const ofA = [member({ id: 1, name: 'Of A' }), member({ id: 2, name: 'Also of A' })];
+  const ofB = member({ id: 3, name: 'Of B' });
+
+  async function ownersOf() {
+    const db = await DatabaseHelper.instance.db;
+    return db.selectObjects('SELECT id, agentId FROM members ORDER BY id');
+  }
+
+  test('each agent sees only the members written while signed in; A finds them again', async () => {
+    for (const m of ofA) await repository().insertMember(m);
+    await signInOnDevice(b);
+    expect(await repository().getMembers()).toEqual([]);
+    expect(await repository().getMemberById(1)).toBeNull();
+    await repository().insertMember(ofB);
+    expect(await repository().getMembers()).toEqual([ofB]);
+
+    await signInOnDevice(a);
+    expect(await repository().getMembers()).toEqual(ofA);
+    expect(await repository().getMemberById(2)).toEqual(ofA[1]);
+    expect(await repository().getMemberById(3)).toBeNull();
+    expect(await ownersOf()).toEqual([
+      { id: 1, agentId: a },
+      { id: 2, agentId: a },
+      { id: 3, agentId: b },
+    ]);
+  });
+
+  test('an update by another agent leaves the row alone', async () => {
+    await repository().insertMember(ofA[0]);
+    await signInOnDevice(b);
+    await repository().updateMember(ofA[0].copyWith({ name: 'Changed by B' }));
+    await signInOnDevice(a);
+    expect(await repository().getMemberById(1)).toEqual(ofA[0]);
+  });
+
+  test('with nobody signed in nothing is shown or changed, and what is written stays unowned', async () => {
+    await repository().insertMember(ofA[0]);
+    await PreferencesStore.clear();
+    expect(await repository().getMembers()).toEqual([]);
+    expect(await repository().getMemberById(1)).toBeNull();
+    await repository().updateMember(ofA[0].copyWith({ name: 'Changed by nobody' }));
+    await repository().insertMember(ofB);
+    expect(await ownersOf()).toEqual([
+      { id: 1, agentId: a },
+      { id: 3, agentId: null },
+    ]);
+
+    // An unowned row is nobody's: no agent who signs in later sees it.
+    for (const agent of [a, b]) {
+      await signInOnDevice(agent);
+      expect((await repository().getMembers()).map((m) => m.id)).not.toContain(3);
+      expect(await repository().getMemberById(3)).toBeNull();
+    }
+    await signInOnDevice(a);
+    expect(await repository().getMemberById(1)).toEqual(ofA[0]);
   });
 });
