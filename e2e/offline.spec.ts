@@ -72,6 +72,8 @@ test('once installed, the app starts with the network cut and only the sign-in n
       insertMember(f: unknown): Promise<void>;
       members(): Promise<{ name: string }[]>;
     };
+    // The device's members are those of the agent signed in on it.
+    await window.__kavimo!.PreferencesStore.write('agent_id', '1');
     await db.insertMember({
       ...m,
       agent: 0,

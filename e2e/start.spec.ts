@@ -101,6 +101,8 @@ test('members stored on the device are still there after a reload', async ({ pag
   };
   await page.evaluate(async (m) => {
     const db = (await window.__kavimo!.database()) as { insertMember(f: unknown): Promise<void> };
+    // The device's members are those of the agent signed in on it.
+    await window.__kavimo!.PreferencesStore.write('agent_id', '1');
     await db.insertMember(m);
   }, member);
   await page.reload();
