@@ -251,8 +251,15 @@ test('after an agent signs out, nothing the browser keeps holds the token or an 
   const tag = Date.now().toString(36);
   const name = `Storage Check ${tag}`;
 
+  // Installed first, so that the service worker sees every call the session makes.
+  await page.goto('/');
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+    .toBe('activated');
+
   // A session that leaves traces: a sign-in, the dashboard, a registration, the member list.
   await signedIn(page, agentA);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   const token = await page.evaluate(() => window.__kavimo!.PreferencesStore.read('auth_token'));
   expect(token).toMatch(/.{16,}/);
   await register(page, name, `077${String(Date.now()).slice(-7)}`);
@@ -293,6 +300,7 @@ test('after an agent signs out, nothing the browser keeps holds the token or an 
     }
     return entries;
   });
+  expect(cached.length).toBeGreaterThan(0);
   expect(cached.filter((entry) => /\/api\/|\/uploads\//.test(new URL(entry.url).pathname))).toEqual([]);
   for (const entry of cached) expect(entry.body, entry.url).not.toContain(token!);
 
