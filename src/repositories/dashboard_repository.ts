@@ -39,7 +39,7 @@ export class DashboardRepository {
    * them after an "Error" snackbar. When the service cannot be reached (no network, out of time,
    * a gateway's 502, 503 or 504) the figures last loaded for the signed-in agent are given
    * instead, silently, with the time they were loaded; with nothing kept, the empty statistics
-   * under the agent's stored name.
+   * under the agent's stored name (empty when none is stored).
    */
   async loadDashboard(): Promise<DashboardLoad> {
     let agentId: number | null = null;
@@ -83,7 +83,7 @@ export class DashboardRepository {
         // What was kept cannot be read: as if nothing was.
       }
     }
-    const name = await storedName();
+    const name = (await PreferencesStore.read(PreferenceKeys.agentName).catch(() => undefined)) ?? '';
     return {
       stats: new DashboardStats({ ...DashboardStats.empty(), agentName: name }),
       offline: { lastUpdated: null },

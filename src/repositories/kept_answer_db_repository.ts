@@ -94,13 +94,16 @@ export class KeptAnswerDbRepository {
 
   /**
    * The members this device registered for the agent (sent or still waiting), as kept in the
-   * device's member table, with whether each stands for a registration not yet sent.
+   * device's member table, newest first, with whether each stands for a registration not yet
+   * sent. With no agent known (a sign-in older than the agent mark), every member of the table,
+   * as the device's list has always shown them.
    */
-  async deviceMembersOf(agentId: number): Promise<{ member: Member; waiting: boolean }[]> {
+  async deviceMembersOf(agentId: number | null): Promise<{ member: Member; waiting: boolean }[]> {
     const db = await this.databaseHelper.db;
-    const rows = await db.selectObjects('SELECT * FROM members WHERE agentId = ? ORDER BY rowid DESC', [
-      agentId,
-    ]);
+    const rows =
+      agentId === null
+        ? await db.selectObjects('SELECT * FROM members')
+        : await db.selectObjects('SELECT * FROM members WHERE agentId = ? ORDER BY rowid DESC', [agentId]);
     return rows.map((row) => ({ member: Member.fromRow(row), waiting: row.outboxId != null }));
   }
 }

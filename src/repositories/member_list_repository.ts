@@ -71,8 +71,7 @@ export class MemberListRepository {
     kept: { answer: KeptAnswer; members: Member[] } | null,
   ): Promise<MemberListLoad> {
     const keptMembers = kept?.members ?? [];
-    let own: { member: Member; waiting: boolean }[] = [];
-    if (agentId !== null) own = await this.kept.deviceMembersOf(agentId).catch(() => []);
+    const own = await this.kept.deviceMembersOf(agentId).catch(() => []);
     const keptIds = new Set(keptMembers.map((member) => member.id));
     const notKept = own.filter(({ member, waiting }) => waiting || !keptIds.has(member.id));
     return {
