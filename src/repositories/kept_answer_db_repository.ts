@@ -73,6 +73,16 @@ export class KeptAnswerDbRepository {
     return { body: row.body, etag: typeof row.etag === 'string' ? row.etag : null, updatedAt };
   }
 
+  /** The entity tag of the agent's kept answer under `key`; null when none is kept or it has none. */
+  async etagOf(agentId: number, key: KeptAnswerKey): Promise<string | null> {
+    const db = await this.databaseHelper.db;
+    const value = await db.selectValue('SELECT etag FROM kept_answers WHERE agent_id = ? AND key = ?', [
+      agentId,
+      key,
+    ]);
+    return typeof value === 'string' ? value : null;
+  }
+
   /** Keeps the answer the service just gave, replacing the one kept before. */
   async keep(agentId: number, key: KeptAnswerKey, body: string, etag: string | null): Promise<void> {
     const db = await this.databaseHelper.db;

@@ -4,6 +4,7 @@ import { settings } from '../app/settings';
 import { captureServersPerTest, jsonAnswer, type CapturedRequest } from '../test_support/capture_server';
 import { startLoopbackProxy, type LoopbackProxy } from '../test_support/loopback_proxy';
 import { signIn, startTestService, type TestService } from '../../service/src/testing';
+import { DatabaseHelper } from '../services/database_helper';
 import { KeptAnswerDbRepository, KeptAnswerKeys } from './kept_answer_db_repository';
 import { MemberListRepository } from './member_list_repository';
 
@@ -40,6 +41,22 @@ describe('the entity tag of the kept list', () => {
     expect(second.members.map((m) => m.name)).toEqual(['Ann Auma', 'Ben Okello']);
     // The service confirmed the kept list: it counts as loaded now.
     expect((await kept())!.updatedAt.getTime()).toBeGreaterThanOrEqual(keptFirst!.updatedAt.getTime());
+  });
+
+  test('a 304 for a kept list that can no longer be read asks again, for the list itself', async () => {
+    const answers = [
+      { ...jsonAnswer(200, listBody), headers: { ETag: '"list-v1"' } },
+      { status: 304, contentType: null },
+      { ...jsonAnswer(200, listBody), headers: { ETag: '"list-v1"' } },
+    ];
+    const { requests } = await serve(() => answers.shift()!);
+    await new MemberListRepository().load();
+    const db = await DatabaseHelper.instance.db;
+    await db.run("UPDATE kept_answers SET body = '{' WHERE agent_id = ?", [agentId]);
+
+    const second = await new MemberListRepository().load();
+    expect(second.members.map((m) => m.name)).toEqual(['Ann Auma', 'Ben Okello']);
+    expect(requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, '"list-v1"', undefined]);
   });
 
   test('a changed list replaces the kept one and its tag', async () => {

@@ -1,5 +1,5 @@
 import type { Member } from '../models/member';
-import { isNetworkFailure } from '../services/service_client';
+import { isNetworkFailure, ServiceException } from '../services/service_client';
 import {
   KeptAnswerDbRepository,
   KeptAnswerKeys,
@@ -36,22 +36,26 @@ export class MemberListRepository {
    */
   async load(): Promise<MemberListLoad> {
     const agentId = await signedInAgentId();
-    const kept = agentId === null ? null : await this._keptList(agentId);
     try {
-      const answer = await this.api.fetchMemberList(kept?.answer.etag);
-      if (answer.kind === 'unavailable') return await this._offline(agentId, kept);
+      // Only the tag is read before asking: the kept list itself is read when it is needed.
+      const etag = agentId === null ? null : await this.kept.etagOf(agentId, listKey).catch(() => null);
+      let answer = await this.api.fetchMemberList(etag);
       if (answer.kind === 'unchanged') {
-        await this.kept.confirm(agentId!, KeptAnswerKeys.memberList).catch(logKeepFailure);
-        return { members: kept!.members, offline: null };
+        const kept = await this._keptList(agentId!);
+        if (kept !== null) {
+          this.kept.confirm(agentId!, listKey).catch(logKeepFailure);
+          return { members: kept.members, offline: null };
+        }
+        // The kept list cannot be read after all: asked again, for the list itself.
+        answer = await this.api.fetchMemberList();
       }
-      if (agentId !== null) {
-        await this.kept
-          .keep(agentId, KeptAnswerKeys.memberList, answer.body, answer.etag)
-          .catch(logKeepFailure);
-      }
+      if (answer.kind === 'unavailable') return await this._offline(agentId);
+      if (answer.kind === 'unchanged') throw new ServiceException('Failed to fetch members');
+      // Kept in the background: the list shows at once, and statements run in order.
+      if (agentId !== null) this.kept.keep(agentId, listKey, answer.body, answer.etag).catch(logKeepFailure);
       return { members: answer.members, offline: null };
     } catch (error) {
-      if (isNetworkFailure(error)) return await this._offline(agentId, kept);
+      if (isNetworkFailure(error)) return await this._offline(agentId);
       throw error;
     }
   }
@@ -59,17 +63,15 @@ export class MemberListRepository {
   /** The agent's kept list, read; none when nothing is kept or what is kept cannot be read. */
   private async _keptList(agentId: number): Promise<{ answer: KeptAnswer; members: Member[] } | null> {
     try {
-      const answer = await this.kept.get(agentId, KeptAnswerKeys.memberList);
+      const answer = await this.kept.get(agentId, listKey);
       return answer === null ? null : { answer, members: membersOfListBody(answer.body) };
     } catch {
       return null;
     }
   }
 
-  private async _offline(
-    agentId: number | null,
-    kept: { answer: KeptAnswer; members: Member[] } | null,
-  ): Promise<MemberListLoad> {
+  private async _offline(agentId: number | null): Promise<MemberListLoad> {
+    const kept = agentId === null ? null : await this._keptList(agentId);
     const keptMembers = kept?.members ?? [];
     const own = await this.kept.deviceMembersOf(agentId).catch(() => []);
     const keptIds = new Set(keptMembers.map((member) => member.id));
@@ -80,6 +82,8 @@ export class MemberListRepository {
     };
   }
 }
+
+const listKey = KeptAnswerKeys.memberList;
 
 /** A list that cannot be kept is still shown; only the next outage has less to show. */
 function logKeepFailure(error: unknown): void {
