@@ -52,12 +52,11 @@ export class DashboardRepository {
       const storedName = () => this._storedAgentName();
       const stats = await statsFromBody(answer.json(), storedName);
       if (stats === null) return online(DashboardStats.empty());
+      // Kept in the background: the figures show without waiting for the device's database.
       if (agentId !== null) {
-        await this.kept
-          .keep(agentId, KeptAnswerKeys.dashboard, answer.text(), null)
-          .catch((error: unknown) => {
-            console.error('Could not keep the dashboard figures', error);
-          });
+        this.kept.keep(agentId, KeptAnswerKeys.dashboard, answer.text(), null).catch((error: unknown) => {
+          console.error('Could not keep the dashboard figures', error);
+        });
       }
       return online(stats);
     } catch (error) {

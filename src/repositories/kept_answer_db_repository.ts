@@ -50,6 +50,20 @@ export async function signedInAgentId(): Promise<number | null> {
   }
 }
 
+// The tags kept in each open database, by agent and key, as last read or written.
+const tagsByDatabase = new WeakMap<object, Map<string, string | null>>();
+
+function knownTags(db: object): Map<string, string | null> {
+  let tags = tagsByDatabase.get(db);
+  if (tags === undefined) {
+    tags = new Map();
+    tagsByDatabase.set(db, tags);
+  }
+  return tags;
+}
+
+const tagKey = (agentId: number, key: KeptAnswerKey) => `${agentId}:${key}`;
+
 /**
  * The service's last answers kept on this device, each for one agent: every read names the
  * agent, so nothing one agent loaded ever shows for another.
@@ -73,23 +87,39 @@ export class KeptAnswerDbRepository {
     return { body: row.body, etag: typeof row.etag === 'string' ? row.etag : null, updatedAt };
   }
 
-  /** The entity tag of the agent's kept answer under `key`; null when none is kept or it has none. */
+  /**
+   * The entity tag of the agent's kept answer under `key`; null when none is kept or it has none.
+   * Known without waiting for the database once this process has read or written it, so that a
+   * request never waits behind the writing of a large answer.
+   */
   async etagOf(agentId: number, key: KeptAnswerKey): Promise<string | null> {
     const db = await this.databaseHelper.db;
+    const tags = knownTags(db);
+    const known = tags.get(tagKey(agentId, key));
+    if (known !== undefined) return known;
     const value = await db.selectValue('SELECT etag FROM kept_answers WHERE agent_id = ? AND key = ?', [
       agentId,
       key,
     ]);
-    return typeof value === 'string' ? value : null;
+    const etag = typeof value === 'string' ? value : null;
+    tags.set(tagKey(agentId, key), etag);
+    return etag;
   }
 
   /** Keeps the answer the service just gave, replacing the one kept before. */
   async keep(agentId: number, key: KeptAnswerKey, body: string, etag: string | null): Promise<void> {
     const db = await this.databaseHelper.db;
-    await db.run(
-      'INSERT OR REPLACE INTO kept_answers (agent_id, key, body, etag, updated_at) VALUES (?, ?, ?, ?, ?)',
-      [agentId, key, body, etag, this.now().toISOString()],
-    );
+    const tags = knownTags(db);
+    tags.set(tagKey(agentId, key), etag);
+    try {
+      await db.run(
+        'INSERT OR REPLACE INTO kept_answers (agent_id, key, body, etag, updated_at) VALUES (?, ?, ?, ?, ?)',
+        [agentId, key, body, etag, this.now().toISOString()],
+      );
+    } catch (error) {
+      tags.delete(tagKey(agentId, key));
+      throw error;
+    }
   }
 
   /** The service said the kept answer still holds (it is not modified): it is up to date now. */
