@@ -105,6 +105,10 @@ export class AgentApiRepository {
     await PreferencesStore.write(PreferenceKeys.authToken, token);
 
     const agent = memberOf(json, 'agent');
-    return agent === undefined ? null : Agent.fromJson(agent);
+    if (agent === undefined) return null;
+    const signedIn = Agent.fromJson(agent);
+    // What the device keeps for an agent (kept answers, queued registrations) is marked with it.
+    await PreferencesStore.write(PreferenceKeys.agentId, String(signedIn.id));
+    return signedIn;
   }
 }
