@@ -4,6 +4,8 @@ import { isNativePlatform } from '../platform/platform';
 export const PreferenceKeys = {
   authToken: 'auth_token',
   agentName: 'agent_name',
+  /** The country of the number the agent signed in with: members' phones are checked by its rules. */
+  agentCountry: 'agent_country',
 } as const;
 
 /** Keys whose values live in the device's protected, encrypted storage. */

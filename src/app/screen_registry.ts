@@ -42,7 +42,33 @@ export function screenComponent(name: ScreenName): ComponentType<{ params: never
   return component;
 }
 
+const preloads = new Map<ScreenName, Promise<void>>();
+
+/**
+ * Loads a screen's code ahead of need. Once it has arrived the screen is drawn at once when it
+ * opens, with no loading stage in between. A failed load is forgotten, so the next call or the
+ * opening itself tries again.
+ */
+export function preloadScreen(name: ScreenName): Promise<void> {
+  const loader = loaders[name];
+  if (!loader || components.has(name)) return Promise.resolve();
+  let preload = preloads.get(name);
+  if (!preload) {
+    preload = loader().then(
+      (module) => {
+        if (!components.has(name)) components.set(name, module.default);
+      },
+      (error: unknown) => {
+        preloads.delete(name);
+        throw error;
+      },
+    );
+    preloads.set(name, preload);
+  }
+  return preload;
+}
+
 /** Starts loading a screen's code ahead of need (the next likely screen). */
 export function prefetchScreen(name: ScreenName): void {
-  void loaders[name]?.().catch(() => undefined);
+  preloadScreen(name).catch(() => undefined);
 }

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha, type Theme } from '@mui/material/styles';
 import { NavigationService } from '../../app/navigation_service';
-import { prefetchScreen } from '../../app/screen_registry';
+import { preloadSignIn } from '../../app/sign_in_preload';
 import { scheduleOnboardingCheck } from '../../viewmodels/start_checks';
 import splashPicture from '../../../assets/splash.jpg';
 
@@ -34,7 +34,7 @@ const textScrim = (theme: Theme) =>
 export function SplashOnboardingScreen() {
   useEffect(() => {
     scheduleOnboardingCheck();
-    prefetchScreen('LoginScreen');
+    preloadSignIn();
   }, []);
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'surface.card', overflow: 'hidden' }}>
