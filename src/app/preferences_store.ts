@@ -19,9 +19,16 @@ interface Backends {
 let backends: Promise<Backends> | undefined;
 
 async function defaultBackends(): Promise<Backends> {
-  const { CapacitorPreferencesStore, NativeSecureStore } = await import('../platform/capacitor_stores');
-  if (isNativePlatform()) return { plain: new CapacitorPreferencesStore(), secure: new NativeSecureStore() };
-  const { WebSecureStore } = await import('../platform/web_secure_store');
+  const stores = import('../platform/capacitor_stores');
+  if (isNativePlatform()) {
+    const { CapacitorPreferencesStore, NativeSecureStore } = await stores;
+    return { plain: new CapacitorPreferencesStore(), secure: new NativeSecureStore() };
+  }
+  // Both at once: on a slow link each load costs a round trip before the first read.
+  const [{ CapacitorPreferencesStore }, { WebSecureStore }] = await Promise.all([
+    stores,
+    import('../platform/web_secure_store'),
+  ]);
   return { plain: new CapacitorPreferencesStore(), secure: new WebSecureStore() };
 }
 
