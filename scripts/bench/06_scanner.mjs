@@ -7,10 +7,8 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fakeCameraArgs, writeQrCameraFile } from '../../e2e/qr_camera_file.mjs';
-import { figure, launchBrowser, median, servePreview, startBenchService } from './_support.mjs';
+import { figure, freePort, launchBrowser, median, servePreview, startBenchService } from './_support.mjs';
 
-const appPort = 4410;
-const servicePort = 4411;
 const card = '4100201';
 const width = 1280;
 const height = 720;
@@ -90,11 +88,12 @@ function asset(root, pattern) {
 export async function run({ root }) {
   const cameraDir = mkdtempSync(join(tmpdir(), 'kavimo-bench-camera-'));
   const cameraFile = writeQrCameraFile(join(cameraDir, 'card.y4m'), card, { width, height });
-  const service = await startBenchService(root, { servicePort, appPort });
+  const appPort = await freePort();
+  const service = await startBenchService(root, { appPort });
   let preview;
   let browser;
   try {
-    preview = await servePreview(root, { port: appPort, servicePort });
+    preview = await servePreview(root, { port: appPort, servicePort: service.port });
     browser = await launchBrowser(fakeCameraArgs(cameraFile));
     const newPage = async () => {
       const context = await browser.newContext({

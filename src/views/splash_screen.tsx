@@ -32,7 +32,9 @@ export function SplashScreen() {
         }}
       >
         <Box sx={{ height: 60 }} />
-        <BoltIcon sx={{ fontSize: 100, color: onPrimaryColour }} aria-hidden />
+        <Box role="progressbar" aria-label="Loading" sx={{ display: 'flex' }}>
+          <BoltIcon sx={{ fontSize: 100, color: onPrimaryColour }} aria-hidden />
+        </Box>
         <Box sx={{ height: 20 }} />
         <Box
           component="h1"
