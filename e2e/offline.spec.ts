@@ -175,8 +175,8 @@ test('a new release downloads only the files whose content changed', async ({ pa
     });
 
     expect(downloaded.filter((path) => path !== '/sw.js')).toEqual(['/manifest.webmanifest']);
-    const caches = await cachedPaths();
-    expect(caches['kavimo-shell-next-release']).toEqual(installed[0]);
+    const afterUpdate = await cachedPaths();
+    expect(afterUpdate['kavimo-shell-next-release']).toEqual(installed[0]);
   } finally {
     await server.close();
     rmSync(site, { recursive: true, force: true });

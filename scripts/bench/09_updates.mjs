@@ -5,7 +5,6 @@
 //   the new version is installed.
 // The phone is one that reads QR codes itself, as the agents' Android phones do (a stand-in
 // `BarcodeDetector` says so), so the card reader's WebAssembly is not part of the install.
-/* global navigator, globalThis */
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
