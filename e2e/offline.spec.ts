@@ -50,6 +50,7 @@ test('once installed, the app starts with the network cut and only the sign-in n
   const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
   expect(policy).toContain("default-src 'self'");
   expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+  expect(policy).toContain("img-src 'self' blob: data:;");
   await expect(page.getByRole('heading', { name: 'Kavimo', exact: true })).toBeVisible();
   await serviceWorkerActive(page);
 

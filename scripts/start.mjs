@@ -85,7 +85,9 @@ let quickStops = 0;
 /** The service, with its log passed on (one-time codes appear there) but not its own address. */
 function startService() {
   const startedAt = Date.now();
-  service = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'service/src/main.ts'], {
+  // The TypeScript loader inside the service's own process (the tsx command would run the
+  // service in a child of its own, which outlives a wrapper that dies and keeps the port).
+  service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
