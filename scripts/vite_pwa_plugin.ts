@@ -121,10 +121,9 @@ function policyHeader(policy: () => string): Connect.NextHandleFunction {
 /**
  * The page as it ships: the entry's small stylesheet (global rules and the typeface's faces) is
  * put inside index.html, so that the first paint waits for no stylesheet (and no script loads it
- * later); the import map Vite
- * wrote stays only in the page; and the policy goes in a `<meta>` (a page's own header is not
- * always in our hands: the Android and iOS shells serve files with none), with the hash of every
- * inline script. The development server and `vite preview` send the same policy as a header,
+ * later); the import map Vite wrote stays only in the page; and the policy goes in a `<meta>` (a
+ * page's own header is not always in our hands: the Android and iOS shells serve files with
+ * none), with the hash of every inline script. The development server and `vite preview` send the same policy as a header,
  * with the frame-ancestors rule that only a header can carry.
  */
 export function shippedPage(): Plugin[] {

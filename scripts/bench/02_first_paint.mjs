@@ -41,7 +41,7 @@ export async function run({ root }) {
     const app = [];
     const blank = [];
     // Taken in turns, so that a slow moment of the machine weighs on both alike.
-    for (let i = 0; i < 9; i++) {
+    for (let i = 0; i < 15; i++) {
       blank.push(await firstContentfulPaint(browser, `${server.url}/blank.html`));
       app.push(await firstContentfulPaint(browser, `${server.url}/`));
     }
