@@ -8,23 +8,10 @@
 // login screen, the dashboard's code, the database engine) is what this figure is about.
 // The functions handed to page.evaluate run in the browser.
 /* global window, document, Element, MutationObserver, requestAnimationFrame */
-import { createServer } from 'node:net';
-import { figure, launchBrowser, median, servePreview, startBenchService } from './_support.mjs';
+import { figure, freePort, launchBrowser, median, servePreview, startBenchService } from './_support.mjs';
 
 const runs = 3;
 const link = { latency: 400, bytesPerSecond: 400_000 / 8 };
-
-/** A port nothing listens on right now, from the system. */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Notes, in the page, when "Login" is tapped and when the dashboard first reaches the screen. */
 function watchForDashboard() {
@@ -97,12 +84,11 @@ async function oneSignIn(browser, url) {
 
 export async function run({ root }) {
   const appPort = await freePort();
-  const servicePort = await freePort();
-  const service = await startBenchService(root, { servicePort, appPort });
+  const service = await startBenchService(root, { appPort });
   let preview;
   let browser;
   try {
-    preview = await servePreview(root, { port: appPort, servicePort });
+    preview = await servePreview(root, { port: appPort, servicePort: service.port });
     browser = await launchBrowser();
     const times = [];
     for (let i = 0; i < runs; i++) times.push(await oneSignIn(browser, preview.url));

@@ -33,7 +33,9 @@ export function SplashScreen() {
         }}
       >
         <Box sx={{ height: 60 }} />
-        <BoltIcon fontSize="brand" sx={{ color: 'brand.on' }} aria-hidden />
+        <Box role="progressbar" aria-label="Loading" sx={{ display: 'flex' }}>
+          <BoltIcon fontSize="brand" sx={{ color: 'brand.on' }} aria-hidden />
+        </Box>
         <Box sx={{ height: 20 }} />
         <Box component="h1" sx={{ m: 0, color: 'brand.on', typography: 'headline', textAlign: 'center' }}>
           Kavimo
