@@ -14,6 +14,14 @@ const config: CapacitorConfig = {
     // camera and the on-device database are available.
     androidScheme: 'https',
   },
+  plugins: {
+    CapacitorSQLite: {
+      // iOS: the database lives in a folder the plugin excludes from iCloud and computer backups
+      // (by default it would sit in Documents, which is backed up). Android opts out of backups
+      // in its manifest.
+      iosDatabaseLocation: 'Library/CapacitorDatabase',
+    },
+  },
 };
 
 export default config;

@@ -2,9 +2,9 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { securityPolicy, serviceWorker } from './scripts/vite_pwa_plugin.js';
+import { serviceWorker, shippedPage, woff2Only } from './scripts/vite_pwa_plugin.js';
 
-// The local agent service listens here during `npm start` and the browser tests;
+// The local agent service listens here during `npm start`, `npm run dev` and the browser tests;
 // the app reaches it through this server on its own origin.
 const servicePort = Number(process.env.KAVIMO_SERVICE_PORT ?? 8787);
 const serviceTarget = `http://127.0.0.1:${servicePort}`;
@@ -34,15 +34,20 @@ function checkServiceBaseUrl(mode: string, command: string) {
 export default defineConfig(({ mode, command }) => {
   checkServiceBaseUrl(mode, command);
   return {
-    plugins: [react(), serviceWorker(), securityPolicy()],
+    // Order matters: the page is finished before the service worker hashes it.
+    plugins: [react(), woff2Only(), shippedPage(), serviceWorker()],
     build: {
       target: 'es2022',
       sourcemap: false,
+      // Chunks import one another through the page's import map, so a change to one part of
+      // the app changes that part's file (and the page) only, not the name of every file that
+      // imports it: an installed app downloads just what changed.
+      chunkImportMap: true,
     },
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     server: { host: process.env.KAVIMO_HOST ?? '127.0.0.1', proxy, https },
-    preview: { host: process.env.KAVIMO_HOST ?? '127.0.0.1', proxy },
+    preview: { host: process.env.KAVIMO_HOST ?? '127.0.0.1', proxy, https },
     test: {
       include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts'],
       environment: 'node',

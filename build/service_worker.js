@@ -1,11 +1,19 @@
-/* global self, caches, fetch, URL, Request */
-// The installed web app's service worker. The build fills in VERSION and SHELL_FILES (every file
-// of this build that the app needs to start and run: the page, its scripts and styles, fonts,
-// WebAssembly, pictures, icons) and writes the result as sw.js.
+/* global self, caches, fetch, crypto, URL, Request */
+// The installed web app's service worker. The build fills in VERSION, SHELL_FILES (every file of
+// this build that the app needs to start and run: the page, its scripts, fonts, WebAssembly,
+// pictures, icons, each with the SHA-256 of its content), ON_DEMAND_FILES and QR_DECODER_FILES,
+// and writes the result as sw.js.
 //
-// - Install: the whole shell of this version is fetched into its own cache.
-// - Files of the shell are answered from that cache; page loads get the cached index.html, so
-//   the app starts with no network at all.
+// - Install: this version's files go into its own cache. A file whose content an older version's
+//   cache already holds is copied from there; only the others are downloaded, and a download is
+//   kept only when its content has the hash this version expects (a server caught between two
+//   releases fails the install, which is tried again at the next check).
+// - Left out of the install, downloaded and kept when first asked for: ON_DEMAND_FILES (the
+//   typeface's rarely needed glyphs, the installer's icons), and the card reader's WebAssembly
+//   where the browser reads QR codes itself (the page registers the worker with
+//   `?qr-decoder=native` there).
+// - Files of the shell are answered from the cache; page loads get the cached index.html, so the
+//   app starts with no network at all.
 // - The service (/api/) and its photos (/uploads/) are never cached nor answered here: calls go
 //   to the network as if there were no worker, and fail with the app's own messages offline.
 // - A new version installs in the background and waits; it takes over once every open window of
@@ -14,20 +22,57 @@
 
 const VERSION = '%VERSION%';
 const BASE = '%BASE%';
-const SHELL_FILES = ['%SHELL_FILES%'];
+const SHELL_FILES = { '%SHELL_FILES%': '' };
+const ON_DEMAND_FILES = ['%ON_DEMAND_FILES%'];
+const QR_DECODER_FILES = ['%QR_DECODER_FILES%'];
 
 const CACHE_PREFIX = 'kavimo-shell-';
 const CACHE = CACHE_PREFIX + VERSION;
 const PAGE = BASE + 'index.html';
 const NEVER_HANDLED = [BASE + 'api/', BASE + 'uploads/'];
-const shell = new Set(SHELL_FILES);
+const nativeQrDecoder = new URL(self.location.href).searchParams.get('qr-decoder') === 'native';
+const onDemand = new Set([...ON_DEMAND_FILES, ...(nativeQrDecoder ? QR_DECODER_FILES : [])]);
+
+async function sha256(response) {
+  const digest = await crypto.subtle.digest('SHA-256', await response.clone().arrayBuffer());
+  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+async function holds(response, hash) {
+  return response !== undefined && response.ok && (await sha256(response)) === hash;
+}
+
+/** The file from the server, as this version built it. */
+async function download(path, hash) {
+  // `no-cache` lets the browser's HTTP cache answer after a check with the server (a file the
+  // page has just loaded costs a header); `reload` when that copy turns out to be another one.
+  for (const mode of ['no-cache', 'reload']) {
+    const response = await fetch(new Request(path, { cache: mode }));
+    if (await holds(response, hash)) return response;
+  }
+  throw new Error(`${path}: the server does not have this version's file`);
+}
+
+async function keep(cache, older, path, hash) {
+  if (await holds(await cache.match(path), hash)) return; // an install tried again
+  for (const name of older) {
+    const copy = await (await caches.open(name)).match(path);
+    if (await holds(copy, hash)) return cache.put(path, copy);
+  }
+  return cache.put(path, await download(path, hash));
+}
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    caches.open(CACHE).then((cache) =>
-      // `reload`: straight from the server, never a stale copy from the HTTP cache.
-      cache.addAll(SHELL_FILES.map((path) => new Request(path, { cache: 'reload' }))),
-    ),
+    (async () => {
+      const cache = await caches.open(CACHE);
+      const older = (await caches.keys()).filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE);
+      await Promise.all(
+        Object.entries(SHELL_FILES)
+          .filter(([path]) => !onDemand.has(path))
+          .map(([path, hash]) => keep(cache, older, path, hash)),
+      );
+    })(),
   );
 });
 
@@ -45,12 +90,16 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-/** The cached copy of a shell file, or the network's answer when the cache lacks it. */
-function fromShell(path, request) {
-  return caches
-    .open(CACHE)
-    .then((cache) => cache.match(path))
-    .then((cached) => cached ?? fetch(request));
+/** The cached copy of a shell file, or the network's answer (kept when it is this version's file). */
+async function fromShell(path, request) {
+  const cache = await caches.open(CACHE);
+  const cached = await cache.match(path);
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (request.mode !== 'navigate' && (await holds(response, SHELL_FILES[path]))) {
+    await cache.put(path, response.clone());
+  }
+  return response;
 }
 
 self.addEventListener('fetch', (event) => {
@@ -61,7 +110,7 @@ self.addEventListener('fetch', (event) => {
   if (NEVER_HANDLED.some((prefix) => url.pathname.startsWith(prefix))) return;
   if (request.mode === 'navigate') {
     event.respondWith(fromShell(PAGE, request));
-  } else if (shell.has(url.pathname)) {
+  } else if (Object.hasOwn(SHELL_FILES, url.pathname)) {
     event.respondWith(fromShell(url.pathname, request));
   }
 });

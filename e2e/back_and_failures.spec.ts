@@ -158,13 +158,10 @@ test('with the service stopped, each failure gives one plain message and the rew
   await expect(topScreen(page).getByRole('button', { name: 'Retry' })).toBeVisible();
   await expectNoExceptionText(page);
 
-  // The dashboard opened anew: one snackbar, in plain words.
+  // The dashboard opened anew: what it last loaded, marked as such, and no snackbar at all.
   await page.reload();
-  await expect(snackbar).toHaveText(
-    /^ErrorFailed to load dashboard stats: Network error\. Please try again\.$/,
-  );
+  await expect(topScreen(page).getByText(/^Offline · last updated /)).toBeVisible();
   await expectNoExceptionText(page);
-  await expect(snackbar).toHaveCount(0, { timeout: 6000 });
   await page.waitForTimeout(500);
   await expect(snackbar).toHaveCount(0);
 });

@@ -151,7 +151,9 @@ test('the first three of seven members, each avatar by its photo path, and figur
     'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
     'base64',
   );
-  const photo = 'https://photos.example.org/p/ann.jpg';
+  // Photos come from the service, here at the app's own origin (over https, which the page's
+  // policy counts as the same origin).
+  const photo = `https://${new URL(test.info().project.use.baseURL!).host}/uploads/ann.jpg`;
   await page.route(photo, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: pixel }));
   const members = ['Ann', 'Ben', 'Cas', 'Dee', 'Eve', 'Fay', 'Gus'].map((name, i) => ({
     id: i + 1,

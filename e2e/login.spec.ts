@@ -61,3 +61,60 @@ test('the country list can be searched, and the chosen calling code is what sign
   await page.getByRole('button', { name: 'Login' }).click();
   expect((await request).postDataJSON()).toEqual({ username: '+254700123456', pin: 12345 });
 });
+
+test('a number written the local way signs in, with the trunk 0 dropped', async ({ page }) => {
+  await openLogin(page);
+  await page.getByLabel('Phone Number').fill('0700 123 456');
+  await page.getByLabel('PIN').pressSequentially(demoAgent.pin);
+  const request = page.waitForRequest('**/api/agent-login');
+  await page.getByRole('button', { name: 'Login' }).click();
+  expect((await request).postDataJSON()).toEqual({ username: '+256700123456', pin: 12345 });
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
+});
+
+test('an invalid number or a short PIN is refused on the phone, with nothing sent', async ({ page }) => {
+  await openLogin(page);
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) sent.push(request.url());
+  });
+  const snackbar = page.locator('.kavimo-snackbar');
+  const phone = page.getByLabel('Phone Number');
+
+  await phone.fill('0700 123 45');
+  await expect(phone).toHaveAccessibleDescription('Invalid Mobile Number');
+  await page.getByLabel('PIN').pressSequentially(demoAgent.pin);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(snackbar).toContainText('Invalid Mobile Number');
+
+  await phone.fill('0700 123 456');
+  await expect(phone).toHaveAccessibleDescription('');
+  await page.getByLabel('PIN').press('Backspace');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(snackbar).toContainText('Enter all 5 digits of your PIN.', { timeout: 5000 });
+
+  expect(sent).toEqual([]);
+});
+
+test('the Login button stays busy through the village refresh, until the dashboard shows', async ({
+  page,
+}) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/agent-villages', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openLogin(page);
+  const villages = page.waitForRequest('**/api/agent-villages');
+  await signIn(page);
+  await villages;
+  const button = page.getByRole('button', { name: 'Login' });
+  await expect(button).toBeDisabled();
+  await expect(button.getByRole('progressbar')).toBeVisible();
+  release();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
+  // Back on the login screen, the button is ready for another sign-in.
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Login' })).toBeEnabled();
+});

@@ -1,5 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { demoAgent, hooksReady } from './support';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { demoAgent, hooksReady, startPreview } from './support';
 
 interface Violation {
   directive: string;
@@ -46,6 +50,7 @@ test('once installed, the app starts with the network cut and only the sign-in n
   const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
   expect(policy).toContain("default-src 'self'");
   expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+  expect(policy).toContain("img-src 'self' blob: data:;");
   await expect(page.getByRole('heading', { name: 'Kavimo', exact: true })).toBeVisible();
   await serviceWorkerActive(page);
 
@@ -118,5 +123,65 @@ test('the worker keeps the app’s own files and nothing the service answered', 
     /splash-.*\.jpg$/,
   ]) {
     expect(cached.some((path) => file.test(path))).toBe(true);
+  }
+});
+
+test('a new release downloads only the files whose content changed', async ({ page }) => {
+  // A server of its own, over a copy of the build that the test turns into the next release.
+  const site = mkdtempSync(join(tmpdir(), 'kavimo-release-'));
+  cpSync('dist-e2e', site, { recursive: true });
+  const server = await startPreview(site);
+  try {
+    await page.goto(server.url);
+    await serviceWorkerActive(page);
+    const cachedPaths = () =>
+      page.evaluate(async () => {
+        const byCache: Record<string, string[]> = {};
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          byCache[name] = (await cache.keys()).map((request) => new URL(request.url).pathname).sort();
+        }
+        return byCache;
+      });
+    const installed = Object.values(await cachedPaths());
+    expect(installed).toHaveLength(1);
+
+    // The next release: this build with one file changed, and the worker that lists it.
+    const hash = (text: string) => createHash('sha256').update(text).digest('hex');
+    const manifest = readFileSync(join(site, 'manifest.webmanifest'), 'utf8');
+    const nextManifest = manifest.replace('"short_name": "Kavimo"', '"short_name": "Kavimo Agent"');
+    const worker = readFileSync(join(site, 'sw.js'), 'utf8');
+    const nextWorker = worker
+      .replace(/const VERSION = "[^"]+"/, 'const VERSION = "next-release"')
+      .replace(hash(manifest), hash(nextManifest));
+    expect(nextWorker).toContain(hash(nextManifest));
+    writeFileSync(join(site, 'manifest.webmanifest'), nextManifest);
+    writeFileSync(join(site, 'sw.js'), nextWorker);
+    const downloaded: string[] = [];
+    page.context().on('request', (request) => {
+      if (request.serviceWorker()) downloaded.push(new URL(request.url()).pathname);
+    });
+
+    await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!;
+      await registration.update();
+      const next = registration.installing ?? registration.waiting;
+      if (!next) throw new Error('no new version');
+      await new Promise<void>((resolve, reject) => {
+        const settle = () => {
+          if (next.state === 'installed') resolve();
+          else if (next.state === 'redundant') reject(new Error('the new version failed to install'));
+        };
+        next.addEventListener('statechange', settle);
+        settle();
+      });
+    });
+
+    expect(downloaded.filter((path) => path !== '/sw.js')).toEqual(['/manifest.webmanifest']);
+    const afterUpdate = await cachedPaths();
+    expect(afterUpdate['kavimo-shell-next-release']).toEqual(installed[0]);
+  } finally {
+    await server.close();
+    rmSync(site, { recursive: true, force: true });
   }
 });

@@ -152,7 +152,8 @@ test('two agents on one phone: each sees only their own members, before and afte
   expect(await searchList(page, context, nameOfA, 'up')).toEqual([]);
   expect(await searchList(page, context, phoneOfA, 'up')).toEqual([]);
   // With the service stopped the list comes from the device, which holds A's member: not for B.
-  expect(await searchList(page, context, '', 'down')).toEqual([]);
+  expect(await searchList(page, context, nameOfA, 'down')).toEqual([]);
+  expect(await searchList(page, context, phoneOfA, 'down')).toEqual([]);
   await expectRecentlyProfiledOnForm(page, null);
   expect(await deviceMembers(page)).toEqual([]);
   await signOut(page);
@@ -162,7 +163,7 @@ test('two agents on one phone: each sees only their own members, before and afte
   const fromService = await searchList(page, context, nameOfA, 'up');
   expect(fromService).toHaveLength(1);
   expect(fromService[0]).toContain(phoneOfA);
-  const fromDevice = await searchList(page, context, '', 'down');
+  const fromDevice = await searchList(page, context, nameOfA, 'down');
   expect(fromDevice).toHaveLength(1);
   expect(fromDevice[0]).toContain(nameOfA);
   await expectRecentlyProfiledOnForm(page, nameOfA);

@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { expect, type Page } from '@playwright/test';
 
 export interface RouteAppearance {
@@ -81,4 +83,58 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
     (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
   );
   expect(report, `accessibility of ${what}`).toEqual([]);
+}
+
+/** A port nothing listens on, handed out by the system. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * A Vite server of this project on a free port: `vite preview` of `outDir`, or the development
+ * server when `outDir` is undefined. It reaches the tests' service; `close` waits until it has
+ * gone.
+ */
+export async function startPreview(
+  outDir: string | undefined,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const port = await freePort();
+  const args = outDir === undefined ? [] : ['preview', '--outDir', outDir];
+  const child = spawn(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', ...args, '--port', String(port), '--strictPort', '--bypass-lock'],
+    {
+      env: { ...process.env, KAVIMO_SERVICE_PORT: process.env.KAVIMO_E2E_SERVICE_PORT ?? '4311' },
+      stdio: 'ignore',
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = `http://127.0.0.1:${port}`;
+  const close = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await exited;
+    }
+  };
+  for (const start = Date.now(); ; await new Promise((r) => setTimeout(r, 150))) {
+    if (child.exitCode !== null) throw new Error(`${url}: the server stopped`);
+    if (Date.now() - start > 30_000) {
+      await close();
+      throw new Error(`${url} did not answer`);
+    }
+    if (
+      await fetch(url).then(
+        () => true,
+        () => false,
+      )
+    )
+      return { url, close };
+  }
 }

@@ -4,15 +4,13 @@
 /* global window, document, Element, MutationObserver, requestAnimationFrame */
 import {
   figure,
+  freePort,
   launchBrowser,
   median,
   servePreview,
   throttledPage,
   startBenchService,
 } from './_support.mjs';
-
-const appPort = 4410;
-const servicePort = 4411;
 
 /** Notes, in the page, when "Login" is tapped and when the figures first reach the screen. */
 function watchForFigures() {
@@ -42,11 +40,12 @@ function watchForFigures() {
 }
 
 export async function run({ root }) {
-  const service = await startBenchService(root, { servicePort, appPort });
+  const appPort = await freePort();
+  const service = await startBenchService(root, { appPort });
   let preview;
   let browser;
   try {
-    preview = await servePreview(root, { port: appPort, servicePort });
+    preview = await servePreview(root, { port: appPort, servicePort: service.port });
     browser = await launchBrowser();
     const times = [];
     for (let i = 0; i < 5; i++) {

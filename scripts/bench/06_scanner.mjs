@@ -9,27 +9,14 @@
 /* global window, document, Element, Worker, ImageBitmap, VideoFrame */
 import { Buffer } from 'node:buffer';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fakeCameraArgs, writeQrCameraFile } from '../../e2e/qr_camera_file.mjs';
-import { figure, launchBrowser, median, servePreview, startBenchService } from './_support.mjs';
+import { figure, freePort, launchBrowser, median, servePreview, startBenchService } from './_support.mjs';
 
 const card = '4100201';
 const width = 1280;
 const height = 720;
-
-/** A port nobody listens on now, from the system. */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** A fake camera file of a scene without a card: a textured grey, a few frames. */
 function writeSceneCameraFile(path) {
@@ -149,15 +136,14 @@ async function signIn(page, url) {
 
 export async function run({ root }) {
   const appPort = await freePort();
-  const servicePort = await freePort();
   const cameraDir = mkdtempSync(join(tmpdir(), 'kavimo-bench-camera-'));
   const cardFile = writeQrCameraFile(join(cameraDir, 'card.y4m'), card, { width, height });
   const sceneFile = writeSceneCameraFile(join(cameraDir, 'scene.y4m'));
-  const service = await startBenchService(root, { servicePort, appPort });
+  const service = await startBenchService(root, { appPort });
   let preview;
   let browser;
   try {
-    preview = await servePreview(root, { port: appPort, servicePort });
+    preview = await servePreview(root, { port: appPort, servicePort: service.port });
     browser = await launchBrowser(fakeCameraArgs(cardFile));
 
     const lookups = [];

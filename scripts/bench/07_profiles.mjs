@@ -12,9 +12,8 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { encode } from 'jpeg-js';
 import { tsImport } from 'tsx/esm/api';
-import { figure, launchBrowser, median, throttledPage } from './_support.mjs';
+import { figure, freePort, launchBrowser, median, throttledPage } from './_support.mjs';
 
-const appPort = 4420;
 const outDir = 'dist-e2e-bench-profiles';
 const serviceMembers = 10_000;
 const localMembers = 2_000;
@@ -115,6 +114,7 @@ export async function run({ root }) {
     ],
     { cwd: root, stdio: 'inherit' },
   );
+  const appPort = await freePort();
   const testing = await tsImport(join(root, 'service/src/testing/index.ts'), import.meta.url);
   // Photo addresses in https, as the service gives them in the field: avatars load them as images.
   const service = await testing.startTestService({ publicOrigin: `https://127.0.0.1:${appPort}` });

@@ -2,10 +2,10 @@
 // runs from the tap on "Save Profile" to the success message, read from a performance trace. The
 // photograph is reduced to 1920x1440 before the upload; the benchmark checks the upload's size.
 // The functions handed to page.evaluate run in the browser.
-import { createServer } from 'node:net';
 import { encode } from 'jpeg-js';
 import {
   figure,
+  freePort,
   launchBrowser,
   median,
   servePreview,
@@ -14,18 +14,6 @@ import {
 } from './_support.mjs';
 
 const saves = 5;
-
-/** A port nobody listens on now, from the system. */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** A 4000x3000 JPEG with some texture, about the size a phone's camera writes. */
 function cameraPhoto(width = 4000, height = 3000) {
@@ -78,12 +66,11 @@ function longestMainThreadTask(trace) {
 
 export async function run({ root }) {
   const appPort = await freePort();
-  const servicePort = await freePort();
-  const service = await startBenchService(root, { servicePort, appPort });
+  const service = await startBenchService(root, { appPort });
   let preview;
   let browser;
   try {
-    preview = await servePreview(root, { port: appPort, servicePort });
+    preview = await servePreview(root, { port: appPort, servicePort: service.port });
     const photo = cameraPhoto();
     browser = await launchBrowser();
     const { page, cdp } = await throttledPage(browser, 4);

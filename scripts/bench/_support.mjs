@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -17,6 +18,18 @@ export function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** A port nothing listens on, handed out by the system (other programs may hold any fixed one). */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 async function waitForPort(url, child, timeoutMs = 30000) {
   const start = Date.now();
   while (Date.now() - start < timeoutMs) {
@@ -31,13 +44,21 @@ async function waitForPort(url, child, timeoutMs = 30000) {
   throw new Error(`${url} did not answer`);
 }
 
-/** Serves the production build (dist/) on a free port; the service is reached through it. */
-export async function servePreview(root, { port = 4410, servicePort = 4411 } = {}) {
+/**
+ * Serves a production build (dist/ unless told otherwise) on a free port (unless given one, taken
+ * from `freePort`); the service is reached
+ * through it at `servicePort` (a free port with nothing behind it unless told).
+ */
+export async function servePreview(root, { port, servicePort, outDir = 'dist' } = {}) {
+  port ??= await freePort();
+  servicePort ??= await freePort();
   const child = spawn(
     process.execPath,
     [
       join(root, 'node_modules/vite/bin/vite.js'),
       'preview',
+      '--outDir',
+      outDir,
       '--port',
       String(port),
       '--strictPort',
@@ -54,7 +75,7 @@ export async function servePreview(root, { port = 4410, servicePort = 4411 } = {
       child.once('exit', resolve);
       child.kill('SIGTERM');
     });
-  return { url, close };
+  return { url, port, close };
 }
 
 export async function launchBrowser(extraArgs = []) {
@@ -84,8 +105,12 @@ async function answers(url) {
   }
 }
 
-/** Starts the agent service on the preview's service port, with its data in a temporary folder. */
-export async function startBenchService(root, { servicePort = 4411, appPort = 4410 } = {}) {
+/**
+ * Starts the agent service on a free port, with its data in a temporary folder; its photo
+ * addresses name the app at `appPort`.
+ */
+export async function startBenchService(root, { appPort }) {
+  const servicePort = await freePort();
   const serviceUrl = `http://127.0.0.1:${servicePort}/api/agent-dashboard`;
   if (await answers(serviceUrl)) throw new Error(`port ${servicePort} is already taken`);
   const dataDir = mkdtempSync(join(tmpdir(), 'kavimo-bench-'));
@@ -120,5 +145,5 @@ export async function startBenchService(root, { servicePort = 4411, appPort = 44
     }
     await new Promise((r) => setTimeout(r, 150));
   }
-  return { close };
+  return { port: servicePort, close };
 }

@@ -8,6 +8,12 @@ import { isNativePlatform } from '../platform/platform';
  * navigator pops, and the entry is laid again if more remains. From a lone screen, back leaves
  * the app. On Android the hardware back button does the same through the App plugin.
  */
+// A back this module has asked for and whose popstate has not come yet. It outlives one
+// installation: React's StrictMode installs, removes and installs again at once, and the second
+// installation must neither ask for the same back again (two would leave the app) nor take the
+// first one's popstate for the user's.
+let ownBackPending = false;
+
 export function installBackHandling(): () => void {
   if (isNativePlatform()) {
     let remove: (() => void) | undefined;
@@ -25,8 +31,7 @@ export function installBackHandling(): () => void {
     };
   }
 
-  let trapped = history.state?.kavimoTrap === true;
-  let ignoreNextPop = false;
+  let trapped = !ownBackPending && history.state?.kavimoTrap === true;
 
   const sync = () => {
     const needed = NavigationService.canPop;
@@ -36,14 +41,14 @@ export function installBackHandling(): () => void {
     } else if (!needed && trapped) {
       // Nothing left to close: take the extra entry away so that back leaves the app.
       trapped = false;
-      ignoreNextPop = true;
+      ownBackPending = true;
       history.back();
     }
   };
 
   const onPopState = () => {
-    if (ignoreNextPop) {
-      ignoreNextPop = false;
+    if (ownBackPending) {
+      ownBackPending = false;
       return;
     }
     trapped = history.state?.kavimoTrap === true;

@@ -12,7 +12,7 @@ const DialogLayer = lazy(() => import('./dialog_layer').then((m) => ({ default: 
 function ScreenLoading() {
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: '#fff' }}>
-      <CircularProgress sx={{ color: primaryColour }} />
+      <CircularProgress aria-label="Loading" sx={{ color: primaryColour }} />
     </Box>
   );
 }

@@ -6,6 +6,8 @@ export const PreferenceKeys = {
   agentName: 'agent_name',
   /** The signed-in agent's id, which marks what on the device belongs to that agent. */
   agentId: 'agent_id',
+  /** The country of the number the agent signed in with: members' phones are checked by its rules. */
+  agentCountry: 'agent_country',
 } as const;
 
 /** Keys whose values live in the device's protected, encrypted storage. */
@@ -19,9 +21,16 @@ interface Backends {
 let backends: Promise<Backends> | undefined;
 
 async function defaultBackends(): Promise<Backends> {
-  const { CapacitorPreferencesStore, NativeSecureStore } = await import('../platform/capacitor_stores');
-  if (isNativePlatform()) return { plain: new CapacitorPreferencesStore(), secure: new NativeSecureStore() };
-  const { WebSecureStore } = await import('../platform/web_secure_store');
+  const stores = import('../platform/capacitor_stores');
+  if (isNativePlatform()) {
+    const { CapacitorPreferencesStore, NativeSecureStore } = await stores;
+    return { plain: new CapacitorPreferencesStore(), secure: new NativeSecureStore() };
+  }
+  // Both at once: on a slow link each load costs a round trip before the first read.
+  const [{ CapacitorPreferencesStore }, { WebSecureStore }] = await Promise.all([
+    stores,
+    import('../platform/web_secure_store'),
+  ]);
   return { plain: new CapacitorPreferencesStore(), secure: new WebSecureStore() };
 }
 

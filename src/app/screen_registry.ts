@@ -1,5 +1,6 @@
 import { lazy, type ComponentType } from 'react';
 import type { ScreenName, ScreenParams } from './screen_names';
+import { setScreenPreloader } from './screen_preload';
 import { SplashScreen } from '../views/splash_screen';
 
 export type ScreenComponent<N extends ScreenName> = ComponentType<{ params: ScreenParams[N] }>;
@@ -41,3 +42,26 @@ export function screenComponent(name: ScreenName): ComponentType<{ params: never
   }
   return component;
 }
+
+const preloads = new Map<ScreenName, Promise<void>>();
+
+function loadScreenCode(name: ScreenName): Promise<void> {
+  const loader = loaders[name];
+  if (!loader || components.has(name)) return Promise.resolve();
+  let preload = preloads.get(name);
+  if (!preload) {
+    preload = loader().then(
+      (module) => {
+        if (!components.has(name)) components.set(name, module.default);
+      },
+      (error: unknown) => {
+        preloads.delete(name);
+        throw error;
+      },
+    );
+    preloads.set(name, preload);
+  }
+  return preload;
+}
+
+setScreenPreloader(loadScreenCode);

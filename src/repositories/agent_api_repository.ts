@@ -71,8 +71,40 @@ export function loggableLoginBody(text: string): string {
   return JSON.stringify(withoutSecrets(json));
 }
 
-/** Signs an agent in at the service. */
+/**
+ * What the service made of a request for a new PIN: it is on its way; the service refuses more
+ * requests for now (with its message, when it gave one); or the service cannot send PINs at all
+ * (it lacks the request, or refused it for another reason).
+ */
+export type PinRequestAnswer =
+  | { outcome: 'sent' }
+  | { outcome: 'limited'; message: string | undefined }
+  | { outcome: 'unavailable'; status: number };
+
+/** Signs an agent in at the service, and asks it for a new PIN. */
 export class AgentApiRepository {
+  /**
+   * Asks the service to send a new PIN to `username`, the complete international number, in
+   * the same member the sign-in uses. The service answers alike whether or not the number is an
+   * agent's. Raises for a lost connection and for a success answer that is not JSON.
+   */
+  async requestNewPin(username: string): Promise<PinRequestAnswer> {
+    const answer = await postJson('/agent-request-pin', { username }, 'none');
+    if (answer.status === 200) {
+      return isSuccess(answer.json()) ? { outcome: 'sent' } : { outcome: 'unavailable', status: 200 };
+    }
+    if (answer.status === 429) {
+      let message: string | undefined;
+      try {
+        message = messageOf(answer.json());
+      } catch {
+        // A limit without a readable reason still is a limit.
+      }
+      return { outcome: 'limited', message };
+    }
+    return { outcome: 'unavailable', status: answer.status };
+  }
+
   /**
    * Yields the agent when the service accepts the phone number and PIN, after storing the token
    * it issued; none when it refuses them (with a "Login Error" message for any status but 200).
@@ -106,7 +138,11 @@ export class AgentApiRepository {
     await PreferencesStore.write(PreferenceKeys.authToken, token);
 
     const agent = memberOf(json, 'agent');
-    return agent === undefined ? null : Agent.fromJson(agent);
+    if (agent === undefined) return null;
+    const signedIn = Agent.fromJson(agent);
+    // What the device keeps for an agent (kept answers, queued registrations) is marked with it.
+    await PreferencesStore.write(PreferenceKeys.agentId, String(signedIn.id));
+    return signedIn;
   }
 
   /**

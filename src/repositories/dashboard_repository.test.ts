@@ -187,12 +187,12 @@ describe('answers', () => {
     expect(debugLog.lines.some((line) => line.includes("'profileCount'"))).toBe(true);
   });
 
-  test('no connection: the message carries the connection error', async () => {
+  test('no connection and nothing kept: the empty figures, offline, with no message', async () => {
     await serveNothing();
-    expect(await load()).toEqual(empty);
-    expect(NavigationService.snackbar?.message).toBe(
-      'Failed to load dashboard stats: Network error. Please try again.',
-    );
+    const { stats, offline } = await new DashboardRepository().loadDashboard();
+    expect(stats.toJson()).toEqual(empty);
+    expect(offline).toEqual({ lastUpdated: null });
+    expect(snackbars()).toHaveLength(0);
   });
 
   test('a stored name that cannot be read is logged and "Agent" greets', async () => {

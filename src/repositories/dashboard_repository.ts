@@ -5,37 +5,88 @@ import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
 import { DashboardStats } from '../models/dashboard_stats';
 import { DecodingError, isAbsent, optInt, optText, type JsonObject } from '../models/decoding';
 import { Member } from '../models/member';
-import { getJson, isJsonObject, isSuccess, memberOf } from '../services/service_client';
+import { getJson, isJsonObject, isNetworkFailure, isSuccess, memberOf } from '../services/service_client';
+import {
+  isServiceUnavailable,
+  KeptAnswerDbRepository,
+  KeptAnswerKeys,
+  signedInAgentId,
+  type OfflineStatus,
+} from './kept_answer_db_repository';
 
 /** The name greeted when neither the service nor the device knows the agent's name. */
 export const fallbackAgentName = 'Agent';
 
+/** What a load of the dashboard came to. */
+export interface DashboardLoad {
+  stats: DashboardStats;
+  /** Null when the service answered; else the figures are the ones kept (if any) from then. */
+  offline: OfflineStatus | null;
+}
+
 /** Fetches the signed-in agent's dashboard figures from the service. */
 export class DashboardRepository {
+  constructor(private readonly kept: KeptAnswerDbRepository = new KeptAnswerDbRepository()) {}
+
+  /** The figures of `loadDashboard`, whatever it came to. Never raises. */
+  async getDashboardStats(): Promise<DashboardStats> {
+    return (await this.loadDashboard()).stats;
+  }
+
   /**
    * Never raises. Without a token nothing is sent; a refused answer yields the empty statistics
-   * silently; any other failure (connection, an answer that cannot be read, a value of the wrong
-   * kind) yields them after an "Error" snackbar.
+   * silently; any other failure (an answer that cannot be read, a value of the wrong kind) yields
+   * them after an "Error" snackbar. When the service cannot be reached (no network, out of time,
+   * a gateway's 502, 503 or 504) the figures last loaded for the signed-in agent are given
+   * instead, silently, with the time they were loaded; with nothing kept, the empty statistics
+   * under the agent's stored name (empty when none is stored).
    */
-  async getDashboardStats(): Promise<DashboardStats> {
+  async loadDashboard(): Promise<DashboardLoad> {
+    let agentId: number | null = null;
     try {
+      agentId = await signedInAgentId();
       const answer = await getJson('/agent-dashboard', 'skipWithoutToken');
-      if (answer === null || answer.status !== 200) return DashboardStats.empty();
-      const json = answer.json();
-      if (!isJsonObject(json)) throw new DecodingError('The dashboard answer is not a JSON object');
-      const data = memberOf(json, 'data');
-      if (!isSuccess(json) || data === undefined) return DashboardStats.empty();
-      if (!isJsonObject(data)) throw new DecodingError("Expected an object for 'data'");
-      const storedName = await this._storedAgentName();
-      return statsFromData(data, storedName);
+      if (answer === null) return online(DashboardStats.empty());
+      if (isServiceUnavailable(answer.status)) return await this._kept(agentId);
+      if (answer.status !== 200) return online(DashboardStats.empty());
+      const storedName = () => this._storedAgentName();
+      const stats = await statsFromBody(answer.json(), storedName);
+      if (stats === null) return online(DashboardStats.empty());
+      // Kept in the background: the figures show without waiting for the device's database.
+      if (agentId !== null) {
+        this.kept.keep(agentId, KeptAnswerKeys.dashboard, answer.text(), null).catch((error: unknown) => {
+          console.error('Could not keep the dashboard figures', error);
+        });
+      }
+      return online(stats);
     } catch (error) {
+      if (isNetworkFailure(error)) return await this._kept(agentId);
       NavigationService.showSnackbar({
         title: 'Error',
         message: `Failed to load dashboard stats: ${errorText(error)}`,
         position: SnackbarPosition.bottom,
       });
-      return DashboardStats.empty();
+      return online(DashboardStats.empty());
     }
+  }
+
+  /** The figures kept for the agent, read as the service's answer was; none when they cannot be. */
+  private async _kept(agentId: number | null): Promise<DashboardLoad> {
+    const storedName = () => this._storedAgentName();
+    if (agentId !== null) {
+      try {
+        const kept = await this.kept.get(agentId, KeptAnswerKeys.dashboard);
+        const stats = kept && (await statsFromBody(JSON.parse(kept.body), storedName));
+        if (kept && stats) return { stats, offline: { lastUpdated: kept.updatedAt } };
+      } catch {
+        // What was kept cannot be read: as if nothing was.
+      }
+    }
+    const name = (await PreferencesStore.read(PreferenceKeys.agentName).catch(() => undefined)) ?? '';
+    return {
+      stats: new DashboardStats({ ...DashboardStats.empty(), agentName: name }),
+      offline: { lastUpdated: null },
+    };
   }
 
   /** The name kept on the device at sign-in, or "Agent"; a failed read is only logged. */
@@ -47,6 +98,25 @@ export class DashboardRepository {
       return fallbackAgentName;
     }
   }
+}
+
+function online(stats: DashboardStats): DashboardLoad {
+  return { stats, offline: null };
+}
+
+/**
+ * The figures of a dashboard answer's decoded body; null for a refusal (`success` not true, no
+ * `data`). A body of the wrong form raises.
+ */
+async function statsFromBody(
+  json: unknown,
+  storedName: () => Promise<string>,
+): Promise<DashboardStats | null> {
+  if (!isJsonObject(json)) throw new DecodingError('The dashboard answer is not a JSON object');
+  const data = memberOf(json, 'data');
+  if (!isSuccess(json) || data === undefined) return null;
+  if (!isJsonObject(data)) throw new DecodingError("Expected an object for 'data'");
+  return statsFromData(data, await storedName());
 }
 
 function statsFromData(data: JsonObject, storedName: string): DashboardStats {

@@ -3,6 +3,7 @@ import { getFileStore } from '../platform/file_store_choice';
 import { basename, dirname, joinPath } from '../platform/files';
 import { memberPhotoCompression } from '../platform/image_compressor';
 import { getImageCompressor } from '../platform/image_compressor_choice';
+import { isServiceUnavailable } from './kept_answer_db_repository';
 import {
   getJson,
   isSuccess,
@@ -21,14 +22,26 @@ export function compressedPhotoPath(photoPath: string): string {
 /** The signed-in agent's members at the service. */
 export class MemberApiRepository {
   async fetchMembers(): Promise<Member[]> {
-    const answer = await getJson('/agent-profile-list', 'required');
-    if (answer.status === 200) {
-      const json = answer.json();
-      if (isSuccess(json) && Array.isArray(json.data)) {
-        return json.data.map((element: unknown) => Member.fromProfileJson(element));
-      }
-    }
+    const answer = await this.fetchMemberList();
+    if (answer.kind === 'list') return answer.members;
     throw new ServiceException('Failed to fetch members');
+  }
+
+  /**
+   * The list call, for a caller that keeps the list: with the tag of a kept list, the service may
+   * answer that it has not changed (304, without a body). A gateway's 502, 503 or 504 is told
+   * apart, as it means the service could not be reached. Any other refusal raises "Failed to
+   * fetch members"; a body that is not JSON or an element that does not decode raises as it is.
+   */
+  async fetchMemberList(keptEtag?: string | null): Promise<MemberListAnswer> {
+    const headers: [string, string][] = [];
+    if (keptEtag) headers.push(['If-None-Match', keptEtag]);
+    const answer = await getJson('/agent-profile-list', 'required', { headers });
+    if (answer.status === 304 && keptEtag) return { kind: 'unchanged' };
+    if (isServiceUnavailable(answer.status)) return { kind: 'unavailable', status: answer.status };
+    if (answer.status !== 200) throw new ServiceException('Failed to fetch members');
+    const text = answer.text();
+    return { kind: 'list', members: membersOfListBody(text), body: text, etag: answer.etag };
   }
 
   /**
@@ -94,6 +107,27 @@ export class MemberApiRepository {
       { headers, signal: options.signal },
     );
   }
+}
+
+/** What the list call came to. */
+export type MemberListAnswer =
+  /** The service's list, with the body it came in and its entity tag (null when it has none). */
+  | { kind: 'list'; members: Member[]; body: string; etag: string | null }
+  /** The list kept under the tag sent is still the service's. */
+  | { kind: 'unchanged' }
+  /** A gateway answered for the service: it could not be reached. */
+  | { kind: 'unavailable'; status: number };
+
+/**
+ * The members of a list answer's body (as the service sent it, or as it was kept): `success`
+ * true and `data` an array, else "Failed to fetch members".
+ */
+export function membersOfListBody(body: string): Member[] {
+  const json: unknown = JSON.parse(body);
+  if (isSuccess(json) && Array.isArray(json.data)) {
+    return json.data.map((element: unknown) => Member.fromProfileJson(element));
+  }
+  throw new ServiceException('Failed to fetch members');
 }
 
 /** What a registration sends besides its photo. */

@@ -57,7 +57,14 @@ describe('opening the database', () => {
       const tables = await db.selectObjects(
         "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
       );
-      expect(tables.map((t) => t.name)).toEqual(['agents', 'members', 'scans', 'villages', 'outbox']);
+      expect(tables.map((t) => t.name)).toEqual([
+        'agents',
+        'members',
+        'scans',
+        'villages',
+        'outbox',
+        'kept_answers',
+      ]);
       const columns = async (table: string) =>
         (await db.selectObjects(`SELECT name, type, pk FROM pragma_table_info('${table}')`)).map(
           (c) => `${c.name} ${c.type}${c.pk ? ' PRIMARY KEY' : ''}`,
@@ -120,6 +127,13 @@ describe('opening the database', () => {
         'lastMessage TEXT',
         'createdAt TEXT',
         'memberId INTEGER',
+      ]);
+      expect(await columns('kept_answers')).toEqual([
+        'agent_id INTEGER PRIMARY KEY',
+        'key TEXT PRIMARY KEY',
+        'body TEXT',
+        'etag TEXT',
+        'updated_at TEXT',
       ]);
       const indexes = await db.selectObjects(
         "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",

@@ -17,6 +17,15 @@ const createStatements = [
 ];
 
 /**
+ * The last answers of the service kept for each agent (the dashboard's figures, the member list
+ * with its entity tag), shown when the service cannot be reached.
+ */
+const keptAnswersStatements = [
+  'CREATE TABLE kept_answers (agent_id INTEGER NOT NULL, key TEXT NOT NULL, body TEXT NOT NULL, ' +
+    'etag TEXT, updated_at TEXT NOT NULL, PRIMARY KEY (agent_id, key))',
+];
+
+/**
  * The steps from each version to the next: `upgrades[n]` brings version n + 1 to n + 2. Rows are
  * kept; new columns start as NULL.
  */
@@ -34,6 +43,7 @@ const upgrades: readonly (readonly string[])[] = [
       'lastMessage TEXT, createdAt TEXT NOT NULL, memberId INTEGER)',
     'CREATE INDEX outbox_by_agent ON outbox (agent_id, state, id)',
     'CREATE INDEX members_by_outbox ON members (outboxId)',
+    ...keptAnswersStatements,
   ],
 ];
 

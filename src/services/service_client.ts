@@ -89,6 +89,8 @@ export class ServiceAnswer {
     /** The Content-Type of the answer, or null when it names none. */
     readonly contentType: string | null,
     readonly bytes: Uint8Array,
+    /** The answer's entity tag (its ETag header), or null when it carries none. */
+    readonly etag: string | null = null,
   ) {}
 
   /** The body as text, in the character set the answer names. */
@@ -207,10 +209,11 @@ export class ServiceCall {
     const onCallerAbort = () => controller.abort(signal?.reason);
     signal?.addEventListener('abort', onCallerAbort, { once: true });
     try {
-      // Nothing of an agent is kept in the browser's HTTP cache.
+      // The browser's own cache stays out of it: what is kept, the app keeps itself.
       const response = await fetch(url, { ...init, cache: 'no-store', signal: controller.signal });
       const bytes = new Uint8Array(await response.arrayBuffer());
-      return new ServiceAnswer(response.status, response.headers.get('Content-Type'), bytes);
+      const { headers } = response;
+      return new ServiceAnswer(response.status, headers.get('Content-Type'), bytes, headers.get('ETag'));
     } catch (error) {
       if (timedOut) throw new NetworkError(networkFailureMessage, { timedOut: true, cause: error });
       if (signal?.aborted) throw signal.reason;

@@ -17,6 +17,8 @@ export interface CannedAnswer {
   /** Sent as given; null sends no Content-Type at all. */
   contentType?: string | null;
   body?: string | Uint8Array;
+  /** Further headers of the answer (an ETag, for example). */
+  headers?: Record<string, string>;
 }
 
 export interface CaptureServer {
@@ -46,8 +48,8 @@ export async function startCaptureServer(
         body: Buffer.concat(chunks),
       };
       requests.push(captured);
-      void Promise.resolve(answer(captured)).then(({ status, contentType, body }) => {
-        const headers: Record<string, string> = {};
+      void Promise.resolve(answer(captured)).then(({ status, contentType, body, headers: more }) => {
+        const headers: Record<string, string> = { ...more };
         if (contentType !== null) headers['Content-Type'] = contentType ?? 'application/json';
         res.writeHead(status, headers);
         res.end(body ?? '');

@@ -109,7 +109,8 @@ describe('LoginViewModel.login', () => {
     model.setPin('12345');
     await model.login();
 
-    expect(model.isLoading).toBe(false);
+    // After a sign-in the button stays busy until the dashboard over it is closed.
+    expect(model.isLoading).toBe(kind === 'accepted');
     expect(snackbars()).toEqual(expected[kind]);
     expect(NavigationService.top?.spec.name).toBe(kind === 'accepted' ? 'DashboardScreen' : undefined);
   });

@@ -5,7 +5,9 @@ import { dialog, screen } from '../app/screen_names';
 import { signOut } from '../app/session';
 import { DashboardStats } from '../models/dashboard_stats';
 import type { Member } from '../models/member';
-import { DashboardRepository } from '../repositories/dashboard_repository';
+import { DashboardRepository, type DashboardLoad } from '../repositories/dashboard_repository';
+import type { OfflineStatus } from '../repositories/kept_answer_db_repository';
+import { offlineLineText } from './offline_line';
 
 const logoutRed = Colours.alertRed;
 
@@ -20,6 +22,20 @@ export class DashboardViewModel extends ObservableModel {
   recentlyProfiledMembers: readonly Member[] = [];
   isLoading = false;
 
+  // -- outages --
+  /** Set when the service could not be reached: the figures are the kept ones, if any. */
+  offline: OfflineStatus | null = null;
+
+  /** "Offline · last updated …" over kept figures; null when online or nothing was kept. */
+  get offlineLine(): string | null {
+    return this.offline === null ? null : offlineLineText(this.offline);
+  }
+
+  /** Offline with no figures kept: the screen shows `nothingKeptOfflineText` and "Retry". */
+  get isOfflineWithNothingKept(): boolean {
+    return this.offline !== null && this.offline.lastUpdated === null;
+  }
+
   /** Starts the first load at once; `isLoading` is already true when the constructor returns. */
   constructor() {
     super();
@@ -30,15 +46,16 @@ export class DashboardViewModel extends ObservableModel {
   async loadDashboardStats(): Promise<void> {
     this.isLoading = true;
     this.notifyListeners();
-    let stats: DashboardStats;
+    let load: DashboardLoad;
     try {
-      stats = await this.repository.getDashboardStats();
+      load = await this.repository.loadDashboard();
     } catch {
-      stats = DashboardStats.empty();
+      load = { stats: DashboardStats.empty(), offline: null };
     }
     // The screen has closed: nobody will look at these figures.
     if (this.isDisposed) return;
-    this._show(stats);
+    this._show(load.stats);
+    this.offline = load.offline;
     this.isLoading = false;
     this.notifyListeners();
   }

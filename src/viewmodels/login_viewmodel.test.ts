@@ -7,9 +7,9 @@ import { settings } from '../app/settings';
 import { Village } from '../models/village';
 import { VillageDbRepository } from '../repositories/village_db_repository';
 import { DatabaseHelper } from '../services/database_helper';
-import { captureServersPerTest } from '../test_support/capture_server';
+import { captureServersPerTest, jsonAnswer, type CannedAnswer } from '../test_support/capture_server';
 import { aVillage } from '../test_support/records';
-import { LoginViewModel } from './login_viewmodel';
+import { LoginViewModel, type LoginViewModelOptions } from './login_viewmodel';
 
 // A service of this file's own: wrong PINs count towards the sign-in limit of the phone number.
 let service: TestService;
@@ -44,9 +44,9 @@ function pushedScreens() {
 const dashboardPushed = { name: 'DashboardScreen', transition: 'slideFromRight', origin: 'viewModel' };
 
 /** A view model with the fields filled in, recording `isLoading` at every notification. */
-function signInModel(phoneNumber: string, pin: string) {
-  const model = new LoginViewModel();
-  model.setPhoneNumber(phoneNumber);
+function signInModel(phoneNumber: string, pin: string, options?: LoginViewModelOptions) {
+  const model = new LoginViewModel(options);
+  if (phoneNumber !== '') model.setPhoneNumber(phoneNumber);
   model.setPin(pin);
   const loading: boolean[] = [];
   model.addListener(() => loading.push(model.isLoading));
@@ -84,44 +84,108 @@ async function serviceVillages(): Promise<Village[]> {
 
 describe('login', () => {
   test.each([
-    { phoneNumber: '', pin: DEMO_AGENT.pin },
-    { phoneNumber: DEMO_AGENT.phone, pin: '' },
-    { phoneNumber: '', pin: '' },
-  ])('refuses to start with phone $phoneNumber and PIN $pin', async ({ phoneNumber, pin }) => {
-    const { model, loading } = signInModel(phoneNumber, pin);
+    { phoneNumber: '', pin: DEMO_AGENT.pin, message: 'Please enter both username and PIN.' },
+    { phoneNumber: DEMO_AGENT.phone, pin: '', message: 'Please enter both username and PIN.' },
+    { phoneNumber: '', pin: '', message: 'Please enter both username and PIN.' },
+    { phoneNumber: '0700 123 45', pin: DEMO_AGENT.pin, message: 'Invalid Mobile Number' },
+    { phoneNumber: '0414 123456', pin: DEMO_AGENT.pin, message: 'Invalid Mobile Number' },
+    { phoneNumber: '0700 123 456', pin: '1234', message: 'Enter all 5 digits of your PIN.' },
+  ])(
+    'phone $phoneNumber and PIN $pin: $message, and nothing is sent',
+    async ({ phoneNumber, pin, message }) => {
+      const { requests } = await serve(jsonAnswer(200, { success: false }));
+      const { model, loading } = signInModel(phoneNumber, pin);
+
+      await model.login();
+
+      expect(snackbars()).toEqual([
+        { title: 'Login Error', message, position: SnackbarPosition.bottom, ...defaultLook },
+      ]);
+      expect(requests).toEqual([]);
+      expect(loading).toEqual([]);
+      expect(await PreferencesStore.read(PreferenceKeys.authToken)).toBeUndefined();
+      expect(NavigationService.stack).toEqual([]);
+    },
+  );
+
+  test.each([
+    { typed: '0700 123 456', country: 'UG', phoneNumber: '+256700123456', phoneError: null },
+    { typed: '700123456', country: 'UG', phoneNumber: '+256700123456', phoneError: null },
+    { typed: '0712 345678', country: 'KE', phoneNumber: '+254712345678', phoneError: null },
+    { typed: '0700', country: 'UG', phoneNumber: '+2560700', phoneError: 'Invalid Mobile Number' },
+    { typed: '', country: 'UG', phoneNumber: '', phoneError: null },
+  ] as const)('$typed in $country is held as $phoneNumber', ({ typed, country, phoneNumber, phoneError }) => {
+    const model = new LoginViewModel();
+    model.setPhoneNumber(typed, country);
+    expect({ phoneNumber: model.phoneNumber, phoneError: model.phoneError }).toEqual({
+      phoneNumber,
+      phoneError,
+    });
+  });
+
+  test('a number typed the local way signs in with the trunk 0 dropped, and keeps the country', async () => {
+    const { model } = signInModel('0700 123 456', DEMO_AGENT.pin);
 
     await model.login();
 
-    expect(snackbars()).toEqual([
-      {
-        title: 'Login Error',
-        message: 'Please enter both username and PIN.',
-        position: SnackbarPosition.bottom,
-        ...defaultLook,
-      },
-    ]);
-    expect(loading).toEqual([]);
-    expect(await PreferencesStore.read(PreferenceKeys.authToken)).toBeUndefined();
-    expect(NavigationService.stack).toEqual([]);
+    expect(model.phoneNumber).toBe(DEMO_AGENT.phone);
+    expect(snackbars()).toEqual([]);
+    expect(pushedScreens()).toEqual([dashboardPushed]);
+    expect(await PreferencesStore.read(PreferenceKeys.agentCountry)).toBe('UG');
   });
 
   test('signs in, keeps the name and token, replaces the villages and opens the dashboard', async () => {
     await storeVillages(staleVillages);
+    NavigationService.replaceAllWith('/login');
     const { model, loading } = signInModel(DEMO_AGENT.phone, DEMO_AGENT.pin);
 
     await model.login();
 
     expect(snackbars()).toEqual([]);
-    expect(loading).toEqual([true, false, false]);
-    expect(model.isLoading).toBe(false);
+    expect(loading).toEqual([true, true]);
     expect(await PreferencesStore.read(PreferenceKeys.agentName)).toBe(DEMO_AGENT.name);
     expect(await PreferencesStore.read(PreferenceKeys.authToken)).toMatch(/\S{20,}/);
     const expected = await serviceVillages();
     expect(expected.length).toBeGreaterThan(0);
     expect(await storedVillages()).toEqual(expected);
-    expect(pushedScreens()).toEqual([dashboardPushed]);
-    // Kept for the agent coming back to the login screen.
+    expect(pushedScreens().map((s) => s.name)).toEqual(['LoginScreen', 'DashboardScreen']);
+    expect(pushedScreens()[1]).toEqual(dashboardPushed);
+    // Busy until the agent comes back from the dashboard, which finds what was typed.
+    expect(model.isLoading).toBe(true);
+    NavigationService.pop();
+    await until(() => !model.isLoading);
     expect([model.phoneNumber, model.pin]).toEqual([DEMO_AGENT.phone, DEMO_AGENT.pin]);
+  });
+
+  test('the dashboard opens only once its code is ready; the button stays busy meanwhile', async () => {
+    let ready!: () => void;
+    const prepared = new Promise<void>((resolve) => (ready = resolve));
+    let preparing = false;
+    const { model } = signInModel(DEMO_AGENT.phone, DEMO_AGENT.pin, {
+      prepareDashboard: () => {
+        preparing = true;
+        return prepared;
+      },
+    });
+
+    const signingIn = model.login();
+    await until(() => preparing);
+    expect(await storedVillages()).toEqual(await serviceVillages());
+    expect(model.isLoading).toBe(true);
+    expect(NavigationService.stack).toEqual([]);
+    ready();
+    await signingIn;
+    expect(pushedScreens()).toEqual([dashboardPushed]);
+    expect(model.isLoading).toBe(true);
+  });
+
+  test('a dashboard whose code could not be fetched ahead still opens', async () => {
+    const { model } = signInModel(DEMO_AGENT.phone, DEMO_AGENT.pin, {
+      prepareDashboard: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    });
+    await model.login();
+    expect(pushedScreens()).toEqual([dashboardPushed]);
+    expect(snackbars()).toEqual([]);
   });
 
   test('a wrong PIN shows the service refusal, then the invalid-credentials message', async () => {
@@ -243,7 +307,7 @@ describe('login', () => {
           ...warningLook,
         },
       ]);
-      expect(loading).toEqual([true, false, false]);
+      expect(loading).toEqual([true, true]);
       expect(await PreferencesStore.read(PreferenceKeys.agentName)).toBe(DEMO_AGENT.name);
       expect(pushedScreens()).toEqual([dashboardPushed]);
       expect(await storedVillages()).toEqual(villagesAfter);
@@ -258,5 +322,114 @@ describe('login', () => {
 
     expect(pushedScreens()).toEqual([dashboardPushed]);
     expect(snackbars()).toEqual([]);
+  });
+});
+
+/** Waits, a few milliseconds at a time, until `condition` holds. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(condition()).toBe(true);
+}
+
+describe('requestNewPin', () => {
+  const sent = 'A new PIN will be sent to your phone number.';
+  const supervisor = 'Ask your supervisor for a new PIN.';
+
+  function pinRequestSnackbars() {
+    return snackbars().map(({ title, message, position }) => ({ title, message, position }));
+  }
+
+  test.each([
+    { phone: DEMO_AGENT.phone, who: 'the demo agent' },
+    { phone: '+256700999002', who: 'a number that is no agent’s' },
+  ])('at the service, a request for $who says the PIN is on its way', async ({ phone }) => {
+    const model = new LoginViewModel();
+    model.setPhoneNumber(phone);
+
+    await model.requestNewPin();
+
+    expect(pinRequestSnackbars()).toEqual([
+      { title: 'PIN Request', message: sent, position: SnackbarPosition.bottom },
+    ]);
+    expect(model.isRequestingPin).toBe(false);
+  });
+
+  test('sends the complete number as the sign-in does, without a token', async () => {
+    const { requests } = await serve(jsonAnswer(200, { success: true, message: 'If the number is known…' }));
+    await PreferencesStore.write(PreferenceKeys.authToken, 'old-token');
+    const model = new LoginViewModel();
+    model.setPhoneNumber('0700 123 456', 'UG');
+
+    await model.requestNewPin();
+
+    expect(requests.map((r) => [r.method, r.path, r.headers.authorization, r.body.toString('utf8')])).toEqual(
+      [['POST', '/api/agent-request-pin', undefined, '{"username":"+256700123456"}']],
+    );
+    expect(pinRequestSnackbars()).toEqual([
+      { title: 'PIN Request', message: sent, position: SnackbarPosition.bottom },
+    ]);
+  });
+
+  const notFound: CannedAnswer = jsonAnswer(404, { success: false, message: 'Not found.' });
+  test.each([
+    ['a service without the request (404)', notFound, supervisor],
+    [
+      'a refusal of the token middleware (401)',
+      jsonAnswer(401, { success: false, message: 'Unauthenticated.' }),
+      supervisor,
+    ],
+    [
+      'a gateway page (502)',
+      { status: 502, contentType: 'text/html', body: '<h1>Bad Gateway</h1>' },
+      supervisor,
+    ],
+    ['200 without success', jsonAnswer(200, { success: false }), supervisor],
+    ['200 that is not JSON', { status: 200, contentType: 'text/html', body: '<html></html>' }, supervisor],
+    [
+      'a limit with its message (429)',
+      jsonAnswer(429, { success: false, message: 'Too many PIN requests. Please try again in 15 minutes.' }),
+      'Too many PIN requests. Please try again in 15 minutes.',
+    ],
+    [
+      'a limit without a message (429)',
+      { status: 429, contentType: 'text/plain', body: 'slow down' },
+      supervisor,
+    ],
+  ])('%s leads to the right text', async (_, answer, message) => {
+    await serve(answer);
+    const model = new LoginViewModel();
+    model.setPhoneNumber(DEMO_AGENT.phone);
+
+    await model.requestNewPin();
+
+    expect(pinRequestSnackbars()).toEqual([
+      { title: 'PIN Request', message, position: SnackbarPosition.bottom },
+    ]);
+  });
+
+  test('a service that cannot be reached leads to the supervisor', async () => {
+    await serveNothing();
+    const model = new LoginViewModel();
+    model.setPhoneNumber(DEMO_AGENT.phone);
+    await model.requestNewPin();
+    expect(pinRequestSnackbars()).toEqual([
+      { title: 'PIN Request', message: supervisor, position: SnackbarPosition.bottom },
+    ]);
+  });
+
+  test.each([
+    ['no number', '', 'Enter your phone number first.'],
+    ['an invalid number', '0700 12', 'Invalid Mobile Number'],
+  ])('%s: its own text, and nothing is sent', async (_, typed, message) => {
+    const { requests } = await serve(jsonAnswer(200, { success: true }));
+    const model = new LoginViewModel();
+    if (typed !== '') model.setPhoneNumber(typed);
+
+    await model.requestNewPin();
+
+    expect(requests).toEqual([]);
+    expect(pinRequestSnackbars()).toEqual([
+      { title: 'PIN Request', message, position: SnackbarPosition.bottom },
+    ]);
   });
 });

@@ -1,29 +1,84 @@
 import { Colours } from '../app/colours';
 import { errorText } from '../app/error_text';
+import { debugLog } from '../app/debug_log';
 import { NavigationService, SnackbarPosition } from '../app/navigation_service';
 import { ObservableModel } from '../app/observable_model';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
 import { screen } from '../app/screen_names';
 import type { Agent } from '../models/agent';
+import {
+  defaultCountry,
+  internationalMobileNumber,
+  invalidMobileNumberText,
+  typedNumber,
+  type CountryCode,
+} from '../models/phone_number';
 import { AgentApiRepository } from '../repositories/agent_api_repository';
 import { VillageApiRepository } from '../repositories/village_api_repository';
 import { VillageDbRepository } from '../repositories/village_db_repository';
 import { DatabaseHelper } from '../services/database_helper';
 
+export const pinLength = 5;
+export const shortPinMessage = 'Enter all 5 digits of your PIN.';
+export const pinRequestSentMessage = 'A new PIN will be sent to your phone number.';
+export const pinRequestUnavailableMessage = 'Ask your supervisor for a new PIN.';
+export const pinRequestNeedsNumberMessage = 'Enter your phone number first.';
+
+export interface LoginViewModelOptions {
+  /**
+   * Waited for after the sign-in, before the dashboard opens: the screen has it fetch the
+   * dashboard's code, so that the dashboard is drawn as soon as it is pushed. A failure is
+   * ignored (the dashboard then loads as it opens).
+   */
+  prepareDashboard?: () => Promise<unknown>;
+}
+
 /**
  * The login screen's state and the sign-in: checks what was entered, signs in, keeps the agent's
- * name, refreshes the local villages and opens the dashboard.
+ * name and country, refreshes the local villages and opens the dashboard. Also asks the service
+ * for a new PIN.
  */
 export class LoginViewModel extends ObservableModel {
-  /** The complete international number: calling code with its "+", then the national number. */
+  /** The country chosen in front of the number. */
+  country: CountryCode = defaultCountry;
+  /** The digits typed after the calling code, as the agent wrote them. */
+  phoneInput = '';
+  /**
+   * The complete international number: "+", the calling code, then the national number without
+   * its trunk prefix ("+256700654321" for "0700 654 321" in Uganda); "" while nothing is typed.
+   */
   phoneNumber = '';
+  /** "Invalid Mobile Number" while the digits typed are not a mobile number of `country`. */
+  phoneError: string | null = null;
   /** The PIN digits entered so far. */
   pin = '';
-  /** A sign-in request is in flight. */
+  /** From the tap on "Login" until the dashboard it opened is closed again. */
   isLoading = false;
+  /** A request for a new PIN is on its way to the service. */
+  isRequestingPin = false;
 
-  setPhoneNumber(text: string): void {
-    this.phoneNumber = text;
+  private readonly prepareDashboard: () => Promise<unknown>;
+
+  constructor(options: LoginViewModelOptions = {}) {
+    super();
+    this.prepareDashboard = options.prepareDashboard ?? (() => Promise.resolve());
+  }
+
+  /** Takes the digits typed and the country they belong to, and reads the number by its rules. */
+  setPhoneNumber(typed: string, country: CountryCode = this.country): void {
+    this.country = country;
+    this.phoneInput = typed;
+    const number = internationalMobileNumber(country, typed);
+    if (typed.replace(/\D/g, '') === '') {
+      this.phoneNumber = '';
+      this.phoneError = null;
+    } else if (number === undefined) {
+      this.phoneNumber = typedNumber(country, typed);
+      this.phoneError = invalidMobileNumberText;
+    } else {
+      this.phoneNumber = number;
+      this.phoneError = null;
+    }
     this.notifyListeners();
   }
 
@@ -33,10 +88,14 @@ export class LoginViewModel extends ObservableModel {
   }
 
   async login(): Promise<void> {
-    if (this.phoneNumber === '' || this.pin === '') {
+    if (this.isLoading) return;
+    // Nothing goes out for input that cannot sign in, so it never counts towards the
+    // service's limit of failed sign-ins.
+    const refusal = this._inputProblem();
+    if (refusal !== null) {
       NavigationService.showSnackbar({
         title: 'Login Error',
-        message: 'Please enter both username and PIN.',
+        message: refusal,
         position: SnackbarPosition.bottom,
       });
       return;
@@ -49,8 +108,7 @@ export class LoginViewModel extends ObservableModel {
     try {
       agent = await new AgentApiRepository().login(this.phoneNumber, this.pin);
     } catch (error) {
-      this.isLoading = false;
-      this.notifyListeners();
+      this._doneLoading();
       NavigationService.showSnackbar({
         title: 'Login Error',
         message: errorText(error),
@@ -61,10 +119,8 @@ export class LoginViewModel extends ObservableModel {
       return;
     }
 
-    this.isLoading = false;
-    this.notifyListeners();
-
     if (!agent) {
+      this._doneLoading();
       NavigationService.showSnackbar({
         title: 'Login Error',
         message: 'Invalid username or PIN.',
@@ -73,25 +129,74 @@ export class LoginViewModel extends ObservableModel {
       return;
     }
 
-    // Waited for: what the device keeps for this agent is found by this id from now on.
-    await PreferencesStore.write(PreferenceKeys.agentId, String(agent.id));
-    // Not waited for: the dashboard reads the name when it needs it.
+    // Not waited for: the dashboard reads the name when it needs it, registration the country.
     PreferencesStore.write(PreferenceKeys.agentName, agent.name).catch((error: unknown) => {
       console.error('Could not store the agent name', error);
     });
+    PreferencesStore.write(PreferenceKeys.agentCountry, this.country).catch((error: unknown) => {
+      console.error('Could not store the agent country', error);
+    });
 
     await this._refreshVillages();
+    await this.prepareDashboard().catch(() => undefined);
 
-    void NavigationService.push(screen('DashboardScreen'), 'slideFromRight', 'viewModel');
+    // The button keeps its progress ring while the dashboard slides in over the screen, and is
+    // ready again when the agent comes back to it.
+    void NavigationService.push(screen('DashboardScreen'), 'slideFromRight', 'viewModel').then(() =>
+      this._doneLoading(),
+    );
     this.notifyListeners();
   }
 
-  requestNewPin(): void {
-    NavigationService.showSnackbar({
-      title: 'PIN Request',
-      message: 'A new PIN will be sent to your phone number.',
-      position: SnackbarPosition.bottom,
-    });
+  /**
+   * Asks the service to send a new PIN to the number typed. A service that cannot do it (it
+   * lacks the request, or cannot be reached) leads the agent to the supervisor instead.
+   */
+  async requestNewPin(): Promise<void> {
+    if (this.isRequestingPin) return;
+    if (this.phoneNumber === '' || this.phoneError !== null) {
+      this._pinRequestSnackbar(
+        this.phoneNumber === '' ? pinRequestNeedsNumberMessage : invalidMobileNumberText,
+      );
+      return;
+    }
+
+    this.isRequestingPin = true;
+    this.notifyListeners();
+    let message: string;
+    try {
+      const answer = await new AgentApiRepository().requestNewPin(this.phoneNumber);
+      if (answer.outcome === 'sent') message = pinRequestSentMessage;
+      else if (answer.outcome === 'limited') message = answer.message ?? pinRequestUnavailableMessage;
+      else {
+        debugLog.write(`PIN request not offered: status ${answer.status}`);
+        message = pinRequestUnavailableMessage;
+      }
+    } catch (error) {
+      debugLog.write(`PIN request failed: ${String(error)}`);
+      message = pinRequestUnavailableMessage;
+    }
+    this.isRequestingPin = false;
+    this.notifyListeners();
+    this._pinRequestSnackbar(message);
+  }
+
+  /** Why the input cannot be sent, or null when it can. */
+  private _inputProblem(): string | null {
+    if (this.phoneNumber === '' || this.pin === '') return 'Please enter both username and PIN.';
+    if (this.phoneError !== null) return this.phoneError;
+    if (!new RegExp(`^[0-9]{${pinLength}}$`).test(this.pin)) return shortPinMessage;
+    return null;
+  }
+
+  private _doneLoading(): void {
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  private _pinRequestSnackbar(message: string): void {
+    if (this.isDisposed) return;
+    NavigationService.showSnackbar({ title: 'PIN Request', message, position: SnackbarPosition.bottom });
   }
 
   /** Replaces the local villages by the service's list; a failure only warns. */
@@ -100,7 +205,8 @@ export class LoginViewModel extends ObservableModel {
       const villages = await new VillageApiRepository().fetchVillages();
       await new VillageDbRepository(DatabaseHelper.instance).clearVillages();
       await new VillageDbRepository(DatabaseHelper.instance).insertVillages(villages);
-    } catch {
+    } catch (error) {
+      debugLog.write(`Village refresh failed: ${String(error)}`);
       NavigationService.showSnackbar({
         title: 'Warning',
         message: 'Could not load villages. Some features may be limited.',

@@ -219,6 +219,64 @@ describe('saving', () => {
   });
 });
 
+describe('the member’s phone', () => {
+  test.each([
+    { agentCountry: undefined, typed: '772000111', sent: '0772000111' },
+    { agentCountry: 'UG', typed: '0772000111', sent: '0772000111' },
+    { agentCountry: 'KE', typed: '0712345678', sent: '0712345678' },
+  ])(
+    'a mobile number of the agent’s country ($agentCountry) typed as $typed is sent as $sent',
+    async ({ agentCountry, typed, sent }) => {
+      await signedInWithVillages(SECOND_AGENT);
+      if (agentCountry) await PreferencesStore.write(PreferenceKeys.agentCountry, agentCountry);
+      const viewModel = await filledForm({ name: `Phone ${typed}`, phone: typed });
+
+      expect(await viewModel.saveMember()).toBe(true);
+
+      expect(viewModel.phoneError).toBeNull();
+      const registered = (await serviceMembers()).find((m) => m.name === `Phone ${typed}`);
+      expect(registered?.phone).toBe(sent);
+    },
+  );
+
+  test.each([
+    { agentCountry: 'UG', typed: '07720001' },
+    { agentCountry: 'UG', typed: '0414123456' },
+    { agentCountry: 'GB', typed: '0772000111' },
+  ])(
+    '$typed for an agent in $agentCountry: the error under the field, nothing sent',
+    async ({ agentCountry, typed }) => {
+      await signedInWithVillages();
+      await PreferencesStore.write(PreferenceKeys.agentCountry, agentCountry);
+      const before = (await serviceMembers()).length;
+      const viewModel = await filledForm({ phone: typed });
+
+      expect(await viewModel.saveMember()).toBe(false);
+
+      expect(viewModel.phoneError).toBe('Invalid Mobile Number');
+      expect(viewModel.isLoading).toBe(false);
+      expect(NavigationService.snackbar).toBeUndefined();
+      expect(await serviceMembers()).toHaveLength(before);
+    },
+  );
+
+  test('the error follows the typing once shown, and goes with the form', async () => {
+    await signedInWithVillages();
+    const viewModel = await filledForm({ phone: '07720' });
+    viewModel.setPhone('077');
+    expect(viewModel.phoneError).toBeNull();
+
+    await viewModel.saveMember();
+    expect(viewModel.phoneError).toBe('Invalid Mobile Number');
+    viewModel.setPhone('0772000111');
+    expect(viewModel.phoneError).toBeNull();
+    viewModel.setPhone('077200011');
+    expect(viewModel.phoneError).toBe('Invalid Mobile Number');
+    viewModel.clearForm();
+    expect(viewModel.phoneError).toBeNull();
+  });
+});
+
 describe('editing', () => {
   test('each change is followed by exactly one reload of the stored members', async () => {
     const viewModel = new NewProfileViewModel();

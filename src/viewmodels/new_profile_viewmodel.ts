@@ -2,8 +2,16 @@ import { Colours } from '../app/colours';
 import { errorText } from '../app/error_text';
 import { NavigationService, SnackbarPosition } from '../app/navigation_service';
 import { ObservableModel } from '../app/observable_model';
+import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
 import { localIsoTime } from '../models/local_time';
 import { Member } from '../models/member';
+import {
+  defaultCountry,
+  invalidMobileNumberText,
+  isCountryCode,
+  nationalMobileNumber,
+  type CountryCode,
+} from '../models/phone_number';
 import type { Village } from '../models/village';
 import { VillageNames } from '../models/village_names';
 import { memberPhotoCapture } from '../platform/photo_picker';
@@ -23,6 +31,8 @@ export const missingInformationMessage = 'Please fill in all required fields (Na
 export class NewProfileViewModel extends ObservableModel {
   name = '';
   phone = '';
+  /** Shown under the phone field once a save found it is not a mobile number of the agent's country. */
+  phoneError: string | null = null;
   selectedVillage: Village | null = null;
   /** "Male", "Female", or "" while none is chosen. */
   gender = '';
@@ -40,9 +50,20 @@ export class NewProfileViewModel extends ObservableModel {
   private readonly memberDbRepository = new MemberDbRepository(DatabaseHelper.instance);
   private readonly memberApiRepository = new MemberApiRepository();
   private readonly villageDbRepository = new VillageDbRepository(DatabaseHelper.instance);
+  /** The country of the agent's own number, by whose rules members' phones are read. */
+  private readonly agentCountry: Promise<CountryCode> = PreferencesStore.read(
+    PreferenceKeys.agentCountry,
+  ).then(
+    (code) => (isCountryCode(code) ? code : defaultCountry),
+    () => defaultCountry,
+  );
+  private knownCountry: CountryCode | undefined;
+  /** Set when a save found the phone wrong: from then on the error follows the typing. */
+  private phoneChecked = false;
 
   constructor() {
     super();
+    void this.agentCountry.then((country) => (this.knownCountry = country));
     void this.loadVillages();
   }
 
@@ -53,6 +74,10 @@ export class NewProfileViewModel extends ObservableModel {
 
   setPhone(text: string): void {
     this.phone = text;
+    // Once shown, the error follows the typing: it goes as soon as the number is right.
+    if (this.phoneChecked && this.knownCountry !== undefined) {
+      this.phoneError = this._phoneProblem(this.knownCountry, text);
+    }
     this.notifyListeners();
   }
 
@@ -140,6 +165,8 @@ export class NewProfileViewModel extends ObservableModel {
   clearForm(): void {
     this.name = '';
     this.phone = '';
+    this.phoneError = null;
+    this.phoneChecked = false;
     this.gender = '';
     this.cardNumber = '';
     this.selectedVillage = null;
@@ -165,13 +192,21 @@ export class NewProfileViewModel extends ObservableModel {
       });
       return false;
     }
+    // Known by the time the agent taps Save: then the save starts at once, at the tap.
+    const country = this.knownCountry ?? (await this.agentCountry);
+    this.phoneError = this._phoneProblem(country, this.phone);
+    if (this.phoneError !== null) {
+      this.phoneChecked = true;
+      this.notifyListeners();
+      return false;
+    }
 
     this.isLoading = true;
     this.notifyListeners();
 
     let member: Member;
     try {
-      member = this._newMember(this.selectedVillage!);
+      member = this._newMember(this.selectedVillage!, nationalMobileNumber(country, this.phone)!);
     } catch {
       this.isLoading = false;
       this.notifyListeners();
@@ -209,15 +244,23 @@ export class NewProfileViewModel extends ObservableModel {
     );
   }
 
-  /** The member as the form describes it, with a local id and registration time. */
-  private _newMember(village: Village): Member {
+  /** Null for a mobile number of the agent's country, whatever way it was written. */
+  private _phoneProblem(country: CountryCode, text: string): string | null {
+    return nationalMobileNumber(country, text) === undefined ? invalidMobileNumberText : null;
+  }
+
+  /**
+   * The member as the form describes it, with a local id and registration time; the phone as the
+   * service keeps members' phones: digits only, as dialled inside the country.
+   */
+  private _newMember(village: Village, phone: string): Member {
     const id = Date.now();
     const registrationDate = localIsoTime(new Date());
     const photo = this.memberPhoto;
     return new Member({
       id,
       name: this.name,
-      phone: this.phone,
+      phone,
       village: String(village.id),
       agent: 0,
       gender: this.gender,

@@ -3,6 +3,9 @@ import type { Member } from '../models/member';
 import { VillageNames } from '../models/village_names';
 import { MemberApiRepository } from '../repositories/member_api_repository';
 import { MemberDbRepository } from '../repositories/member_db_repository';
+import type { OfflineStatus } from '../repositories/kept_answer_db_repository';
+import { MemberListRepository } from '../repositories/member_list_repository';
+import { offlineLineText } from './offline_line';
 import { DatabaseHelper } from '../services/database_helper';
 import { loadVillageNames } from './village_names_viewmodel';
 
@@ -22,8 +25,18 @@ export class ProfileListViewModel extends ObservableModel {
   /** The names of the agent's villages on this device, for showing and searching. */
   villageNames: VillageNames = VillageNames.none;
 
+  // -- outages --
+  /** Set when the service could not be reached: the list is the kept one and the device's own. */
+  offline: OfflineStatus | null = null;
+
+  /** "Offline · last updated …" over the kept list; null when online or nothing was kept. */
+  get offlineLine(): string | null {
+    return this.offline === null ? null : offlineLineText(this.offline);
+  }
+
   private readonly memberApiRepository = new MemberApiRepository();
   private readonly memberDbRepository = new MemberDbRepository(DatabaseHelper.instance);
+  private readonly memberListRepository = new MemberListRepository(this.memberApiRepository);
 
   // The lower-cased texts of `members`, rebuilt when the list is replaced.
   private searchTextsOf: readonly Member[] | undefined;
@@ -34,17 +47,21 @@ export class ProfileListViewModel extends ObservableModel {
   private lastSearch: { members: readonly Member[]; query: string; result: readonly Member[] } | undefined;
 
   /**
-   * The service's members; the device's when the service has none or cannot be reached, with
-   * nothing said either way; none when the device cannot be read either.
+   * The service's members; the device's when the service has none or refuses, with nothing said
+   * either way; none when the device cannot be read either. When the service cannot be reached,
+   * the list last loaded and the device's own registrations, with `offline` set.
    */
   async loadMembers(): Promise<void> {
     this.isLoading = true;
     this.notifyListeners();
     const villageNames = loadVillageNames();
     let members: readonly Member[];
+    let offline: OfflineStatus | null = null;
     try {
-      const fetched = await this.memberApiRepository.fetchMembers();
-      members = fetched.length > 0 ? fetched : await this.memberDbRepository.getMembers();
+      const load = await this.memberListRepository.load();
+      offline = load.offline;
+      const fetched = load.members;
+      members = fetched.length > 0 || offline ? fetched : await this.memberDbRepository.getMembers();
     } catch {
       try {
         members = await this.memberDbRepository.getMembers();
@@ -56,6 +73,7 @@ export class ProfileListViewModel extends ObservableModel {
     if (this.isDisposed) return;
     this.villageNames = names;
     this.members = members;
+    this.offline = offline;
     // Ready before the first keystroke in the search field.
     this._searchTexts();
     this.isLoading = false;

@@ -11,10 +11,11 @@ async function hasToken(): Promise<boolean> {
 
 /**
  * The splash screen's start-up decision, scheduled at every drawing of the splash: with a stored
- * token the dashboard opens; without one the onboarding follows 3 s later. Checks are never
+ * token the dashboard opens; without one the onboarding follows 3 s later, and `whenSignedOut`
+ * runs at once (the screen starts fetching what the sign-in will need). Checks are never
  * cancelled; the route test keeps a late one from navigating a second time.
  */
-export function scheduleSplashCheck(): void {
+export function scheduleSplashCheck(whenSignedOut?: () => void): void {
   setTimeout(() => {
     void hasToken().then((signedIn) => {
       const route = NavigationService.currentRoute;
@@ -22,6 +23,7 @@ export function scheduleSplashCheck(): void {
         if (route === '/' || route === '') NavigationService.replaceAllWith('/dashboard');
         return;
       }
+      whenSignedOut?.();
       setTimeout(() => {
         const later = NavigationService.currentRoute;
         if (later === '/' || later === '') NavigationService.replaceAllWith('/onboarding');

@@ -16,10 +16,12 @@ import type { Member } from '../models/member';
 import { fallbackAgentName } from '../repositories/dashboard_repository';
 import { DashboardViewModel } from '../viewmodels/dashboard_viewmodel';
 import { VillageNamesViewModel } from '../viewmodels/village_names_viewmodel';
+import { nothingKeptOfflineText } from '../viewmodels/offline_line';
 import { EmptyState } from '../widgets/empty_state';
 import { FigureCard } from '../widgets/figure_card';
 import type { IconComponent } from '../widgets/icon_component';
 import { MemberAvatar } from '../widgets/member_avatar';
+import { OfflineLine, OfflineNotice } from '../widgets/offline_line';
 import { PrimaryButton } from '../widgets/primary_button';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { QuickAction } from '../widgets/quick_action';
@@ -70,6 +72,10 @@ export function DashboardScreen() {
 
   const name = viewModel.agentName === '' ? fallbackAgentName : viewModel.agentName;
   const recent = viewModel.recentlyProfiledMembers.slice(0, recentRows);
+  // Offline: the kept figures under a line saying so, or, with none kept, a notice in their place.
+  const offlineLine = viewModel.offlineLine;
+  const nothingKept = viewModel.isOfflineWithNothingKept;
+  const retry = () => void viewModel.loadDashboardStats();
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'surface.card' }}>
@@ -106,18 +112,24 @@ export function DashboardScreen() {
             </Tooltip>
           </Box>
 
-          <Box
-            sx={{
-              display: 'grid',
-              gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
-              gap: '12px',
-              mt: '20px',
-            }}
-          >
-            <FigureCard label="Profiles" value={viewModel.profileCount} icon={GroupsIcon} />
-            <FigureCard label="Rewards" value={viewModel.rewardsSentCount} icon={CardGiftcardIcon} />
-            <FigureCard label="Scans" value={viewModel.scanCount} icon={QrCodeIcon} />
-          </Box>
+          {offlineLine !== null && <OfflineLine text={offlineLine} onRetry={retry} sx={{ mt: '12px' }} />}
+
+          {nothingKept ? (
+            <OfflineNotice text={nothingKeptOfflineText} onRetry={retry} sx={{ mt: '24px' }} />
+          ) : (
+            <Box
+              sx={{
+                display: 'grid',
+                gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+                gap: '12px',
+                mt: '20px',
+              }}
+            >
+              <FigureCard label="Profiles" value={viewModel.profileCount} icon={GroupsIcon} />
+              <FigureCard label="Rewards" value={viewModel.rewardsSentCount} icon={CardGiftcardIcon} />
+              <FigureCard label="Scans" value={viewModel.scanCount} icon={QrCodeIcon} />
+            </Box>
+          )}
 
           <Box component="h2" sx={{ ...headingSx, mt: '28px', mb: '12px' }}>
             Quick Actions
@@ -157,7 +169,7 @@ export function DashboardScreen() {
             Scan Member QR
           </PrimaryButton>
 
-          {recent.length > 0 ? (
+          {nothingKept ? null : recent.length > 0 ? (
             <>
               <Box component="h2" sx={{ ...headingSx, mt: '28px', mb: '12px' }}>
                 Recently profiled

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import BoltIcon from '@mui/icons-material/Bolt';
+import { preloadSignIn } from '../app/sign_in_preload';
 import { useViewModel } from '../app/use_view_model';
 import { SplashViewModel } from '../viewmodels/splash_viewmodel';
 import { scheduleSplashCheck } from '../viewmodels/start_checks';
@@ -15,7 +16,8 @@ export function SplashScreen() {
   // Every drawing of the content schedules the start-up check, the first one and the one after
   // the view model's notification.
   useEffect(() => {
-    scheduleSplashCheck();
+    // Signed out: what the sign-in needs starts loading while the splash is still up.
+    scheduleSplashCheck(preloadSignIn);
   }, [version]);
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'brand.main', overflowY: 'auto' }}>
@@ -31,7 +33,9 @@ export function SplashScreen() {
         }}
       >
         <Box sx={{ height: 60 }} />
-        <BoltIcon fontSize="brand" sx={{ color: 'brand.on' }} aria-hidden />
+        <Box role="progressbar" aria-label="Loading" sx={{ display: 'flex' }}>
+          <BoltIcon fontSize="brand" sx={{ color: 'brand.on' }} aria-hidden />
+        </Box>
         <Box sx={{ height: 20 }} />
         <Box component="h1" sx={{ m: 0, color: 'brand.on', typography: 'headline', textAlign: 'center' }}>
           Kavimo

@@ -1,4 +1,5 @@
-import { Metadata, getCountries, getCountryCallingCode, type CountryCode } from 'libphonenumber-js/min';
+// The same build of the numbering plans as the number checks, so that the app carries one copy.
+import { getCountries, getCountryCallingCode, type CountryCode } from 'libphonenumber-js/mobile';
 
 export type { CountryCode };
 
@@ -63,22 +64,4 @@ function fold(text: string): string {
     .normalize('NFD')
     .replace(/\p{Diacritic}/gu, '')
     .toLowerCase();
-}
-
-const metadata = new Metadata();
-
-/**
- * Whether a national number of this many digits can exist in the country, by the numbering
- * plan's possible lengths. The digits are taken exactly as they will be sent after the calling
- * code, so a leading trunk "0" counts towards the length.
- */
-export function hasPossibleLength(country: CountryCode, nationalDigits: string): boolean {
-  metadata.selectNumberingPlan(country);
-  const lengths = metadata.numberingPlan?.possibleLengths() ?? [];
-  return lengths.includes(nationalDigits.length);
-}
-
-/** The complete international number: "+", the calling code, then the national digits. */
-export function completeNumber(country: Country, nationalDigits: string): string {
-  return `+${country.callingCode}${nationalDigits}`;
 }

@@ -19,33 +19,28 @@ import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import PhoneIcon from '@mui/icons-material/Phone';
 import SearchIcon from '@mui/icons-material/Search';
 import { useBackClosable } from '../app/back_closable';
-import {
-  allCountries,
-  completeNumber,
-  countryByCode,
-  filterCountries,
-  hasPossibleLength,
-  type Country,
-  type CountryCode,
-} from './countries';
+import { allCountries, countryByCode, filterCountries, type Country, type CountryCode } from './countries';
 
 export interface PhoneNumberInputProps {
-  /** Called on every change with the complete number: "+", the calling code, the digits typed. */
-  onChange: (completeNumber: string) => void;
+  /**
+   * Called on every change of the number with the digits typed and the chosen country, and on a
+   * change of country once the number has been typed in.
+   */
+  onChange: (digits: string, country: CountryCode) => void;
+  /** The owner's verdict on the number, shown under the field; none while it is fine. */
+  error?: string | null;
   label?: string;
   initialCountry?: CountryCode;
   autoFocus?: boolean;
 }
 
-const invalidNumberText = 'Invalid Mobile Number';
-
 /**
  * A phone number field with a country selector in front. Only digits are kept from what is
- * typed. The number's length is checked against the chosen country's numbering plan and a
- * notice is shown under the field when it cannot fit; the notice never blocks anything.
+ * typed; the owner reads the number by the chosen country's rules and says what is wrong.
  */
 export function PhoneNumberInput({
   onChange,
+  error = null,
   label = 'Phone Number',
   initialCountry = 'UG',
   autoFocus = false,
@@ -59,21 +54,21 @@ export function PhoneNumberInput({
   const inputRef = useRef<HTMLInputElement>(null);
   const fieldId = useId();
 
-  const invalid = digits.length > 0 && !hasPossibleLength(country.code, digits);
+  const invalid = error !== null && error !== '';
 
   const handleChange = (event: ChangeEvent<HTMLInputElement>) => {
     const next = event.target.value.replace(/\D/g, '');
     setDigits(next);
     touched.current = true;
-    onChange(completeNumber(country, next));
+    onChange(next, country.code);
   };
 
   const handlePick = (picked: Country | undefined) => {
     setPickerOpen(false);
     if (!picked) return;
     setCountry(picked);
-    // Keep the owner's number in step with the calling code now on screen.
-    if (touched.current && picked.code !== country.code) onChange(completeNumber(picked, digits));
+    // Keep the owner's number in step with the country now on screen.
+    if (touched.current && picked.code !== country.code) onChange(digits, picked.code);
   };
 
   return (
@@ -86,7 +81,7 @@ export function PhoneNumberInput({
         onChange={handleChange}
         autoFocus={autoFocus}
         inputRef={inputRef}
-        helperText={invalid ? invalidNumberText : undefined}
+        helperText={invalid ? error : undefined}
         slotProps={{
           input: {
             startAdornment: (

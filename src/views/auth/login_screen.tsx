@@ -1,20 +1,26 @@
+import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import { preloadScreen } from '../../app/screen_preload';
+import { preloadSignIn } from '../../app/sign_in_preload';
 import { useViewModel } from '../../app/use_view_model';
-import { LoginViewModel } from '../../viewmodels/login_viewmodel';
+import { LoginViewModel, pinLength } from '../../viewmodels/login_viewmodel';
 import { CodeInput } from '../../widgets/code_input';
 import { PhoneNumberInput } from '../../widgets/phone_number_input';
 import { PrimaryButton } from '../../widgets/primary_button';
 
-const pinLength = 5;
 const progressSize = 28;
 /** CircularProgress measures its stroke in a 44-unit box; this gives a stroke 3 wide at 28. */
 const progressThickness = (3 * 44) / progressSize;
 
 export function LoginScreen() {
-  const viewModel = useViewModel(() => new LoginViewModel());
-  const { isLoading } = viewModel;
+  const viewModel = useViewModel(
+    () => new LoginViewModel({ prepareDashboard: () => preloadScreen('DashboardScreen') }),
+  );
+  const { isLoading, isRequestingPin, phoneError } = viewModel;
+  // While the agent types: the dashboard's code and the database, which the sign-in needs.
+  useEffect(() => preloadSignIn(), []);
 
   return (
     <Box
@@ -48,7 +54,10 @@ export function LoginScreen() {
         </Box>
         <Box sx={{ height: 32, flex: 'none' }} />
         <Box sx={{ height: 90, flex: 'none' }}>
-          <PhoneNumberInput onChange={(number) => viewModel.setPhoneNumber(number)} />
+          <PhoneNumberInput
+            error={phoneError}
+            onChange={(digits, country) => viewModel.setPhoneNumber(digits, country)}
+          />
         </Box>
         <Box sx={{ height: 16, flex: 'none' }} />
         <Box sx={{ color: 'ink.strong', typography: 'strongLabel' }}>Enter PIN</Box>
@@ -92,7 +101,7 @@ export function LoginScreen() {
           </Box>
         </PrimaryButton>
         <Box sx={{ height: 16, flex: 'none' }} />
-        <Button variant="text" onClick={() => viewModel.requestNewPin()}>
+        <Button variant="text" disabled={isRequestingPin} onClick={() => void viewModel.requestNewPin()}>
           Request new PIN
         </Button>
       </Box>

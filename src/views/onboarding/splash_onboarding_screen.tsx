@@ -3,13 +3,13 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha, type Theme } from '@mui/material/styles';
 import { NavigationService } from '../../app/navigation_service';
+import { preloadSignIn } from '../../app/sign_in_preload';
 import { scheduleOnboardingCheck } from '../../viewmodels/start_checks';
 import splashPicture from '../../../assets/splash.jpg';
 
 const sideMargin = { mx: '32px' };
 
 /** The login screen comes next: its code loads while the agent looks at this one. */
-const prefetchLoginScreen = () => void import('../auth/login_screen').catch(() => undefined);
 
 /** How far the band behind the texts reaches beyond them, fading out, above and below. */
 const scrimFade = 72;
@@ -36,7 +36,7 @@ const textScrim = (theme: Theme) =>
 export function SplashOnboardingScreen() {
   useEffect(() => {
     scheduleOnboardingCheck();
-    prefetchLoginScreen();
+    preloadSignIn();
   }, []);
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'surface.card', overflow: 'hidden' }}>

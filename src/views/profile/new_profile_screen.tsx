@@ -1,4 +1,4 @@
-import { memo, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -88,7 +88,7 @@ function NewProfileContent() {
         }}
       >
         <NameField value={name} onChange={on.name} />
-        <PhoneField value={phone} onChange={on.phone} />
+        <PhoneField value={phone} error={viewModel.phoneError} onChange={on.phone} />
         <VillageField villages={villages} selected={selectedVillage} onChange={on.village} />
         <GenderField value={viewModel.gender} onChange={on.gender} />
         <CardField value={cardNumber} onChange={on.card} onScan={on.scan} />
@@ -120,8 +120,23 @@ const NameField = memo(function NameField({ value, onChange }: { value: string; 
   );
 });
 
-/** Ten characters at most (the field cuts typing and pasting there), digits only (the filter). */
-const PhoneField = memo(function PhoneField({ value, onChange }: { value: string; onChange: OnText }) {
+/**
+ * Ten characters at most (the field cuts typing and pasting there), digits only (the filter).
+ * An error replaces the counter, and takes the focus to the field when it appears.
+ */
+const PhoneField = memo(function PhoneField({
+  value,
+  error,
+  onChange,
+}: {
+  value: string;
+  error: string | null;
+  onChange: OnText;
+}) {
+  const inputRef = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (error !== null) inputRef.current?.focus();
+  }, [error]);
   return (
     <IconTextField
       label="Phone Number"
@@ -129,10 +144,12 @@ const PhoneField = memo(function PhoneField({ value, onChange }: { value: string
       iconColour={symbolColour}
       value={value}
       onChange={(event) => onChange(event.target.value)}
-      helperText={`${value.length}/${phoneLength}`}
+      inputRef={inputRef}
+      error={error !== null}
+      helperText={error ?? `${value.length}/${phoneLength}`}
       slotProps={{
         htmlInput: { maxLength: phoneLength, inputMode: 'tel', type: 'tel', autoComplete: 'off' },
-        formHelperText: { sx: { textAlign: 'right', mx: '4px' } },
+        formHelperText: { sx: { textAlign: error === null ? 'right' : 'left', mx: '4px' } },
       }}
     />
   );

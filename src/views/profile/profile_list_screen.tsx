@@ -11,10 +11,12 @@ import { screen, type ScreenParams } from '../../app/screen_names';
 import { useViewModel } from '../../app/use_view_model';
 import type { Member } from '../../models/member';
 import type { VillageNames } from '../../models/village_names';
+import { nothingKeptOfflineText } from '../../viewmodels/offline_line';
 import { ProfileListViewModel } from '../../viewmodels/profile_list_viewmodel';
 import { EmptyState } from '../../widgets/empty_state';
 import { IconTextField } from '../../widgets/icon_text_field';
 import { MemberAvatar } from '../../widgets/member_avatar';
+import { OfflineLine, OfflineNotice } from '../../widgets/offline_line';
 import { PrimaryButton } from '../../widgets/primary_button';
 import { TitledScreen } from '../../widgets/titled_screen';
 
@@ -118,8 +120,48 @@ const SearchField = memo(function SearchField({
 function ProfileListBody({ viewModel }: { viewModel: ProfileListViewModel }) {
   if (viewModel.isLoading) return <Loading />;
   const members = viewModel.filteredMembers;
-  if (members.length === 0) return <NoProfiles />;
-  return <ScrollingMemberList members={members} villageNames={viewModel.villageNames} />;
+  const offline = <OfflineState viewModel={viewModel} />;
+  if (viewModel.offline?.lastUpdated === null && viewModel.members.length === 0) return offline;
+  if (members.length === 0) {
+    return (
+      <>
+        {offline}
+        <NoProfiles />
+      </>
+    );
+  }
+  return (
+    <>
+      {offline}
+      <ScrollingMemberList members={members} villageNames={viewModel.villageNames} />
+    </>
+  );
+}
+
+/**
+ * While the service cannot be reached: the line over the kept list, or, with no list kept, the
+ * offline text (a notice filling the body when there is nothing to list at all).
+ */
+function OfflineState({ viewModel }: { viewModel: ProfileListViewModel }) {
+  const { offline } = viewModel;
+  if (offline === null) return null;
+  const retry = () => void viewModel.loadMembers();
+  if (offline.lastUpdated === null && viewModel.members.length === 0) {
+    return (
+      <OfflineNotice
+        text={nothingKeptOfflineText}
+        onRetry={retry}
+        sx={{ flex: 1, justifyContent: 'center', p: '0 24px 48px' }}
+      />
+    );
+  }
+  return (
+    <OfflineLine
+      text={viewModel.offlineLine ?? nothingKeptOfflineText}
+      onRetry={retry}
+      sx={{ m: '0 16px 4px' }}
+    />
+  );
 }
 
 const Loading = memo(function Loading() {

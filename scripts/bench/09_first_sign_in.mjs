@@ -1,0 +1,107 @@
+// A first sign-in on a slow link: from the tap on "Login" to the first frame that shows the
+// dashboard, on a first visit (empty HTTP cache, empty on-device database, no service worker:
+// workers are blocked, so only the page's own downloads share the link). The link: 400 kbit/s
+// each way and 400 ms of latency per request; the CPU slowed down 4 times.
+//
+// The agent is given the time a person takes before the tap: 2 s on the onboarding screen, then
+// the number and PIN typed at about four keys a second. What the app fetches in that time (the
+// login screen, the dashboard's code, the database engine) is what this figure is about.
+// The functions handed to page.evaluate run in the browser.
+/* global window, document, Element, MutationObserver, requestAnimationFrame */
+import { figure, freePort, launchBrowser, median, servePreview, startBenchService } from './_support.mjs';
+
+const runs = 3;
+const link = { latency: 400, bytesPerSecond: 400_000 / 8 };
+
+/** Notes, in the page, when "Login" is tapped and when the dashboard first reaches the screen. */
+function watchForDashboard() {
+  const marks = {};
+  window.__signInBench = marks;
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (
+        marks.tap === undefined &&
+        event.target instanceof Element &&
+        event.target.closest('[aria-label="Login"]')
+      ) {
+        marks.tap = event.timeStamp;
+      }
+    },
+    true,
+  );
+  // The dashboard's own heading: present once its code has run, not while it is still loading.
+  const drawn = '[data-screen="DashboardScreen"] h1';
+  const observer = new MutationObserver(() => {
+    if (marks.tap === undefined || !document.querySelector(drawn)) return;
+    observer.disconnect();
+    // The frame that draws it is painted before a task queued from its own rAF runs.
+    requestAnimationFrame(() => setTimeout(() => (marks.drawn = performance.now()), 0));
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+async function oneSignIn(browser, url) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: link.latency,
+      downloadThroughput: link.bytesPerSecond,
+      uploadThroughput: link.bytesPerSecond,
+    });
+    await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
+    const carryOn = page.getByRole('button', { name: 'Continue' });
+    await carryOn.waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(2000);
+    await carryOn.click();
+    const phone = page.getByLabel('Phone Number');
+    await phone.waitFor({ timeout: 60_000 });
+    await phone.pressSequentially('0700 123 456', { delay: 250 });
+    await page.getByLabel('PIN').pressSequentially('12345', { delay: 250 });
+    await page.evaluate(watchForDashboard);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.waitForFunction(() => window.__signInBench.drawn !== undefined, null, {
+      timeout: 120_000,
+      polling: 100,
+    });
+    const { tap, drawn } = await page.evaluate(() => window.__signInBench);
+    return drawn - tap;
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run({ root }) {
+  const appPort = await freePort();
+  const service = await startBenchService(root, { appPort });
+  let preview;
+  let browser;
+  try {
+    preview = await servePreview(root, { port: appPort, servicePort: service.port });
+    browser = await launchBrowser();
+    const times = [];
+    for (let i = 0; i < runs; i++) times.push(await oneSignIn(browser, preview.url));
+    if (process.env.KAVIMO_BENCH_VERBOSE) console.error(`first sign-in runs (ms): ${times.join(', ')}`);
+    figure(
+      'first sign-in at 400 kbit/s and 400 ms round trip, Login tap to dashboard, no service worker yet',
+      median(times) / 1000,
+      's',
+      '4 s',
+    );
+  } finally {
+    await browser?.close();
+    await preview?.close();
+    await service.close();
+  }
+}

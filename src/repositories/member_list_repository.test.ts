@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
+import { settings } from '../app/settings';
+import { captureServersPerTest, jsonAnswer, type CapturedRequest } from '../test_support/capture_server';
+import { startLoopbackProxy, type LoopbackProxy } from '../test_support/loopback_proxy';
+import { signIn, startTestService, type TestService } from '../../service/src/testing';
+import { DatabaseHelper } from '../services/database_helper';
+import { KeptAnswerDbRepository, KeptAnswerKeys } from './kept_answer_db_repository';
+import { aMember } from '../test_support/records';
+import { MemberDbRepository } from './member_db_repository';
+import { MemberListRepository } from './member_list_repository';
+
+const { serve } = captureServersPerTest();
+const agentId = 7;
+
+beforeEach(async () => {
+  await PreferencesStore.write(PreferenceKeys.authToken, 'tok');
+  await PreferencesStore.write(PreferenceKeys.agentId, String(agentId));
+});
+
+const profile = (id: number, name: string) => ({ id, name, phone: `07720000${id}`, village_id: 3 });
+const listBody = { success: true, data: [profile(11, 'Ann Auma'), profile(12, 'Ben Okello')] };
+const kept = () => new KeptAnswerDbRepository().get(agentId, KeptAnswerKeys.memberList);
+
+describe('the entity tag of the kept list', () => {
+  test('is sent back, and a 304 without a body gives the kept list', async () => {
+    const answers = [
+      { ...jsonAnswer(200, listBody), headers: { ETag: '"list-v1"' } },
+      { status: 304, contentType: null, headers: { ETag: '"list-v1"' } },
+    ];
+    const { requests } = await serve(() => answers.shift()!);
+
+    const first = await new MemberListRepository().load();
+    const keptFirst = await kept();
+    expect(keptFirst?.etag).toBe('"list-v1"');
+    const second = await new MemberListRepository().load();
+
+    expect(requests.map((r: CapturedRequest) => r.headers['if-none-match'])).toEqual([
+      undefined,
+      '"list-v1"',
+    ]);
+    expect(second).toEqual({ members: first.members, offline: null });
+    expect(second.members.map((m) => m.name)).toEqual(['Ann Auma', 'Ben Okello']);
+    // The service confirmed the kept list: it counts as loaded now.
+    expect((await kept())!.updatedAt.getTime()).toBeGreaterThanOrEqual(keptFirst!.updatedAt.getTime());
+  });
+
+  test('a 304 for a kept list that can no longer be read asks again, for the list itself', async () => {
+    const answers = [
+      { ...jsonAnswer(200, listBody), headers: { ETag: '"list-v1"' } },
+      { status: 304, contentType: null },
+      { ...jsonAnswer(200, listBody), headers: { ETag: '"list-v1"' } },
+    ];
+    const { requests } = await serve(() => answers.shift()!);
+    await new MemberListRepository().load();
+    const db = await DatabaseHelper.instance.db;
+    await db.run("UPDATE kept_answers SET body = '{' WHERE agent_id = ?", [agentId]);
+
+    const second = await new MemberListRepository().load();
+    expect(second.members.map((m) => m.name)).toEqual(['Ann Auma', 'Ben Okello']);
+    expect(requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, '"list-v1"', undefined]);
+  });
+
+  test('a changed list replaces the kept one and its tag', async () => {
+    const changed = { success: true, data: [profile(13, 'Cissy Namuli')] };
+    const answers = [
+      { ...jsonAnswer(200, listBody), headers: { ETag: '"list-v1"' } },
+      { ...jsonAnswer(200, changed), headers: { ETag: '"list-v2"' } },
+    ];
+    await serve(() => answers.shift()!);
+    await new MemberListRepository().load();
+    const second = await new MemberListRepository().load();
+    expect(second.members.map((m) => m.name)).toEqual(['Cissy Namuli']);
+    expect((await kept())?.etag).toBe('"list-v2"');
+  });
+
+  test('a list without a tag is kept without one, and asked for plainly next time', async () => {
+    const { requests } = await serve(jsonAnswer(200, listBody));
+    await new MemberListRepository().load();
+    await new MemberListRepository().load();
+    expect((await kept())?.etag).toBeNull();
+    expect(requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, undefined]);
+  });
+
+  test('no tag is sent for another agent’s kept list', async () => {
+    const { requests } = await serve({ ...jsonAnswer(200, listBody), headers: { ETag: '"list-v1"' } });
+    await new MemberListRepository().load();
+    await PreferencesStore.write(PreferenceKeys.agentId, String(agentId + 1));
+    await new MemberListRepository().load();
+    expect(requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, undefined]);
+  });
+});
+
+describe('at the real service', () => {
+  let service: TestService;
+  let proxy: LoopbackProxy;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    proxy = await startLoopbackProxy(service.origin);
+  });
+
+  afterAll(async () => {
+    await proxy?.close();
+    await service?.close();
+  });
+
+  // Holds whether or not the service tags its lists: with a tag, the second answer is a 304.
+  test('the second load sends the tag the first answer carried, and lists the same members', async () => {
+    settings.serviceBaseUrl = proxy.baseUrl;
+    await PreferencesStore.write(PreferenceKeys.authToken, await signIn(service.baseUrl));
+    const first = await new MemberListRepository().load();
+    const tag = (await kept())!.etag;
+    const second = await new MemberListRepository().load();
+
+    expect(first.members.length).toBeGreaterThan(0);
+    expect(second).toEqual(first);
+    const [, again] = proxy.requests;
+    expect(again.headers['if-none-match']).toBe(tag ?? undefined);
+    expect(again.upstreamStatus).toBe(tag === null ? 200 : 304);
+  });
+});
+
+describe('with the service out of reach', () => {
+  test('the device’s members are the signed-in agent’s only, and nobody’s with no agent known', async () => {
+    await new MemberDbRepository().insertMember(aMember({ id: 1, name: 'Of agent 7' }));
+    await PreferencesStore.write(PreferenceKeys.agentId, String(agentId + 1));
+    await new MemberDbRepository().insertMember(aMember({ id: 2, name: 'Of agent 8' }));
+    await serve({ status: 503, contentType: 'text/plain', body: 'down' });
+
+    const names = async () => (await new MemberListRepository().load()).members.map((m) => m.name);
+    expect(await names()).toEqual(['Of agent 8']);
+    await PreferencesStore.write(PreferenceKeys.agentId, String(agentId));
+    expect(await names()).toEqual(['Of agent 7']);
+    // A session from before the agent's id was kept: nothing of anyone's.
+    await PreferencesStore.clear();
+    await PreferencesStore.write(PreferenceKeys.authToken, 'tok');
+    expect(await names()).toEqual([]);
+  });
+});

@@ -1,0 +1,91 @@
+import type { Member } from '../models/member';
+import { isNetworkFailure, ServiceException } from '../services/service_client';
+import {
+  KeptAnswerDbRepository,
+  KeptAnswerKeys,
+  signedInAgentId,
+  type KeptAnswer,
+  type OfflineStatus,
+} from './kept_answer_db_repository';
+import { MemberApiRepository, membersOfListBody } from './member_api_repository';
+
+/** The member list as it could be loaded. */
+export interface MemberListLoad {
+  /** The service's list; when offline, the kept list and the device's own registrations. */
+  members: Member[];
+  /** Null when the service answered. */
+  offline: OfflineStatus | null;
+}
+
+/**
+ * The signed-in agent's member list from the service, kept on the device with its entity tag so
+ * that an unchanged list is not sent again, and shown from there when the service cannot be
+ * reached.
+ */
+export class MemberListRepository {
+  constructor(
+    private readonly api: MemberApiRepository = new MemberApiRepository(),
+    private readonly kept: KeptAnswerDbRepository = new KeptAnswerDbRepository(),
+  ) {}
+
+  /**
+   * The service's list (the kept one when the service says it has not changed). When the service
+   * cannot be reached (no network, out of time, a gateway's 502, 503 or 504): the kept list, with
+   * the device's own registrations for the agent that it does not hold yet, first. Every other
+   * failure raises as the list call does.
+   */
+  async load(): Promise<MemberListLoad> {
+    const agentId = await signedInAgentId();
+    try {
+      // Only the tag is read before asking: the kept list itself is read when it is needed.
+      const etag = agentId === null ? null : await this.kept.etagOf(agentId, listKey).catch(() => null);
+      let answer = await this.api.fetchMemberList(etag);
+      if (answer.kind === 'unchanged') {
+        const kept = await this._keptList(agentId!);
+        if (kept !== null) {
+          this.kept.confirm(agentId!, listKey).catch(logKeepFailure);
+          return { members: kept.members, offline: null };
+        }
+        // The kept list cannot be read after all: asked again, for the list itself.
+        answer = await this.api.fetchMemberList();
+      }
+      if (answer.kind === 'unavailable') return await this._offline(agentId);
+      if (answer.kind === 'unchanged') throw new ServiceException('Failed to fetch members');
+      // Kept in the background: the list shows at once, and statements run in order.
+      if (agentId !== null) this.kept.keep(agentId, listKey, answer.body, answer.etag).catch(logKeepFailure);
+      return { members: answer.members, offline: null };
+    } catch (error) {
+      if (isNetworkFailure(error)) return await this._offline(agentId);
+      throw error;
+    }
+  }
+
+  /** The agent's kept list, read; none when nothing is kept or what is kept cannot be read. */
+  private async _keptList(agentId: number): Promise<{ answer: KeptAnswer; members: Member[] } | null> {
+    try {
+      const answer = await this.kept.get(agentId, listKey);
+      return answer === null ? null : { answer, members: membersOfListBody(answer.body) };
+    } catch {
+      return null;
+    }
+  }
+
+  private async _offline(agentId: number | null): Promise<MemberListLoad> {
+    const kept = agentId === null ? null : await this._keptList(agentId);
+    const keptMembers = kept?.members ?? [];
+    const own = await this.kept.deviceMembersOf(agentId).catch(() => []);
+    const keptIds = new Set(keptMembers.map((member) => member.id));
+    const notKept = own.filter(({ member, waiting }) => waiting || !keptIds.has(member.id));
+    return {
+      members: [...notKept.map(({ member }) => member), ...keptMembers],
+      offline: { lastUpdated: kept?.answer.updatedAt ?? null },
+    };
+  }
+}
+
+const listKey = KeptAnswerKeys.memberList;
+
+/** A list that cannot be kept is still shown; only the next outage has less to show. */
+function logKeepFailure(error: unknown): void {
+  console.error('Could not keep the member list', error);
+}
