@@ -1,6 +1,6 @@
 import { encode } from 'jpeg-js';
 import { expect, test, type BrowserContext, type Page, type Route } from '@playwright/test';
-import { demoAgent, hooksReady, openLogin, secondAgent, signIn, topScreen } from './support';
+import { demoAgent, openLogin, secondAgent, signIn, topScreen } from './support';
 
 // Two agents on one phone, one browser profile: what one agent registered is never shown to the
 // other, and nothing of a signed-out agent's session is left readable in the browser.
@@ -326,12 +326,12 @@ test('after an agent signs out, nothing the browser keeps holds the token or an 
   expect(fromHttpCache).toEqual([]);
 
   // The database files on the origin-private file system, read byte for byte once the app has
-  // let go of them (its database worker goes with the page).
+  // let go of them: its database worker ends with the page, and the reader is a page of the same
+  // origin where the app does not run (the service's refusal of a call without a token).
   await page.close();
   const reader = await context.newPage();
-  // Nothing here opens the database: nobody is signed in.
-  await reader.goto(`${origin}/`);
-  await hooksReady(reader);
+  await reader.goto(`${origin}/api/agent-villages`);
+  await expect(reader.locator('body')).toContainText('Unauthenticated.');
   const files = await readOpfs(reader);
   const paths = Object.keys(files);
   expect(paths.length).toBeGreaterThan(0);
