@@ -52,7 +52,14 @@ describe('opening the database', () => {
       const tables = await db.selectObjects(
         "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
       );
-      expect(tables.map((t) => t.name)).toEqual(['agents', 'members', 'scans', 'villages', 'outbox']);
+      expect(tables.map((t) => t.name)).toEqual([
+        'agents',
+        'members',
+        'scans',
+        'villages',
+        'outbox',
+        'drafts',
+      ]);
       const columns = async (table: string) =>
         (await db.selectObjects(`SELECT name, type, pk FROM pragma_table_info('${table}')`)).map(
           (c) => `${c.name} ${c.type}${c.pk ? ' PRIMARY KEY' : ''}`,

@@ -72,6 +72,8 @@ export class LoginViewModel extends ObservableModel {
       return;
     }
 
+    // Marks what this agent registers on the device, so that only this agent's token sends it.
+    await PreferencesStore.write(PreferenceKeys.agentId, String(agent.id)).catch(() => undefined);
     // Not waited for: the dashboard reads the name when it needs it.
     PreferencesStore.write(PreferenceKeys.agentName, agent.name).catch((error: unknown) => {
       console.error('Could not store the agent name', error);
