@@ -1,7 +1,12 @@
 import type { Member } from '../models/member';
 import type { OutboxState } from '../models/outbox_item';
 import { isNativePlatform } from '../platform/platform';
-import { OutboxDbRepository, type OutboxCounts } from '../repositories/outbox_db_repository';
+import {
+  OutboxDbRepository,
+  type OutboxCounts,
+  type OutboxDbRepositoryOptions,
+} from '../repositories/outbox_db_repository';
+import { DatabaseHelper } from '../services/database_helper';
 import { lookUpCard } from '../repositories/scan_api_repository';
 import { OutboxScheduler, type OutboxSchedulerOptions } from '../services/outbox_scheduler';
 import { OutboxSender, storedSession, type DrainResult, type SubmitResult } from '../services/outbox_sender';
@@ -11,8 +16,16 @@ import { OutboxSender, storedSession, type DrainResult, type SubmitResult } from
  * announced, so that counts and chips on screen follow the sending as it goes.
  */
 class AnnouncingOutbox extends OutboxDbRepository {
-  constructor(private readonly announce: () => void) {
-    super();
+  constructor(
+    private readonly announce: () => void,
+    options: OutboxDbRepositoryOptions,
+  ) {
+    super(DatabaseHelper.instance, options);
+  }
+
+  override async discard(id: number): Promise<void> {
+    await super.discard(id);
+    this.announce();
   }
 
   override async markSent(id: number, registered: Member): Promise<void> {
@@ -44,12 +57,19 @@ class OutboxRuntimeImpl {
   private readonly listeners = new Set<Listener>();
   private sender: OutboxSender;
   private scheduler: OutboxScheduler;
+  private _outbox: OutboxDbRepository;
   private removeTriggers: (() => void) | null = null;
 
   constructor() {
     const built = this._build();
     this.sender = built.sender;
     this.scheduler = built.scheduler;
+    this._outbox = built.outbox;
+  }
+
+  /** The outbox itself, for the screens that list, correct and discard its items. */
+  get outbox(): OutboxDbRepository {
+    return this._outbox;
   }
 
   /** True between `start` and `stop`. */
@@ -86,14 +106,14 @@ class OutboxRuntimeImpl {
   async counts(): Promise<OutboxCounts> {
     const agentId = await this.agentId();
     if (agentId === null) return { waiting: 0, needsAttention: 0, sent: 0 };
-    return new OutboxDbRepository().countsForAgent(agentId);
+    return this._outbox.countsForAgent(agentId);
   }
 
   /** The signed-in agent's device members that stand for registrations not sent yet. */
   async memberStates(): Promise<Map<number, OutboxState>> {
     const agentId = await this.agentId();
     if (agentId === null) return new Map();
-    return new OutboxDbRepository().memberStatesForAgent(agentId);
+    return this._outbox.memberStatesForAgent(agentId);
   }
 
   /** The signed-in agent's id, or null when nobody (with a known id) is signed in. */
@@ -117,18 +137,23 @@ class OutboxRuntimeImpl {
     return this.scheduler.settled();
   }
 
-  /** A fresh sender and scheduler, stopped, with the given timing. For tests only. */
-  resetForTests(options: OutboxSchedulerOptions = {}): void {
+  /**
+   * A fresh outbox, sender and scheduler, stopped, with the given timing and photo folder. For
+   * tests only.
+   */
+  resetForTests(timing: OutboxSchedulerOptions = {}, storage: OutboxDbRepositoryOptions = {}): void {
     this.stop();
     this.listeners.clear();
-    const built = this._build(options);
+    const built = this._build(timing, storage);
     this.sender = built.sender;
     this.scheduler = built.scheduler;
+    this._outbox = built.outbox;
   }
 
-  private _build(options: OutboxSchedulerOptions = {}) {
-    const sender = new OutboxSender({ lookUpCard, outbox: new AnnouncingOutbox(() => this.changed()) });
-    return { sender, scheduler: new OutboxScheduler(sender, options) };
+  private _build(timing: OutboxSchedulerOptions = {}, storage: OutboxDbRepositoryOptions = {}) {
+    const outbox = new AnnouncingOutbox(() => this.changed(), storage);
+    const sender = new OutboxSender({ lookUpCard, outbox });
+    return { outbox, sender, scheduler: new OutboxScheduler(sender, timing) };
   }
 
   private async _announced(run: Promise<DrainResult | null>): Promise<DrainResult | null> {

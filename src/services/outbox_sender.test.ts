@@ -95,9 +95,7 @@ async function atService(agent: SignedIn, cardNumber: string | null, name?: stri
   const list = await call(service.baseUrl, 'GET', '/agent-profile-list', { token: agent.token });
   return (
     list.body.data as { id: number; name: string; card_number: string | null; photo_path: string | null }[]
-  ).filter(
-    (m) => m.card_number === cardNumber && (name === undefined || m.name === name),
-  );
+  ).filter((m) => m.card_number === cardNumber && (name === undefined || m.name === name));
 }
 
 const profileAdds = () => proxy.requests.filter((r) => r.path === '/api/agent-profile-add');

@@ -4,6 +4,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
 import GroupsIcon from '@mui/icons-material/Groups';
 import LogoutRoundedIcon from '@mui/icons-material/LogoutRounded';
 import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
@@ -15,6 +17,7 @@ import { useViewModel } from '../app/use_view_model';
 import type { Member } from '../models/member';
 import { fallbackAgentName } from '../repositories/dashboard_repository';
 import { DashboardViewModel } from '../viewmodels/dashboard_viewmodel';
+import { needAttentionText, waitingText } from '../viewmodels/outbox_viewmodel';
 import { EmptyState } from '../widgets/empty_state';
 import { FigureCard } from '../widgets/figure_card';
 import type { IconComponent } from '../widgets/icon_component';
@@ -71,7 +74,7 @@ export function DashboardScreen() {
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'surface.card' }}>
-      <PullToRefresh onRefresh={() => viewModel.loadDashboardStats()}>
+      <PullToRefresh onRefresh={() => viewModel.refresh()}>
         <Box
           sx={{
             boxSizing: 'border-box',
@@ -103,6 +106,14 @@ export function DashboardScreen() {
               </IconButton>
             </Tooltip>
           </Box>
+
+          {(viewModel.waitingCount > 0 || viewModel.needsAttentionCount > 0) && (
+            <OutboxLine
+              waiting={viewModel.waitingCount}
+              needAttention={viewModel.needsAttentionCount}
+              onTap={() => viewModel.openOutbox()}
+            />
+          )}
 
           <Box
             sx={{
@@ -209,6 +220,45 @@ function RecentMemberRow({ member, onTap }: { member: Member; onTap: () => void 
         </Box>
         <Box sx={{ typography: 'hint', color: 'ink.muted' }}>{member.phone}</Box>
       </Box>
+    </ButtonBase>
+  );
+}
+
+/** The registrations kept on this phone: how many wait, how many the service refused. */
+function OutboxLine({
+  waiting,
+  needAttention,
+  onTap,
+}: {
+  waiting: number;
+  needAttention: number;
+  onTap: () => void;
+}) {
+  const parts = [
+    waiting > 0 ? waitingText(waiting) : null,
+    needAttention > 0 ? needAttentionText(needAttention) : null,
+  ];
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{
+        mt: '16px',
+        width: '100%',
+        font: 'inherit',
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        gap: '12px',
+        p: '12px 16px',
+        borderRadius: '12px',
+        bgcolor: needAttention > 0 ? 'status.failed.chip' : 'status.other.chip',
+        color: needAttention > 0 ? 'status.failed.text' : 'status.other.text',
+      }}
+    >
+      <CloudUploadOutlinedIcon aria-hidden />
+      <Box sx={{ flex: 1, minWidth: 0, typography: 'strongLabel' }}>
+        {parts.filter((p) => p !== null).join(' · ')}
+      </Box>
+      <ChevronRightIcon aria-hidden />
     </ButtonBase>
   );
 }

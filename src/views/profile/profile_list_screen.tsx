@@ -10,17 +10,24 @@ import { NavigationService } from '../../app/navigation_service';
 import { screen, type ScreenParams } from '../../app/screen_names';
 import { useViewModel } from '../../app/use_view_model';
 import type { Member } from '../../models/member';
+import type { OutboxState } from '../../models/outbox_item';
 import { ProfileListViewModel } from '../../viewmodels/profile_list_viewmodel';
 import { EmptyState } from '../../widgets/empty_state';
 import { IconTextField } from '../../widgets/icon_text_field';
 import { MemberAvatar } from '../../widgets/member_avatar';
 import { PrimaryButton } from '../../widgets/primary_button';
+import { SyncStateChip } from '../../widgets/sync_state_chip';
 import { TitledScreen } from '../../widgets/titled_screen';
 
 const rowGap = 8;
 const rowHeight = 76;
 
 export const noProfilesText = 'No profiles have been created yet.';
+
+/** What a search that finds nobody says. */
+export function noMatchText(query: string): string {
+  return `No members match “${query}”.`;
+}
 
 /** The agent's members with a search over name, phone and village; opens one or a new form. */
 export function ProfileListScreen({ params }: { params: ScreenParams['ProfileListScreen'] }) {
@@ -117,8 +124,13 @@ const SearchField = memo(function SearchField({
 function ProfileListBody({ viewModel }: { viewModel: ProfileListViewModel }) {
   if (viewModel.isLoading) return <Loading />;
   const members = viewModel.filteredMembers;
-  if (members.length === 0) return <NoProfiles />;
-  return <ScrollingMemberList members={members} />;
+  if (members.length === 0)
+    return (
+      <NoProfiles
+        text={viewModel.members.length === 0 ? noProfilesText : noMatchText(viewModel.searchQuery)}
+      />
+    );
+  return <ScrollingMemberList members={members} syncStates={viewModel.syncStates} />;
 }
 
 const Loading = memo(function Loading() {
@@ -129,30 +141,40 @@ const Loading = memo(function Loading() {
   );
 });
 
-const NoProfiles = memo(function NoProfiles() {
+const NoProfiles = memo(function NoProfiles({ text }: { text: string }) {
   return (
     <EmptyState
       icon={PersonOutlinedIcon}
       iconSize="emptyLarge"
-      text={noProfilesText}
+      text={text}
       sx={{ flex: 1, justifyContent: 'center', p: '0 24px 48px' }}
     />
   );
 });
 
-function ScrollingMemberList({ members }: { members: readonly Member[] }) {
+function ScrollingMemberList({
+  members,
+  syncStates,
+}: {
+  members: readonly Member[];
+  syncStates: ReadonlyMap<number, OutboxState>;
+}) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
     <div ref={setScroller} className="profile-list-scroller">
-      {scroller && <MemberList members={members} scrollElement={scroller} label="Profiles" />}
+      {scroller && (
+        <MemberList members={members} syncStates={syncStates} scrollElement={scroller} label="Profiles" />
+      )}
     </div>
   );
 }
 
 /** Opens the member's profile; the result of that screen is not needed here. */
-export function openMemberProfile(member: Member): void {
-  void NavigationService.push(screen('ProfileDetailScreen', { member }));
+export function openMemberProfile(member: Member, syncState?: OutboxState): void {
+  void NavigationService.push(screen('ProfileDetailScreen', { member, syncState: syncState ?? null }));
 }
+
+const noStates: ReadonlyMap<number, OutboxState> = new Map();
 
 /**
  * Members as cards, drawn only while in view of `scrollElement` (which may hold other content
@@ -160,10 +182,13 @@ export function openMemberProfile(member: Member): void {
  */
 export const MemberList = memo(function MemberList({
   members,
+  syncStates = noStates,
   scrollElement,
   label,
 }: {
   members: readonly Member[];
+  /** Marks members registered on this phone and not yet sent. */
+  syncStates?: ReadonlyMap<number, OutboxState>;
   scrollElement: HTMLElement;
   label: string;
 }) {
@@ -215,7 +240,7 @@ export const MemberList = memo(function MemberList({
           className="member-list-item"
           style={{ transform: `translateY(${item.start - offset}px)` }}
         >
-          <MemberRow member={members[item.index]} />
+          <MemberRow member={members[item.index]} syncState={syncStates.get(members[item.index].id)} />
         </div>
       ))}
     </div>
@@ -298,19 +323,23 @@ function sameMember(a: Member, b: Member): boolean {
 
 /** One member's card; a reload that brings the same member again does not redraw it. */
 const MemberRow = memo(
-  function MemberRow({ member }: { member: Member }) {
+  function MemberRow({ member, syncState }: { member: Member; syncState: OutboxState | undefined }) {
     return (
-      <button type="button" className="member-row" onClick={() => openMemberProfile(member)}>
+      <button type="button" className="member-row" onClick={() => openMemberProfile(member, syncState)}>
         <RowAvatar photoPath={member.photoPath} />
         <span className="member-row-text">
           <span className="member-row-name">{member.name}</span>
           <span className="member-row-phone">{member.phone}</span>
         </span>
-        <span className="member-row-village">{member.village}</span>
+        {syncState === undefined ? (
+          <span className="member-row-village">{member.village}</span>
+        ) : (
+          <SyncStateChip state={syncState} />
+        )}
       </button>
     );
   },
-  (before, after) => sameMember(before.member, after.member),
+  (before, after) => before.syncState === after.syncState && sameMember(before.member, after.member),
 );
 
 /** The row's picture; the row already says whose it is. Members without a photo share one look. */
