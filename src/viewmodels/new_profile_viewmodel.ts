@@ -107,13 +107,13 @@ export class NewProfileViewModel extends ObservableModel {
     this.selectedVillage = village;
     this.pendingVillageId = null;
     this._filled('village', village !== null);
-    this._changed();
+    this._changed(true);
   }
 
   setGender(text: string): void {
     this.gender = text;
     this._filled('gender', text.trim() !== '');
-    this._changed();
+    this._changed(true);
   }
 
   setCardNumber(text: string): void {
@@ -171,7 +171,7 @@ export class NewProfileViewModel extends ObservableModel {
     if (this.isDisposed || path === null) return;
     this.memberPhoto = path;
     this._filled('photo', true);
-    this._changed();
+    this._changed(true);
   }
 
   /** Empties the form for the next member; the villages and the stored members stay. */
@@ -303,10 +303,14 @@ export class NewProfileViewModel extends ObservableModel {
     this.missing = missing;
   }
 
-  /** A change by the agent: shown at once, kept as the draft once the form rests. */
-  private _changed(): void {
+  /**
+   * A change by the agent: shown at once, and kept as the draft once the typing rests, or at
+   * once for a choice or a photo.
+   */
+  private _changed(atOnce = false): void {
     this.notifyListeners();
     this._scheduleDraftWrite();
+    if (atOnce) void this.flushDraft();
   }
 
   private _scheduleDraftWrite(): void {
