@@ -14,7 +14,7 @@ export { Member, MemberDbRepository };
 
 /**
  * Puts `count` registrations with photos in the outbox for the agent, as a form saved without a
- * network would: each photo written to the app's storage, then queued. Names and cards follow
+ * network would: each photo written to the app's storage, then queued after one attempt. Names and cards follow
  * `prefix` and the index.
  */
 export async function queueRegistrations(options: {
@@ -31,7 +31,7 @@ export async function queueRegistrations(options: {
     const path = `photos/${options.prefix}_${i}.jpg`;
     await files.writeBytes(path, bytes);
     const id = Date.now() * 1000 + i;
-    await outbox.queue({
+    const item = await outbox.queue({
       agentId: options.agentId,
       uploadPath: path,
       member: new Member({
@@ -47,6 +47,8 @@ export async function queueRegistrations(options: {
         phoneVerified: false,
       }),
     });
+    // As a save without a network leaves it: one attempt made, no answer.
+    await outbox.recordAttempt(item.id, 'No answer from the service.');
   }
 }
 
