@@ -249,7 +249,8 @@ export class NewProfileViewModel extends ObservableModel {
           this.lastSave = 'queued';
           void OutboxRuntime.trigger();
         }
-        await this._clearDraft();
+        // Not waited for: draft work runs in order, so no later draft write can overtake it.
+        void this._clearDraft();
       }
     } catch (error) {
       this.isLoading = false;
