@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { encode } from 'jpeg-js';
 import { expect, test, type Page } from '@playwright/test';
-import { openLogin, signIn, topScreen } from './support';
+import { demoAgent, openLogin, secondAgent, signIn, topScreen } from './support';
 
 const shots = new URL('../.tmp/', import.meta.url).pathname;
 
@@ -23,9 +23,9 @@ function cameraJpeg(width = 160, height = 120): Buffer {
   return encode({ width, height, data }, 85).data;
 }
 
-async function signedInOnDashboard(page: Page): Promise<void> {
+async function signedInOnDashboard(page: Page, agent = demoAgent): Promise<void> {
   await openLogin(page);
-  await signIn(page);
+  await signIn(page, agent.pin, agent);
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
 }
 
@@ -61,7 +61,8 @@ test('a registration saved without a network waits on the phone and is sent once
   const tag = Date.now().toString(36);
   const name = `Offline Registrant ${tag}`;
   const card = `8${String(Date.now()).slice(-8)}`;
-  await signedInOnDashboard(page);
+  // The agent whose members no other journey lists unfiltered.
+  await signedInOnDashboard(page, secondAgent);
   const adds: string[] = [];
   page.on('request', (r) => {
     if (r.url().endsWith('/api/agent-profile-add')) adds.push(r.headers()['idempotency-key'] ?? '');
