@@ -175,6 +175,8 @@ test('a missing photo or field shows its error under it; the save button stays i
   await expect(form.getByText("Choose the member's village.")).toBeVisible();
   await expect(form.getByText("Choose the member's gender.")).toBeVisible();
   await expect(form.getByText("Enter the member's full name.")).toHaveCount(0);
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: `${shots}new_profile_errors_360.png` });
   await form.getByLabel('Phone Number').focus();
   await expect(save).toBeInViewport();
 });

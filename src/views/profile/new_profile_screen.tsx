@@ -209,7 +209,7 @@ const PhoneField = memo(function PhoneField({ value, error, onChange }: FieldPro
       }
       slotProps={{
         htmlInput: { maxLength: phoneLength, inputMode: 'tel', type: 'tel', autoComplete: 'off' },
-        formHelperText: { sx: { mx: '4px' } },
+        formHelperText: { sx: { mx: '14px' } },
       }}
     />
   );
