@@ -30,6 +30,9 @@ export const missingPartTexts: Record<RequiredPart, string> = {
 /** How the last save ended, for the message the screen shows. */
 export type SaveOutcome = 'registered' | 'queued' | 'corrected';
 
+/** How soon a registration just kept on the phone is tried again. */
+const retryAfterQueuedMs = 1000;
+
 /** How long the form rests before its draft is written. */
 export const draftWriteDelayMs = 400;
 
@@ -247,7 +250,8 @@ export class NewProfileViewModel extends ObservableModel {
           this.lastSave = 'registered';
         } else {
           this.lastSave = 'queued';
-          void OutboxRuntime.trigger();
+          // Tried again shortly, once the form has said it is kept.
+          setTimeout(() => void OutboxRuntime.trigger(), retryAfterQueuedMs);
         }
         // Not waited for: draft work runs in order, so no later draft write can overtake it.
         void this._clearDraft();
