@@ -152,7 +152,7 @@ test('registering a member: form, photo, save, then the member in both lists', a
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toContainText(name);
   await search.fill(`${tag} `);
-  await expect(list.getByText('No profiles have been created yet.')).toBeVisible();
+  await expect(list.getByText(`No members match “${tag} ”.`)).toBeVisible();
   await page.screenshot({ path: `${shots}profile_list_empty.png` });
 
   // "Add New Profile" opens an empty form.

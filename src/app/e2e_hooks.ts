@@ -1,4 +1,5 @@
 import { NavigationService } from './navigation_service';
+import { OutboxRuntime } from './outbox_runtime';
 import { PreferencesStore } from './preferences_store';
 
 /**
@@ -8,6 +9,7 @@ import { PreferencesStore } from './preferences_store';
 const hooks = {
   PreferencesStore,
   NavigationService,
+  OutboxRuntime,
   /** Loads the on-device database layer on demand, as the app would. */
   database: () => import('./e2e_database_hooks'),
 };

@@ -1,4 +1,5 @@
 import type { Member } from '../models/member';
+import type { OutboxState } from '../models/outbox_item';
 
 /**
  * Every screen the navigator can show, with the parameters it is opened with. View models open
@@ -11,10 +12,13 @@ export interface ScreenParams {
   DashboardScreen: undefined;
   QRScannerScreen: { onScanned?: (code: string) => void } | undefined;
   RewardsScreen: undefined;
-  ProfileDetailScreen: { member: Member };
+  /** `syncState` marks a member registered on this phone and not yet sent. */
+  ProfileDetailScreen: { member: Member; syncState?: OutboxState | null };
   EditProfileScreen: { member: Member };
   ProfileListScreen: { focusSearch: boolean };
-  NewProfileScreen: undefined;
+  /** With an outbox item's id, the form corrects that registration instead of making a new one. */
+  NewProfileScreen: { outboxItemId?: number } | undefined;
+  OutboxScreen: undefined;
 }
 
 export type ScreenName = keyof ScreenParams;

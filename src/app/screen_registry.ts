@@ -26,6 +26,7 @@ const loaders: Partial<Record<ScreenName, Loader>> = {
     import('../views/profile/profile_list_screen').then((m) => ({ default: m.ProfileListScreen })),
   NewProfileScreen: () =>
     import('../views/profile/new_profile_screen').then((m) => ({ default: m.NewProfileScreen })),
+  OutboxScreen: () => import('../views/features/outbox_screen').then((m) => ({ default: m.OutboxScreen })),
 };
 
 const components = new Map<ScreenName, ComponentType<{ params: never }>>([

@@ -5,6 +5,7 @@ import { captureServersPerTest, jsonAnswer, type CannedAnswer } from '../test_su
 import { ownServicePerFile, signInSession } from '../test_support/own_service';
 import { NavigationService } from './navigation_service';
 import { ObservableModel } from './observable_model';
+import { OutboxRuntime } from './outbox_runtime';
 import { PreferenceKeys, PreferencesStore } from './preferences_store';
 import { screen } from './screen_names';
 import { onSignOut, signOut } from './session';
@@ -61,7 +62,7 @@ describe('signing out', () => {
     expect(told).toEqual(['scheduler', 'cache, token still kept']);
   });
 
-  test('"Logout" on the dashboard ends the session and closes every screen with its view model', async () => {
+  test('"Logout" on the dashboard ends the session, stops the outbox and closes every screen with its view model', async () => {
     NavigationService.replaceAllWith('/dashboard');
     const dashboard = new DashboardViewModel();
     void NavigationService.push(screen('ProfileListScreen', { focusSearch: false }));
@@ -71,7 +72,10 @@ describe('signing out', () => {
       (m) => m.dispose(),
     );
 
+    // The dashboard starts sending the outbox.
+    expect(OutboxRuntime.isActive).toBe(true);
     const done = dashboard.logout();
+    await vi.waitFor(() => expect(NavigationService.dialogs).toHaveLength(1));
     NavigationService.pop(true);
     await done;
 
@@ -79,6 +83,7 @@ describe('signing out', () => {
     expect(await preferencesLeft()).toEqual([undefined, undefined, undefined, undefined]);
     expect(NavigationService.stack.map((entry) => entry.route)).toEqual(['/']);
     expect(listModel.isDisposed).toBe(true);
+    expect(OutboxRuntime.isActive).toBe(false);
     dashboard.dispose();
   });
 

@@ -90,7 +90,8 @@ describe('queueing', () => {
       {
         id: 1001,
         name: 'Amina Nakato',
-        photoPath: item.photoPath,
+        // The row shows the photo as taken; the kept copy is for sending.
+        photoPath: '/camera/member_1.jpg',
         agentId: 7,
         syncState: 'waiting',
         outboxId: item.id,
@@ -153,7 +154,10 @@ describe('outcomes', () => {
 
     await outbox.markSent(item.id, registered);
 
-    expect(await new MemberDbRepository().getMembers()).toEqual([registered]);
+    // The photo taken on the device keeps showing from its file.
+    expect(await new MemberDbRepository().getMembers()).toEqual([
+      registered.copyWith({ photoPath: '/camera/member_1.jpg' }),
+    ]);
     expect(await rows('SELECT id, agentId, syncState, outboxId FROM members')).toEqual([
       { id: 55, agentId: 7, syncState: null, outboxId: null },
     ]);

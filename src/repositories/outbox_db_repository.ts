@@ -1,4 +1,4 @@
-import type { Member } from '../models/member';
+import { Member } from '../models/member';
 import { OutboxItem, type OutboxState } from '../models/outbox_item';
 import { basename, joinPath, type FileStore } from '../platform/files';
 import { getFileStore } from '../platform/file_store_choice';
@@ -106,7 +106,9 @@ export class OutboxDbRepository {
           Object.values(fields),
         );
         const itemId = Number(await tx.selectValue('SELECT last_insert_rowid()'));
-        await this._writeMemberRow(tx, member.copyWith({ photoPath }), agentId, 'waiting', itemId);
+        // The row shows the photo as taken (nothing deletes it); the kept copy goes once sent.
+        const shown = member.photoPath !== null && member.photoPath !== '' ? member.photoPath : photoPath;
+        await this._writeMemberRow(tx, member.copyWith({ photoPath: shown }), agentId, 'waiting', itemId);
         return itemId;
       });
       return (await this.getItem(id))!;
@@ -171,6 +173,27 @@ export class OutboxDbRepository {
     return new Map(rows.map((row) => [Number(row.id), row.syncState as OutboxState]));
   }
 
+  /** The agent's device members standing for items not yet sent, with their states, oldest first. */
+  async openMembersForAgent(agentId: number): Promise<{ member: Member; state: OutboxState }[]> {
+    const db = await this.databaseHelper.db;
+    const rows = await db.selectObjects(
+      'SELECT * FROM members WHERE agentId = ? AND outboxId IS NOT NULL ORDER BY outboxId',
+      [agentId],
+    );
+    return rows.map((row) => ({ member: Member.fromRow(row), state: row.syncState as OutboxState }));
+  }
+
+  /** The agent's device member holding this card and standing for an item not yet sent. */
+  async openMemberByCard(
+    agentId: number,
+    cardNumber: string,
+  ): Promise<{ member: Member; state: OutboxState } | null> {
+    const card = cardNumber.trim();
+    if (card === '') return null;
+    const open = await this.openMembersForAgent(agentId);
+    return open.find(({ member }) => (member.cardNumber ?? '').trim() === card) ?? null;
+  }
+
   /**
    * The service holds the member: in one transaction the device member row standing for the
    * item is replaced by `registered` (the service's id, without the waiting mark; a row already
@@ -183,8 +206,22 @@ export class OutboxDbRepository {
     const photoPath = await db.transaction(async (tx) => {
       const item = await this._itemIn(tx, id);
       if (item === null || item.state === 'sent') return null;
+      // The photo taken on this device keeps showing, from its file, whatever address the
+      // service gives its copy.
+      const [row] = await tx.selectObjects('SELECT photoPath FROM members WHERE outboxId = ?', [id]);
+      const shown = row === undefined ? null : row.photoPath;
+      const localPhoto =
+        typeof shown === 'string' && shown !== '' && shown !== item.photoPath && !/^https?:/.test(shown)
+          ? shown
+          : null;
       await tx.run('DELETE FROM members WHERE outboxId = ?', [id]);
-      await this._writeMemberRow(tx, registered, item.agentId, null, null);
+      await this._writeMemberRow(
+        tx,
+        localPhoto === null ? registered : registered.copyWith({ photoPath: localPhoto }),
+        item.agentId,
+        null,
+        null,
+      );
       await tx.run(
         "UPDATE outbox SET state = 'sent', memberId = ?, photoPath = NULL, lastMessage = NULL, " +
           'attempts = attempts + 1, lastAttemptAt = ? WHERE id = ?',

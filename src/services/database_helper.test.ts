@@ -64,6 +64,7 @@ describe('opening the database', () => {
         'villages',
         'outbox',
         'kept_answers',
+        'drafts',
       ]);
       const columns = async (table: string) =>
         (await db.selectObjects(`SELECT name, type, pk FROM pragma_table_info('${table}')`)).map(

@@ -44,6 +44,8 @@ const upgrades: readonly (readonly string[])[] = [
     'CREATE INDEX outbox_by_agent ON outbox (agent_id, state, id)',
     'CREATE INDEX members_by_outbox ON members (outboxId)',
     ...keptAnswersStatements,
+    // The registration form an agent has begun, one per agent, kept until it is saved or dropped.
+    'CREATE TABLE drafts (agentId INTEGER PRIMARY KEY, fields TEXT NOT NULL, updatedAt TEXT NOT NULL)',
   ],
 ];
 

@@ -93,9 +93,9 @@ async function queued(agent: SignedIn, fields: Partial<ConstructorParameters<typ
 /** The agent's members at the service holding this card number. */
 async function atService(agent: SignedIn, cardNumber: string | null, name?: string) {
   const list = await call(service.baseUrl, 'GET', '/agent-profile-list', { token: agent.token });
-  return (list.body.data as { id: number; name: string; card_number: string | null }[]).filter(
-    (m) => m.card_number === cardNumber && (name === undefined || m.name === name),
-  );
+  return (
+    list.body.data as { id: number; name: string; card_number: string | null; photo_path: string | null }[]
+  ).filter((m) => m.card_number === cardNumber && (name === undefined || m.name === name));
 }
 
 const profileAdds = () => proxy.requests.filter((r) => r.path === '/api/agent-profile-add');
@@ -168,10 +168,12 @@ describe('the first attempt', () => {
     expect(await new MemberDbRepository().getMemberById(member.id)).toBeNull();
     const row = await new MemberDbRepository().getMemberById(stored.id);
     expect(row).toMatchObject({ name: member.name, cardNumber: member.cardNumber });
-    expect(row?.photoPath?.startsWith(`${service.origin}/uploads/`)).toBe(true);
+    // The device shows the photo as taken, from its file; the service has its own copy.
+    expect(row?.photoPath).toBe(member.photoPath);
+    expect(stored.photo_path?.startsWith(`${service.origin}/uploads/`)).toBe(true);
     expect(await outbox.memberStatesForAgent(demo.agentId)).toEqual(new Map());
     // The photo the service holds is the compressed copy the first attempt made.
-    const uploaded = new Uint8Array(await (await fetch(row!.photoPath!)).arrayBuffer());
+    const uploaded = new Uint8Array(await (await fetch(stored.photo_path!)).arrayBuffer());
     expect(uploaded).toEqual(new Uint8Array(await readFile(compressedPhotoPath(photo))));
     expect(profileAdds().map((r) => r.headers['idempotency-key'])).toEqual([item.idempotencyKey]);
   });

@@ -35,14 +35,18 @@ const { serve } = captureServersPerTest();
  * Answers each path with the answer listed for it, or with the next of the answers listed when
  * there are several (the last one repeating); any other path gets a 404.
  */
-async function answerWith(routes: Record<string, CannedAnswer | CannedAnswer[]>): Promise<void> {
+async function answerWith(
+  routes: Record<string, CannedAnswer | CannedAnswer[]>,
+  // The agent whose device rows are read; none for a sign-in from before agents' ids were kept.
+  agentId: number | null = 12,
+): Promise<void> {
   await serve(({ path }) => {
     const route = routes[path.replace(/^\/api/, '')];
     if (!Array.isArray(route)) return route ?? jsonAnswer(404, { success: false });
     return route.length > 1 ? route.shift()! : route[0];
   });
   await PreferencesStore.write(PreferenceKeys.authToken, sampleToken);
-  await signInOnDevice(12);
+  if (agentId !== null) await signInOnDevice(agentId);
 }
 
 function snackbars() {
@@ -291,7 +295,8 @@ describe('NewProfileViewModel.saveMember', () => {
   };
 
   test.each(badAnswers(samples.addMember))('$label', async ({ kind, answer }) => {
-    await answerWith({ '/agent-profile-add': answer });
+    // Without a kept agent id nothing is queued: every answer is judged as it comes.
+    await answerWith({ '/agent-profile-add': answer }, null);
     const model = new NewProfileViewModel();
     model.setName('Aïsha Namubiru');
     model.setPhone('+256772100031');
@@ -299,12 +304,17 @@ describe('NewProfileViewModel.saveMember', () => {
     model.setGender('Female');
     model.memberPhoto = photo;
     const saved = await model.saveMember();
-    const stored = await new MemberDbRepository(DatabaseHelper.instance).getMembers();
+    // Read whole: the row is nobody's, since no agent id is kept.
+    const db = await DatabaseHelper.instance.db;
+    const stored = (await db.selectObjects('SELECT * FROM members')).map((row) => Member.fromRow(row));
 
     if (kind === 'accepted') {
       expect(saved).toBe(true);
       expect(stored).toEqual([
-        Member.fromProfileJson(asReadUnderUnknownCharset(samples.addMember.accepted).data),
+        // The device shows the photo as taken, from its file.
+        Member.fromProfileJson(asReadUnderUnknownCharset(samples.addMember.accepted).data).copyWith({
+          photoPath: photo,
+        }),
       ]);
       expect(snackbars()).toEqual([]);
       return;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { NavigationService } from '../app/navigation_service';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
 import {
@@ -109,6 +109,7 @@ describe('logout', () => {
     server = await serve(() => jsonAnswer(200, { success: true, data: {} }));
     const viewModel = new DashboardViewModel();
     const done = viewModel.logout();
+    await vi.waitFor(() => expect(NavigationService.dialogs).toHaveLength(1));
     const [shown] = NavigationService.dialogs;
     expect(shown.spec).toEqual({
       name: 'AlertDialog',

@@ -1,6 +1,7 @@
 import { Colours } from '../app/colours';
 import { NavigationService } from '../app/navigation_service';
 import { ObservableModel } from '../app/observable_model';
+import { OutboxRuntime } from '../app/outbox_runtime';
 import { dialog, screen } from '../app/screen_names';
 import { signOut } from '../app/session';
 import { DashboardStats } from '../models/dashboard_stats';
@@ -10,6 +11,13 @@ import type { OfflineStatus } from '../repositories/kept_answer_db_repository';
 import { offlineLineText } from './offline_line';
 
 const logoutRed = Colours.alertRed;
+
+/** "1 registration has not been sent yet.", "3 registrations have not been sent yet." */
+export function unsentTitle(count: number): string {
+  return count === 1
+    ? '1 registration has not been sent yet.'
+    : `${count} registrations have not been sent yet.`;
+}
 
 /** The dashboard's figures, its loading state, and where its controls lead. */
 export class DashboardViewModel extends ObservableModel {
@@ -21,6 +29,9 @@ export class DashboardViewModel extends ObservableModel {
   agentName = '';
   recentlyProfiledMembers: readonly Member[] = [];
   isLoading = false;
+  /** The agent's registrations kept on this phone: waiting to be sent, and refused by the service. */
+  waitingCount = 0;
+  needsAttentionCount = 0;
 
   // -- outages --
   /** Set when the service could not be reached: the figures are the kept ones, if any. */
@@ -36,10 +47,49 @@ export class DashboardViewModel extends ObservableModel {
     return this.offline !== null && this.offline.lastUpdated === null;
   }
 
-  /** Starts the first load at once; `isLoading` is already true when the constructor returns. */
+  private readonly stopListening: () => void;
+
+  /**
+   * Starts the first load at once; `isLoading` is already true when the constructor returns. The
+   * dashboard opens for a signed-in agent, so the outbox starts sending from here.
+   */
   constructor() {
     super();
     void this.loadDashboardStats();
+    this.stopListening = OutboxRuntime.listen(() => void this.loadOutboxCounts());
+    void this.loadOutboxCounts();
+    void OutboxRuntime.start();
+  }
+
+  /** Reads how many registrations wait on this phone; a failed read leaves the counts as they were. */
+  async loadOutboxCounts(): Promise<void> {
+    let counts;
+    try {
+      counts = await OutboxRuntime.counts();
+    } catch {
+      return;
+    }
+    if (this.isDisposed) return;
+    if (counts.waiting === this.waitingCount && counts.needsAttention === this.needsAttentionCount) return;
+    this.waitingCount = counts.waiting;
+    this.needsAttentionCount = counts.needsAttention;
+    this.notifyListeners();
+  }
+
+  /** Pull to refresh: the figures again, and whatever waits on the phone is sent. */
+  async refresh(): Promise<void> {
+    void OutboxRuntime.trigger();
+    await this.loadDashboardStats();
+  }
+
+  /** The "N waiting to send" line: the outbox screen. */
+  openOutbox(): void {
+    void NavigationService.push(screen('OutboxScreen'));
+  }
+
+  override dispose(): void {
+    this.stopListening();
+    super.dispose();
   }
 
   /** Replaces all five figures with the service's; completes once they are shown. */
@@ -100,10 +150,20 @@ export class DashboardViewModel extends ObservableModel {
    * the agent's name included) and starts over from the splash screen. The local database stays.
    */
   async logout(): Promise<void> {
+    let unsent = 0;
+    try {
+      const counts = await OutboxRuntime.counts();
+      unsent = counts.waiting + counts.needsAttention;
+    } catch {
+      // Nothing could be read: the plain question is asked.
+    }
     const confirmed = await NavigationService.showDialog(
       dialog('AlertDialog', {
-        title: 'Logout',
-        text: 'Are you sure you want to log out?',
+        title: unsent > 0 ? unsentTitle(unsent) : 'Logout',
+        text:
+          unsent > 0
+            ? 'They stay on this phone and are sent when you sign in again.'
+            : 'Are you sure you want to log out?',
         actions: [
           { label: 'Cancel', value: false },
           { label: 'Logout', value: true, colour: logoutRed },
@@ -111,6 +171,7 @@ export class DashboardViewModel extends ObservableModel {
       }),
     );
     if (confirmed !== true) return;
+    // Nothing more is sent with this agent's token; what waits stays for the agent's next sign-in.
     await signOut();
     NavigationService.replaceAllWith('/');
   }

@@ -10,9 +10,9 @@ import { Colours } from '../app/colours';
 import { memberPhotoCapture } from '../platform/photo_picker';
 import { setPhotoPicker } from '../platform/photo_picker_choice';
 import { MemberApiRepository } from '../repositories/member_api_repository';
-import { signInOnDevice } from '../test_support/signed_in';
 import { MemberDbRepository } from '../repositories/member_db_repository';
 import { VillageApiRepository } from '../repositories/village_api_repository';
+import { DraftDbRepository } from '../repositories/draft_db_repository';
 import { VillageDbRepository } from '../repositories/village_db_repository';
 import { NodePhotoPicker } from '../test_support/node_photo_picker';
 import {
@@ -22,7 +22,15 @@ import {
   startTestService,
   type TestService,
 } from '../../service/src/testing';
-import { missingInformationMessage, NewProfileViewModel } from './new_profile_viewmodel';
+import { OutboxRuntime } from '../app/outbox_runtime';
+import { startLoopbackProxy, type LoopbackProxy, type ProxyBehaviour } from '../test_support/loopback_proxy';
+import {
+  draftWriteDelayMs,
+  missingInformationMessage,
+  missingPartTexts,
+  NewProfileViewModel,
+  type RequiredPart,
+} from './new_profile_viewmodel';
 
 const sharedServiceBaseUrl = settings.serviceBaseUrl;
 let service: TestService;
@@ -38,6 +46,7 @@ beforeAll(async () => {
   const data = new Uint8Array(width * width * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 7) % 256));
   photo = join(dir, 'member.jpg');
   await writeFile(photo, encode({ width, height: width, data }, 90).data);
+  OutboxRuntime.resetForTests({}, { photoDirectory: join(dir, 'outbox') });
 });
 
 afterAll(async () => {
@@ -46,7 +55,17 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  OutboxRuntime.resetForTests({}, { photoDirectory: join(dir, 'outbox') });
+});
+
+const outboxItems = async () => {
+  const agentId = await OutboxRuntime.agentId();
+  return agentId === null
+    ? []
+    : OutboxRuntime.outbox.listForAgent(agentId, ['waiting', 'needs_attention', 'sent']);
+};
 
 /** Resolves once `ready` holds, checking now and at each notification. */
 function until(viewModel: NewProfileViewModel, ready: () => boolean): Promise<void> {
@@ -64,8 +83,19 @@ function until(viewModel: NewProfileViewModel, ready: () => boolean): Promise<vo
 /** Signs `agent` in and puts its villages on the device, as a sign-in does. */
 async function signedInWithVillages(agent = DEMO_AGENT): Promise<void> {
   await PreferencesStore.write(PreferenceKeys.authToken, await signIn(service.baseUrl, agent));
-  await signInOnDevice(agent === DEMO_AGENT ? 1 : 2);
+  await PreferencesStore.write(PreferenceKeys.agentId, String(await agentIdOf(agent)));
   await new VillageDbRepository().insertVillages(await new VillageApiRepository().fetchVillages());
+}
+
+/** The agent's id at the service, as the sign-in answer gives it. */
+async function agentIdOf(agent: typeof DEMO_AGENT): Promise<number> {
+  const answer = await fetch(`${service.baseUrl}/agent-login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: agent.phone, pin: Number(agent.pin) }),
+  });
+  const json = (await answer.json()) as { agent: { id: number } };
+  return json.agent.id;
 }
 
 interface Form {
@@ -108,27 +138,43 @@ const fieldsOf = (vm: NewProfileViewModel) => ({
 const serviceMembers = () => new MemberApiRepository().fetchMembers();
 
 describe('saving', () => {
-  test.each<[string, Form]>([
-    ['a name of blanks only', { name: '   ' }],
-    ['an empty phone', { phone: '' }],
-    ['no village', { village: null }],
-    ['no gender', { gender: '' }],
-  ])('%s: "Missing Information" and nothing is sent', async (_, form) => {
-    await signedInWithVillages();
-    const before = (await serviceMembers()).length;
-    const viewModel = await filledForm(form);
+  test.each<[string, Form, RequiredPart, string]>([
+    ['a name of blanks only', { name: '   ' }, 'name', missingInformationMessage],
+    ['an empty phone', { phone: '' }, 'phone', missingInformationMessage],
+    ['no village', { village: null }, 'village', missingInformationMessage],
+    ['no gender', { gender: '' }, 'gender', missingInformationMessage],
+    ['no photo', { withPhoto: false }, 'photo', "Add the member's photo."],
+  ])(
+    '%s: "Missing Information", the error under that part, and nothing is sent',
+    async (_, form, part, text) => {
+      await signedInWithVillages();
+      const before = (await serviceMembers()).length;
+      const viewModel = await filledForm(form);
 
-    expect(await viewModel.saveMember()).toBe(false);
-    expect(NavigationService.snackbar).toMatchObject({
-      title: 'Missing Information',
-      message: missingInformationMessage,
-      position: 'top',
-      backgroundColour: Colours.errorBackground,
-      textColour: Colours.errorText,
-    });
-    expect(viewModel.isLoading).toBe(false);
-    expect(await serviceMembers()).toHaveLength(before);
-    expect(await new MemberDbRepository().getMembers()).toEqual([]);
+      expect(await viewModel.saveMember()).toBe(false);
+      expect(NavigationService.snackbar).toMatchObject({
+        title: 'Missing Information',
+        message: text,
+        position: 'top',
+        backgroundColour: Colours.errorBackground,
+        textColour: Colours.errorText,
+      });
+      expect([...viewModel.missing]).toEqual([part]);
+      expect(viewModel.isLoading).toBe(false);
+      expect(await serviceMembers()).toHaveLength(before);
+      expect(await new MemberDbRepository().getMembers()).toEqual([]);
+      expect(await outboxItems()).toEqual([]);
+    },
+  );
+
+  test('a part filled in after a refused save no longer shows its error', async () => {
+    await signedInWithVillages();
+    const viewModel = await filledForm({ name: '', phone: '' });
+    await viewModel.saveMember();
+    expect(viewModel.missing).toEqual(new Set(['name', 'phone']));
+    viewModel.setName('Amina');
+    expect(viewModel.missing).toEqual(new Set(['phone']));
+    expect(missingPartTexts.phone).toBe("Enter the member's phone number.");
   });
 
   test('sends the form as held, stores the service’s member and lists the local one first', async () => {
@@ -141,7 +187,9 @@ describe('saving', () => {
 
     const registered = (await serviceMembers()).find((m) => m.name === ' Amina Leading')!;
     expect(registered).toMatchObject({ village: '7', phone: '0772000111', gender: 'Male', cardNumber: null });
-    expect(await new MemberDbRepository().getMembers()).toEqual([registered]);
+    // The device row is the service's member, showing the photo as taken from its file.
+    const shown = registered.copyWith({ photoPath: photo });
+    expect(await new MemberDbRepository().getMembers()).toEqual([shown]);
     const local = viewModel.members[0];
     expect(local).toMatchObject({
       name: ' Amina Leading',
@@ -167,11 +215,10 @@ describe('saving', () => {
     });
     expect(viewModel.isLoading).toBe(false);
     await until(viewModel, () => viewModel.members.length === 1 && viewModel.members[0].id === registered.id);
-    expect(viewModel.members).toEqual([registered]);
+    expect(viewModel.members).toEqual([shown]);
   });
 
   test.each<[string, Form, string]>([
-    ['no photo', { withPhoto: false }, 'Failed to add member'],
     [
       'a card already given to another member',
       { cardNumber: '4100201' },
@@ -196,7 +243,7 @@ describe('saving', () => {
   });
 
   test.each([
-    ['that would fail', { withPhoto: false }],
+    ['that would fail', { cardNumber: '4100201' }],
     ['that would succeed', { name: 'Closed Early' }],
   ])('a save %s, left by closing the screen, shows nothing and calls no one', async (_, form) => {
     await signedInWithVillages();
@@ -311,5 +358,132 @@ describe('editing', () => {
       maxHeight: null,
       includeMetadata: true,
     });
+  });
+});
+
+describe('saving without the service', () => {
+  let proxy: LoopbackProxy;
+  beforeAll(async () => {
+    proxy = await startLoopbackProxy(service.origin);
+  });
+  afterAll(() => proxy.close());
+  afterEach(() => {
+    settings.serviceBaseUrl = service.baseUrl;
+    proxy.fallback = 'forward';
+  });
+
+  test.each<[string, ProxyBehaviour]>([
+    ['no network', 'refuse'],
+    ['a 503 from the gateway', { status: 503, contentType: 'text/html', body: '<h1>503</h1>' }],
+  ])(
+    '%s: kept on the phone as waiting, the form cleared, sent once the service answers',
+    async (_, behaviour) => {
+      await signedInWithVillages();
+      settings.serviceBaseUrl = proxy.baseUrl;
+      proxy.fallback = behaviour;
+      const name = `Offline ${proxy.requests.length}`;
+      const viewModel = await filledForm({ name, cardNumber: `OFF-${proxy.requests.length}` });
+
+      expect(await viewModel.saveMember()).toBe(true);
+      expect(viewModel.lastSave).toBe('queued');
+      expect(NavigationService.snackbar).toBeUndefined();
+      const [item] = await outboxItems();
+      expect(item).toMatchObject({ name, state: 'waiting', attempts: 1 });
+      expect(await OutboxRuntime.memberStates()).toEqual(new Map([[viewModel.members[0].id, 'waiting']]));
+
+      proxy.fallback = 'forward';
+      await OutboxRuntime.start();
+      const [sent] = await outboxItems();
+      expect(sent.state).toBe('sent');
+      expect((await serviceMembers()).filter((m) => m.name === name)).toHaveLength(1);
+      expect(await OutboxRuntime.memberStates()).toEqual(new Map());
+    },
+  );
+
+  test('the service answering: registered at once, nothing kept in the outbox', async () => {
+    await signedInWithVillages();
+    settings.serviceBaseUrl = proxy.baseUrl;
+    const viewModel = await filledForm({ name: 'Online Amina' });
+    expect(await viewModel.saveMember()).toBe(true);
+    expect(viewModel.lastSave).toBe('registered');
+    expect(await outboxItems()).toEqual([]);
+  });
+
+  test('a refusal with a message is shown and nothing is kept', async () => {
+    await signedInWithVillages();
+    settings.serviceBaseUrl = proxy.baseUrl;
+    const viewModel = await filledForm({ cardNumber: '4100201' });
+    expect(await viewModel.saveMember()).toBe(false);
+    expect(NavigationService.snackbar).toMatchObject({ title: 'Error' });
+    expect(await outboxItems()).toEqual([]);
+  });
+
+  test('a refused registration is corrected in the form, photo and card kept, and sent again', async () => {
+    await signedInWithVillages();
+    settings.serviceBaseUrl = proxy.baseUrl;
+    proxy.fallback = 'refuse';
+    const first = await filledForm({ name: 'To Correct', phone: '', cardNumber: 'FIX-1' });
+    first.setPhone('0772000999');
+    await first.saveMember();
+    const [queued] = await outboxItems();
+    await OutboxRuntime.outbox.markNeedsAttention(queued.id, 'Phone number is not valid.');
+
+    const viewModel = new NewProfileViewModel({ outboxItemId: queued.id });
+    await until(viewModel, () => viewModel.correcting !== null && viewModel.selectedVillage !== null);
+    expect(viewModel).toMatchObject({
+      name: 'To Correct',
+      cardNumber: 'FIX-1',
+      memberPhoto: queued.photoPath,
+    });
+    viewModel.setName('Corrected Name');
+    proxy.fallback = 'forward';
+    await OutboxRuntime.start();
+    expect(await viewModel.saveMember()).toBe(true);
+    expect(viewModel.lastSave).toBe('corrected');
+    await OutboxRuntime.settled();
+    const [sent] = await outboxItems();
+    expect(sent).toMatchObject({ state: 'sent', name: 'Corrected Name', cardNumber: 'FIX-1' });
+  });
+});
+
+describe('the draft', () => {
+  test('what the form holds comes back in a new form of the same agent, and goes once saved', async () => {
+    await signedInWithVillages();
+    const first = await filledForm({ name: 'Draft Amina', cardNumber: 'DRAFT-1' });
+    await first.flushDraft();
+    // As after a reload: a new form, nothing disposed.
+    const again = new NewProfileViewModel();
+    await until(again, () => again.selectedVillage !== null);
+    expect(fieldsOf(again)).toEqual(fieldsOf(first));
+
+    expect(await again.saveMember()).toBe(true);
+    const third = new NewProfileViewModel();
+    await until(third, () => third.villages.length > 0);
+    expect(third.name).toBe('');
+  });
+
+  test('writes wait for the form to rest; leaving the form drops the draft; another agent sees none', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await signedInWithVillages();
+      const viewModel = new NewProfileViewModel();
+      await vi.waitFor(() => expect(viewModel.villages.length).toBeGreaterThan(0));
+      const writes = vi.spyOn(DraftDbRepository.prototype, 'write');
+      viewModel.setName('A');
+      viewModel.setName('Ab');
+      viewModel.setName('Abc');
+      expect(writes).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(draftWriteDelayMs);
+      await viewModel.flushDraft();
+      expect(writes).toHaveBeenCalledTimes(1);
+      const agentId = (await OutboxRuntime.agentId())!;
+      expect((await new DraftDbRepository().read(agentId))?.name).toBe('Abc');
+      expect(await new DraftDbRepository().read(agentId + 1)).toBeNull();
+
+      viewModel.dispose();
+      await vi.waitFor(async () => expect(await new DraftDbRepository().read(agentId)).toBeNull());
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -16,17 +16,45 @@ import type { Village } from '../models/village';
 import { VillageNames } from '../models/village_names';
 import { memberPhotoCapture } from '../platform/photo_picker';
 import { getPhotoPicker } from '../platform/photo_picker_choice';
-import { MemberApiRepository } from '../repositories/member_api_repository';
+import { OutboxRuntime } from '../app/outbox_runtime';
+import type { OutboxItem } from '../models/outbox_item';
+import { getFileStore } from '../platform/file_store_choice';
+import { DraftDbRepository, type RegistrationDraft } from '../repositories/draft_db_repository';
 import { MemberDbRepository } from '../repositories/member_db_repository';
 import { VillageDbRepository } from '../repositories/village_db_repository';
 import { DatabaseHelper } from '../services/database_helper';
 
 export const missingInformationMessage = 'Please fill in all required fields (Name, Phone, Village, Gender).';
 
+/** The form's required parts, each with the error shown under it while it is missing. */
+export type RequiredPart = 'name' | 'phone' | 'village' | 'gender' | 'photo';
+
+export const missingPartTexts: Record<RequiredPart, string> = {
+  name: "Enter the member's full name.",
+  phone: "Enter the member's phone number.",
+  village: "Choose the member's village.",
+  gender: "Choose the member's gender.",
+  photo: "Add the member's photo.",
+};
+
+/** How the last save ended, for the message the screen shows. */
+export type SaveOutcome = 'registered' | 'queued' | 'corrected';
+
+/** How soon a registration just kept on the phone is tried again. */
+const retryAfterQueuedMs = 1000;
+
+/** How long the form rests before its draft is written. */
+export const draftWriteDelayMs = 400;
+
 /**
  * The registration form: its fields, the villages to choose from, the member's photo, and the
  * members stored on this device, listed under the form. Saving sends the member with its photo
- * to the service and stores the service's record of it on the device.
+ * to the service and stores the service's record of it on the device; when the service cannot
+ * be reached, the registration is kept on the phone and sent later. What the agent has entered
+ * is kept as a draft until it is saved, so that a reload or a killed app loses nothing.
+ *
+ * Opened with a registration the service refused, the form corrects that registration instead
+ * (its photo and card kept) and sends it again.
  */
 export class NewProfileViewModel extends ObservableModel {
   name = '';
@@ -46,9 +74,14 @@ export class NewProfileViewModel extends ObservableModel {
   members: readonly Member[] = [];
   /** Names the stored members' villages, which they hold by id. */
   villageNames: VillageNames = VillageNames.none;
+  /** The required parts found missing at the last save, until each is filled in. */
+  missing: ReadonlySet<RequiredPart> = new Set();
+  /** How the last successful save ended. */
+  lastSave: SaveOutcome | null = null;
+  /** The refused registration being corrected, once read; null for a new registration. */
+  correcting: OutboxItem | null = null;
 
   private readonly memberDbRepository = new MemberDbRepository(DatabaseHelper.instance);
-  private readonly memberApiRepository = new MemberApiRepository();
   private readonly villageDbRepository = new VillageDbRepository(DatabaseHelper.instance);
   /** The country of the agent's own number, by whose rules members' phones are read. */
   private readonly agentCountry: Promise<CountryCode> = PreferencesStore.read(
@@ -60,16 +93,36 @@ export class NewProfileViewModel extends ObservableModel {
   private knownCountry: CountryCode | undefined;
   /** Set when a save found the phone wrong: from then on the error follows the typing. */
   private phoneChecked = false;
+  private readonly draftRepository = new DraftDbRepository(DatabaseHelper.instance);
+  private readonly outboxItemId: number | null;
+  /** The village of a restored draft or corrected item, chosen once the villages are read. */
+  private pendingVillageId: number | null = null;
+  private draftTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Draft reads and writes, one after another, so that a clear is never overtaken by a write. */
+  private draftWork: Promise<unknown> = Promise.resolve();
+  /** False until the stored draft (or the corrected item) has been read into the form. */
+  private restored = false;
 
-  constructor() {
+  constructor(options: { outboxItemId?: number } = {}) {
     super();
     void this.agentCountry.then((country) => (this.knownCountry = country));
-    void this.loadVillages();
+    this.outboxItemId = options.outboxItemId ?? null;
+    const ready = this.outboxItemId === null ? this._restoreDraft() : this._readCorrected(this.outboxItemId);
+    void ready.finally(() => {
+      this.restored = true;
+      void this.loadVillages();
+    });
+  }
+
+  /** True when the form corrects a registration kept on the phone. */
+  get isCorrection(): boolean {
+    return this.outboxItemId !== null;
   }
 
   setName(text: string): void {
     this.name = text;
-    this.notifyListeners();
+    this._filled('name', text.trim() !== '');
+    this._changed();
   }
 
   setPhone(text: string): void {
@@ -78,22 +131,26 @@ export class NewProfileViewModel extends ObservableModel {
     if (this.phoneChecked && this.knownCountry !== undefined) {
       this.phoneError = this._phoneProblem(this.knownCountry, text);
     }
-    this.notifyListeners();
+    this._filled('phone', text.trim() !== '');
+    this._changed();
   }
 
   setVillage(village: Village | null): void {
     this.selectedVillage = village;
-    this.notifyListeners();
+    this.pendingVillageId = null;
+    this._filled('village', village !== null);
+    this._changed(true);
   }
 
   setGender(text: string): void {
     this.gender = text;
-    this.notifyListeners();
+    this._filled('gender', text.trim() !== '');
+    this._changed(true);
   }
 
   setCardNumber(text: string): void {
     this.cardNumber = text;
-    this.notifyListeners();
+    this._changed();
   }
 
   /**
@@ -131,6 +188,9 @@ export class NewProfileViewModel extends ObservableModel {
     if (this.isDisposed) return;
     this.villages = [...villages];
     this.villageNames = new VillageNames(villages);
+    if (this.pendingVillageId !== null && this.selectedVillage === null) {
+      this.selectedVillage = this.villages.find((v) => v.id === this.pendingVillageId) ?? null;
+    }
     this.notifyListeners();
   }
 
@@ -143,7 +203,8 @@ export class NewProfileViewModel extends ObservableModel {
     const path = await getPhotoPicker().takePhoto(memberPhotoCapture);
     if (this.isDisposed || path === null) return;
     this.memberPhoto = path;
-    this.notifyListeners();
+    this._filled('photo', true);
+    this._changed(true);
   }
 
   /**
@@ -171,21 +232,40 @@ export class NewProfileViewModel extends ObservableModel {
     this.cardNumber = '';
     this.selectedVillage = null;
     this.memberPhoto = null;
+    this.pendingVillageId = null;
+    this.missing = new Set();
     this.isLoading = false;
     this.notifyListeners();
   }
 
+  /** The agent leaves the form without saving: what it held is not kept. */
+  discardDraft(): Promise<void> {
+    return this._clearDraft();
+  }
+
+  override dispose(): void {
+    // Leaving the form drops its draft; a reload or a killed app never gets here.
+    if (!this.isCorrection && !this.isDisposed) void this._clearDraft();
+    super.dispose();
+  }
+
   /**
-   * Checks the form, sends the member with its photo and stores the service's record of it.
-   * True when both succeeded: `isLoading` then stays true until the caller's `clearForm`. A
-   * failure is shown as "Error" with the error's text and keeps every field for another try.
+   * Checks the form and registers the member: sent with its photo and stored on the device as the
+   * service has it, or, when the service cannot be reached, kept on the phone to be sent later
+   * (`lastSave` tells which). A corrected registration is stored and sent again. True on success:
+   * `isLoading` then stays true until the caller's `clearForm`. A refusal is shown as "Error"
+   * with its text and keeps every field for another try; nothing is kept on the phone for it.
    */
   async saveMember(): Promise<boolean> {
     if (this.isDisposed) return false;
-    if (!this._isComplete()) {
+    const missing = this._missingParts();
+    if (missing.size > 0) {
+      this.missing = missing;
+      this.notifyListeners();
       NavigationService.showSnackbar({
         title: 'Missing Information',
-        message: missingInformationMessage,
+        message:
+          missing.size === 1 && missing.has('photo') ? missingPartTexts.photo : missingInformationMessage,
         position: SnackbarPosition.top,
         backgroundColour: Colours.errorBackground,
         textColour: Colours.errorText,
@@ -214,8 +294,23 @@ export class NewProfileViewModel extends ObservableModel {
     }
 
     try {
-      const registered = await this.memberApiRepository.addMember(member);
-      await this.memberDbRepository.insertMember(registered);
+      if (this.correcting !== null) {
+        await this._saveCorrection(this.correcting, member);
+        this.lastSave = 'corrected';
+      } else {
+        const result = await OutboxRuntime.submit(member);
+        if (result.kind === 'registered') {
+          // The device shows the photo as taken, from its file, whatever address the service gives.
+          await this.memberDbRepository.insertMember(result.member.copyWith({ photoPath: member.photoPath }));
+          this.lastSave = 'registered';
+        } else {
+          this.lastSave = 'queued';
+          // Tried again shortly, once the form has said it is kept.
+          setTimeout(() => void OutboxRuntime.trigger(), retryAfterQueuedMs);
+        }
+        // Not waited for: draft work runs in order, so no later draft write can overtake it.
+        void this._clearDraft();
+      }
     } catch (error) {
       this.isLoading = false;
       if (!this.isDisposed) {
@@ -235,13 +330,134 @@ export class NewProfileViewModel extends ObservableModel {
     return true;
   }
 
-  private _isComplete(): boolean {
-    return (
-      this.name.trim() !== '' &&
-      this.phone.trim() !== '' &&
-      this.selectedVillage !== null &&
-      this.gender.trim() !== ''
-    );
+  /** The refused registration takes the form's values and waits to be sent again. */
+  private async _saveCorrection(item: OutboxItem, member: Member): Promise<void> {
+    const photoChanged = member.photoPath !== null && member.photoPath !== item.photoPath;
+    await OutboxRuntime.outbox.updateAfterCorrection(item.id, {
+      name: member.name,
+      phone: member.phone,
+      village: member.village,
+      gender: member.gender,
+      cardNumber: member.cardNumber,
+      ...(photoChanged ? { uploadPath: member.photoPath! } : {}),
+    });
+    OutboxRuntime.changed();
+    void OutboxRuntime.trigger();
+  }
+
+  private _missingParts(): Set<RequiredPart> {
+    const missing = new Set<RequiredPart>();
+    if (this.name.trim() === '') missing.add('name');
+    if (this.phone.trim() === '') missing.add('phone');
+    if (this.selectedVillage === null) missing.add('village');
+    if (this.gender.trim() === '') missing.add('gender');
+    if (this.memberPhoto === null || this.memberPhoto === '') missing.add('photo');
+    return missing;
+  }
+
+  /** A part the agent has now filled in no longer shows its error. */
+  private _filled(part: RequiredPart, filled: boolean): void {
+    if (!filled || !this.missing.has(part)) return;
+    const missing = new Set(this.missing);
+    missing.delete(part);
+    this.missing = missing;
+  }
+
+  /**
+   * A change by the agent: shown at once, and kept as the draft once the typing rests, or at
+   * once for a choice or a photo.
+   */
+  private _changed(atOnce = false): void {
+    this.notifyListeners();
+    this._scheduleDraftWrite();
+    if (atOnce) void this.flushDraft();
+  }
+
+  private _scheduleDraftWrite(): void {
+    if (this.isCorrection || this.isDisposed || !this.restored) return;
+    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
+    this.draftTimer = setTimeout(() => {
+      this.draftTimer = null;
+      if (this.isDisposed) return;
+      const draft = this._draft();
+      this._draftStep(async (agentId) => this.draftRepository.write(agentId, draft));
+    }, draftWriteDelayMs);
+  }
+
+  /** Writes what the form holds now, without waiting for it to rest (the page is going away). */
+  flushDraft(): Promise<void> {
+    if (this.draftTimer === null || this.isDisposed) return this.draftWork.then(() => undefined);
+    clearTimeout(this.draftTimer);
+    this.draftTimer = null;
+    const draft = this._draft();
+    return this._draftStep(async (agentId) => this.draftRepository.write(agentId, draft));
+  }
+
+  private _draft(): RegistrationDraft {
+    return {
+      name: this.name,
+      phone: this.phone,
+      villageId: this.selectedVillage?.id ?? this.pendingVillageId,
+      gender: this.gender,
+      cardNumber: this.cardNumber,
+      photoPath: this.memberPhoto,
+    };
+  }
+
+  private _clearDraft(): Promise<void> {
+    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
+    this.draftTimer = null;
+    if (this.isCorrection) return Promise.resolve();
+    return this._draftStep((agentId) => this.draftRepository.clear(agentId));
+  }
+
+  /** Runs one draft operation for the signed-in agent after the ones before it; failures only log. */
+  private _draftStep(work: (agentId: number) => Promise<void>): Promise<void> {
+    const step = this.draftWork.then(async () => {
+      const agentId = await OutboxRuntime.agentId();
+      if (agentId !== null) await work(agentId);
+    });
+    this.draftWork = step.catch((error: unknown) => console.error('Could not keep the form draft', error));
+    return this.draftWork.then(() => undefined);
+  }
+
+  /** Fills the form from the agent's stored draft, if any; a photo whose file is gone is left out. */
+  private async _restoreDraft(): Promise<void> {
+    try {
+      const agentId = await OutboxRuntime.agentId();
+      if (agentId === null) return;
+      const draft = await this.draftRepository.read(agentId);
+      if (draft === null || this.isDisposed) return;
+      const photo =
+        draft.photoPath !== null && (await getFileStore().exists(draft.photoPath)) ? draft.photoPath : null;
+      // What the agent typed meanwhile wins over the stored draft.
+      if (this.name === '') this.name = draft.name;
+      if (this.phone === '') this.phone = draft.phone;
+      if (this.gender === '') this.gender = draft.gender;
+      if (this.cardNumber === '') this.cardNumber = draft.cardNumber;
+      if (this.memberPhoto === null) this.memberPhoto = photo;
+      if (this.selectedVillage === null) this.pendingVillageId = draft.villageId;
+    } catch (error) {
+      console.error('Could not read the form draft', error);
+    }
+  }
+
+  /** Fills the form from the registration being corrected: its fields, its kept photo. */
+  private async _readCorrected(id: number): Promise<void> {
+    try {
+      const item = await OutboxRuntime.outbox.getItem(id);
+      if (item === null || item.state === 'sent' || this.isDisposed) return;
+      this.correcting = item;
+      this.name = item.name;
+      this.phone = item.phone;
+      this.gender = item.gender;
+      this.cardNumber = item.cardNumber ?? '';
+      this.memberPhoto = item.photoPath;
+      const villageId = Number.parseInt(item.village, 10);
+      this.pendingVillageId = Number.isNaN(villageId) ? null : villageId;
+    } catch (error) {
+      console.error('Could not read the registration to correct', error);
+    }
   }
 
   /** Null for a mobile number of the agent's country, whatever way it was written. */

@@ -1,6 +1,10 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NavigationService } from '../app/navigation_service';
+import { OutboxRuntime } from '../app/outbox_runtime';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
 import { settings } from '../app/settings';
 import type { Member, MemberFields } from '../models/member';
@@ -196,5 +200,33 @@ describe('search', () => {
       // A capital sigma ends a word as "ς" and is "σ" once a letter follows it.
       { examples: [[[{ name: 'aσa', phone: '', village: '' }], [{ type: 'aΣ' }, { type: 'a' }]]] },
     );
+  });
+});
+
+describe('registrations kept on this phone', () => {
+  test('listed first with their state beside the service’s members, found by search, never twice', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kavimo-list-outbox-'));
+    const photo = join(dir, 'p.jpg');
+    await writeFile(photo, 'jpeg');
+    OutboxRuntime.resetForTests({}, { photoDirectory: join(dir, 'box') });
+    await PreferencesStore.write(PreferenceKeys.authToken, await signIn(service.baseUrl, SECOND_AGENT));
+    await PreferencesStore.write(PreferenceKeys.agentId, '2');
+    const waiting = member(9_000_001, { name: 'Waiting Wanjiru', photoPath: photo });
+    await OutboxRuntime.outbox.queue({ agentId: 2, member: waiting, uploadPath: photo });
+    // Another agent's registration on the same phone is not listed.
+    await OutboxRuntime.outbox.queue({ agentId: 3, member: member(9_000_002), uploadPath: photo });
+    const atService = await new MemberApiRepository().fetchMembers();
+
+    const { viewModel } = await loaded();
+    expect(viewModel.members.map((m) => m.id)).toEqual([waiting.id, ...atService.map((m) => m.id)]);
+    expect(viewModel.syncStates).toEqual(new Map([[waiting.id, 'waiting']]));
+    viewModel.setSearchQuery('wanjiru');
+    expect(viewModel.filteredMembers.map((m) => m.id)).toEqual([waiting.id]);
+
+    // The service cannot be reached: the device's rows, the waiting one once.
+    settings.serviceBaseUrl = 'http://127.0.0.1:9/api';
+    const offline = await loaded();
+    expect(offline.viewModel.members.filter((m) => m.id === waiting.id)).toHaveLength(1);
+    OutboxRuntime.resetForTests();
   });
 });

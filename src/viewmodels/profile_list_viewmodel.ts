@@ -1,6 +1,8 @@
 import { ObservableModel } from '../app/observable_model';
+import { OutboxRuntime } from '../app/outbox_runtime';
 import type { Member } from '../models/member';
 import { VillageNames } from '../models/village_names';
+import type { OutboxState } from '../models/outbox_item';
 import { MemberApiRepository } from '../repositories/member_api_repository';
 import { MemberDbRepository } from '../repositories/member_db_repository';
 import type { OfflineStatus } from '../repositories/kept_answer_db_repository';
@@ -33,6 +35,8 @@ export class ProfileListViewModel extends ObservableModel {
   get offlineLine(): string | null {
     return this.offline === null ? null : offlineLineText(this.offline);
   }
+  /** The state of each listed member registered on this phone and not yet sent, by id. */
+  syncStates: ReadonlyMap<number, OutboxState> = new Map();
 
   private readonly memberApiRepository = new MemberApiRepository();
   private readonly memberDbRepository = new MemberDbRepository(DatabaseHelper.instance);
@@ -69,10 +73,12 @@ export class ProfileListViewModel extends ObservableModel {
         members = [];
       }
     }
+    const open = await this._openRegistrations();
     const names = await villageNames;
     if (this.isDisposed) return;
     this.villageNames = names;
-    this.members = members;
+    this.members = mergedMembers(open, members);
+    this.syncStates = new Map(open.map(({ member, state }) => [member.id, state]));
     this.offline = offline;
     // Ready before the first keystroke in the search field.
     this._searchTexts();
@@ -102,6 +108,16 @@ export class ProfileListViewModel extends ObservableModel {
       : this._matching(needle, this._searchTexts()).map((i) => members[i]);
     this.lastSearch = { members, query, result };
     return result;
+  }
+
+  /** The agent's registrations kept on this phone and not yet sent; none when they cannot be read. */
+  private async _openRegistrations(): Promise<{ member: Member; state: OutboxState }[]> {
+    try {
+      const agentId = await OutboxRuntime.agentId();
+      return agentId === null ? [] : await OutboxRuntime.outbox.openMembersForAgent(agentId);
+    } catch {
+      return [];
+    }
   }
 
   setSearchQuery(text: string): void {
@@ -146,4 +162,23 @@ export class ProfileListViewModel extends ObservableModel {
     }
     return this.searchTexts;
   }
+}
+
+/**
+ * The registrations not yet sent first (newest first), then the loaded members; a member already
+ * listed under the same id is not listed twice.
+ */
+export function mergedMembers(
+  open: readonly { member: Member }[],
+  loaded: readonly Member[],
+): readonly Member[] {
+  if (open.length === 0) return loaded;
+  const seen = new Set<number>();
+  const result: Member[] = [];
+  for (const member of [...open.map((o) => o.member).reverse(), ...loaded]) {
+    if (seen.has(member.id)) continue;
+    seen.add(member.id);
+    result.push(member);
+  }
+  return result;
 }

@@ -1,5 +1,9 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { NavigationService } from '../app/navigation_service';
+import { OutboxRuntime } from '../app/outbox_runtime';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
 import type { Member } from '../models/member';
 import type {
@@ -15,6 +19,7 @@ import {
   type CannedAnswer,
   type CaptureServer,
 } from '../test_support/capture_server';
+import { aMember } from '../test_support/records';
 import { signIn } from '../../service/src/testing';
 import { QRScannerViewModel } from './qr_scanner_viewmodel';
 
@@ -260,4 +265,28 @@ test('the torch follows the camera once the view exists; the camera goes with th
 
   viewModel.dispose();
   expect(controller.disposed).toBe(true);
+});
+
+test('the card of a member kept on this phone and not yet sent opens that member, marked, without the service', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'kavimo-scan-outbox-'));
+  const photo = join(dir, 'p.jpg');
+  await writeFile(photo, 'jpeg');
+  OutboxRuntime.resetForTests({}, { photoDirectory: join(dir, 'box') });
+  await PreferencesStore.write(PreferenceKeys.agentId, '1');
+  const waiting = aMember({ id: 77, name: 'Not Sent Yet', cardNumber: 'WAIT-77', photoPath: photo });
+  await OutboxRuntime.outbox.queue({ agentId: 1, member: waiting, uploadPath: photo });
+  await serveNothing();
+  const { controller, settled } = scanner();
+
+  controller.read('WAIT-77');
+  await settled();
+
+  expect(NavigationService.top?.spec.name).toBe('ProfileDetailScreen');
+  expect(NavigationService.top!.spec.params).toMatchObject({
+    member: { name: 'Not Sent Yet', cardNumber: 'WAIT-77' },
+    syncState: 'waiting',
+  });
+  expect(shownSnackbars()).toEqual([]);
+  expect(await scanRows()).toHaveLength(1);
+  OutboxRuntime.resetForTests();
 });

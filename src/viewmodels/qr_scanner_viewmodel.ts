@@ -11,6 +11,9 @@ import {
   type QRScannerController,
   type ScannedCode,
 } from '../platform/qr_scanner/qr_scanner_controller';
+import { OutboxRuntime } from '../app/outbox_runtime';
+import type { Member } from '../models/member';
+import type { OutboxState } from '../models/outbox_item';
 import { ScanApiRepository } from '../repositories/scan_api_repository';
 import { createQRScannerController } from '../platform/qr_scanner/qr_scanner_choice';
 import { ScanDbRepository } from '../repositories/scan_db_repository';
@@ -67,10 +70,18 @@ export class QRScannerViewModel extends ObservableModel {
     this.scannedCode = code;
     this.notifyListeners();
     try {
-      const lookup = await new ScanApiRepository().findMemberByCard(code);
+      // A member registered on this phone and not yet sent is known here only.
+      const waiting = await this._openRegistrationByCard(code);
+      const lookup = waiting ?? (await new ScanApiRepository().findMemberByCard(code));
       if (lookup.kind === 'found') {
         const { member } = lookup;
-        void NavigationService.push(screen('ProfileDetailScreen', { member }), 'default', 'viewModel');
+        const syncState: OutboxState | null =
+          'syncState' in lookup ? (lookup.syncState as OutboxState) : null;
+        void NavigationService.push(
+          screen('ProfileDetailScreen', { member, syncState }),
+          'default',
+          'viewModel',
+        );
       } else if (lookup.kind === 'notFound') {
         this._tell('Not found', 'No member found for this card.');
       } else {
@@ -89,6 +100,20 @@ export class QRScannerViewModel extends ObservableModel {
     });
     await new ScanDbRepository(DatabaseHelper.instance).insertScan(scan);
     this.notifyListeners();
+  }
+
+  /** The signed-in agent's registration kept on this phone with this card, if any. */
+  private async _openRegistrationByCard(
+    code: string,
+  ): Promise<{ kind: 'found'; member: Member; syncState: OutboxState } | null> {
+    try {
+      const agentId = await OutboxRuntime.agentId();
+      if (agentId === null) return null;
+      const open = await OutboxRuntime.outbox.openMemberByCard(agentId, code);
+      return open === null ? null : { kind: 'found', member: open.member, syncState: open.state };
+    } catch {
+      return null;
+    }
   }
 
   /** From now on no code read by this screen's camera is looked up. */

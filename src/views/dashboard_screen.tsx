@@ -4,6 +4,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
 import GroupsIcon from '@mui/icons-material/Groups';
 import LogoutRoundedIcon from '@mui/icons-material/LogoutRounded';
 import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
@@ -17,6 +19,7 @@ import { fallbackAgentName } from '../repositories/dashboard_repository';
 import { DashboardViewModel } from '../viewmodels/dashboard_viewmodel';
 import { VillageNamesViewModel } from '../viewmodels/village_names_viewmodel';
 import { nothingKeptOfflineText } from '../viewmodels/offline_line';
+import { needAttentionText, waitingText } from '../viewmodels/outbox_viewmodel';
 import { EmptyState } from '../widgets/empty_state';
 import { FigureCard } from '../widgets/figure_card';
 import type { IconComponent } from '../widgets/icon_component';
@@ -79,7 +82,7 @@ export function DashboardScreen() {
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'surface.card' }}>
-      <PullToRefresh onRefresh={() => viewModel.loadDashboardStats()}>
+      <PullToRefresh onRefresh={() => viewModel.refresh()}>
         <Box
           sx={{
             boxSizing: 'border-box',
@@ -113,6 +116,14 @@ export function DashboardScreen() {
           </Box>
 
           {offlineLine !== null && <OfflineLine text={offlineLine} onRetry={retry} sx={{ mt: '12px' }} />}
+
+          {(viewModel.waitingCount > 0 || viewModel.needsAttentionCount > 0) && (
+            <OutboxLine
+              waiting={viewModel.waitingCount}
+              needAttention={viewModel.needsAttentionCount}
+              onTap={() => viewModel.openOutbox()}
+            />
+          )}
 
           {nothingKept ? (
             <OfflineNotice text={nothingKeptOfflineText} onRetry={retry} sx={{ mt: '24px' }} />
@@ -243,6 +254,45 @@ function RecentMemberRow({ member, village, onTap }: { member: Member; village: 
           {village}
         </Box>
       )}
+    </ButtonBase>
+  );
+}
+
+/** The registrations kept on this phone: how many wait, how many the service refused. */
+function OutboxLine({
+  waiting,
+  needAttention,
+  onTap,
+}: {
+  waiting: number;
+  needAttention: number;
+  onTap: () => void;
+}) {
+  const parts = [
+    waiting > 0 ? waitingText(waiting) : null,
+    needAttention > 0 ? needAttentionText(needAttention) : null,
+  ];
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{
+        mt: '16px',
+        width: '100%',
+        font: 'inherit',
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        gap: '12px',
+        p: '12px 16px',
+        borderRadius: '12px',
+        bgcolor: needAttention > 0 ? 'status.failed.chip' : 'status.other.chip',
+        color: needAttention > 0 ? 'status.failed.text' : 'status.other.text',
+      }}
+    >
+      <CloudUploadOutlinedIcon aria-hidden />
+      <Box sx={{ flex: 1, minWidth: 0, typography: 'strongLabel' }}>
+        {parts.filter((p) => p !== null).join(' · ')}
+      </Box>
+      <ChevronRightIcon aria-hidden />
     </ButtonBase>
   );
 }

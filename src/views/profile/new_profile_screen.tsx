@@ -16,13 +16,17 @@ import { useUnsavedInputGuard } from '../../app/back_closable';
 import { Colours } from '../../app/colours';
 import { debugLog } from '../../app/debug_log';
 import { NavigationService, SnackbarPosition } from '../../app/navigation_service';
-import { screen } from '../../app/screen_names';
+import { screen, type ScreenParams } from '../../app/screen_names';
 import { useViewModel } from '../../app/use_view_model';
 import type { Member } from '../../models/member';
 import type { Village } from '../../models/village';
 import type { VillageNames } from '../../models/village_names';
-import { NewProfileViewModel } from '../../viewmodels/new_profile_viewmodel';
 import { useLocalFileUrl } from '../../app/local_file_url';
+import {
+  missingPartTexts,
+  NewProfileViewModel,
+  type RequiredPart,
+} from '../../viewmodels/new_profile_viewmodel';
 import { IconTextField } from '../../widgets/icon_text_field';
 import { PrimaryButton } from '../../widgets/primary_button';
 import { TitledScreen } from '../../widgets/titled_screen';
@@ -39,12 +43,37 @@ export function phoneDigits(text: string): string {
 }
 
 /** The registration form, the consent notice and the members stored on this device. */
-export function NewProfileScreen() {
-  // The title bar stays as drawn; only the content follows the view model.
+export function NewProfileScreen({ params }: { params?: ScreenParams['NewProfileScreen'] }) {
+  const outboxItemId = params?.outboxItemId;
+  const make = () => new NewProfileViewModel(outboxItemId === undefined ? {} : { outboxItemId });
+  // The title bar stays as drawn; only the content and the pinned button follow the view model.
   return (
-    <TitledScreen title="New Profile">
-      <NewProfileContent />
+    <TitledScreen
+      title={outboxItemId === undefined ? 'New Profile' : 'Correct Registration'}
+      footer={<SaveFooter make={make} />}
+    >
+      <NewProfileContent make={make} />
     </TitledScreen>
+  );
+}
+
+/** The save button, pinned under the form so that it stays in reach above the keyboard. */
+function SaveFooter({ make }: { make: () => NewProfileViewModel }) {
+  const viewModel = useViewModel(make);
+  const onSave = useMemo(() => () => void _saveProfile(viewModel), [viewModel]);
+  return (
+    <Box
+      sx={{
+        p: '12px 16px',
+        pb: 'calc(12px + env(safe-area-inset-bottom))',
+        bgcolor: 'surface.card',
+        boxShadow: (theme) => theme.tokens.shadow.footer,
+      }}
+    >
+      <Box sx={{ maxWidth: 600, mx: 'auto' }}>
+        <SaveButton isLoading={viewModel.isLoading} onSave={onSave} />
+      </Box>
+    </Box>
   );
 }
 
@@ -52,11 +81,11 @@ export function NewProfileScreen() {
  * Redrawn at every notification, twice per keystroke (the change, then the stored members read
  * again), so each control is drawn again only when what it shows has changed.
  */
-function NewProfileContent() {
-  const viewModel = useViewModel(() => new NewProfileViewModel());
+function NewProfileContent({ make }: { make: () => NewProfileViewModel }) {
+  const viewModel = useViewModel(make);
   useUnsavedInputGuard(viewModel);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const { name, phone, cardNumber, villages, selectedVillage, members, isLoading } = viewModel;
+  const { name, phone, cardNumber, villages, selectedVillage, members, missing, correcting } = viewModel;
   const on = useMemo(
     () => ({
       name: (text: string) => viewModel.setName(text),
@@ -68,10 +97,23 @@ function NewProfileContent() {
       card: (text: string) => viewModel.setCardNumber(text),
       scan: () => void _scanCardNumber(viewModel),
       photo: () => void viewModel.takeMemberPhoto(),
-      save: () => void _saveProfile(viewModel),
     }),
     [viewModel],
   );
+  // The page going away (a reload, the app put aside) keeps what the form holds at once.
+  useEffect(() => {
+    const keep = () => void viewModel.flushDraft();
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') keep();
+    };
+    window.addEventListener('pagehide', keep);
+    document.addEventListener('visibilitychange', onHidden);
+    return () => {
+      window.removeEventListener('pagehide', keep);
+      document.removeEventListener('visibilitychange', onHidden);
+    };
+  }, [viewModel]);
+  const error = (part: RequiredPart) => (missing.has(part) ? missingPartTexts[part] : undefined);
 
   return (
     <Box ref={setScroller} sx={{ height: '100%', overflowY: 'auto', bgcolor: 'surface.card' }}>
@@ -81,19 +123,28 @@ function NewProfileContent() {
           maxWidth: 600,
           mx: 'auto',
           p: '20px 16px',
-          pb: 'calc(24px + env(safe-area-inset-bottom))',
+          pb: '24px',
           display: 'flex',
           flexDirection: 'column',
           gap: '16px',
         }}
       >
-        <NameField value={name} onChange={on.name} />
-        <PhoneField value={phone} error={viewModel.phoneError} onChange={on.phone} />
-        <VillageField villages={villages} selected={selectedVillage} onChange={on.village} />
-        <GenderField value={viewModel.gender} onChange={on.gender} />
+        {correcting?.lastMessage && <AttentionNotice message={correcting.lastMessage} />}
+        <NameField value={name} error={error('name')} onChange={on.name} />
+        <PhoneField
+          value={phone}
+          error={error('phone') ?? viewModel.phoneError ?? undefined}
+          onChange={on.phone}
+        />
+        <VillageField
+          villages={villages}
+          selected={selectedVillage}
+          error={error('village')}
+          onChange={on.village}
+        />
+        <GenderField value={viewModel.gender} error={error('gender')} onChange={on.gender} />
         <CardField value={cardNumber} onChange={on.card} onScan={on.scan} />
-        <PhotoArea photo={viewModel.memberPhoto} onTap={on.photo} />
-        <SaveButton isLoading={isLoading} onSave={on.save} />
+        <PhotoArea photo={viewModel.memberPhoto} error={error('photo')} onTap={on.photo} />
         <ConsentNotice />
         {members.length > 0 && scroller && (
           <RecentlyProfiled members={members} villageNames={viewModel.villageNames} scroller={scroller} />
@@ -103,13 +154,39 @@ function NewProfileContent() {
   );
 }
 
+/** Why the service refused the registration being corrected, in its own words. */
+const AttentionNotice = memo(function AttentionNotice({ message }: { message: string }) {
+  return (
+    <Box
+      role="status"
+      sx={{
+        p: '12px 16px',
+        borderRadius: '12px',
+        bgcolor: 'surface.tip',
+        color: 'ink.body',
+        typography: 'bodySmall',
+        lineHeight: 1.45,
+      }}
+    >
+      <Box component="strong" sx={{ color: 'ink.strong' }}>
+        Needs attention:
+      </Box>{' '}
+      {message}
+    </Box>
+  );
+});
+
 type OnText = (text: string) => void;
+type FieldProps = { value: string; error: string | undefined; onChange: OnText };
 
 // Each field shows the view model's text and hands every change to its setter; a field is drawn
 // again only when its own text changes.
-const NameField = memo(function NameField({ value, onChange }: { value: string; onChange: OnText }) {
+const NameField = memo(function NameField({ value, error, onChange }: FieldProps) {
   return (
     <IconTextField
+      required
+      error={error !== undefined}
+      helperText={error}
       label="Full Name"
       icon={PersonIcon}
       iconColour={symbolColour}
@@ -122,34 +199,34 @@ const NameField = memo(function NameField({ value, onChange }: { value: string; 
 
 /**
  * Ten characters at most (the field cuts typing and pasting there), digits only (the filter).
- * An error replaces the counter, and takes the focus to the field when it appears.
+ * An error shows beside the counter, and takes the focus to the field when it appears.
  */
-const PhoneField = memo(function PhoneField({
-  value,
-  error,
-  onChange,
-}: {
-  value: string;
-  error: string | null;
-  onChange: OnText;
-}) {
+const PhoneField = memo(function PhoneField({ value, error, onChange }: FieldProps) {
   const inputRef = useRef<HTMLInputElement>(null);
   useEffect(() => {
-    if (error !== null) inputRef.current?.focus();
+    if (error !== undefined) inputRef.current?.focus();
   }, [error]);
   return (
     <IconTextField
+      required
+      error={error !== undefined}
       label="Phone Number"
       icon={PhoneIcon}
       iconColour={symbolColour}
       value={value}
       onChange={(event) => onChange(event.target.value)}
       inputRef={inputRef}
-      error={error !== null}
-      helperText={error ?? `${value.length}/${phoneLength}`}
+      helperText={
+        <Box component="span" sx={{ display: 'flex', gap: '8px' }}>
+          <Box component="span" sx={{ flex: 1 }}>
+            {error}
+          </Box>
+          <span>{`${value.length}/${phoneLength}`}</span>
+        </Box>
+      }
       slotProps={{
         htmlInput: { maxLength: phoneLength, inputMode: 'tel', type: 'tel', autoComplete: 'off' },
-        formHelperText: { sx: { textAlign: error === null ? 'right' : 'left', mx: '4px' } },
+        formHelperText: { sx: { mx: '14px' } },
       }}
     />
   );
@@ -158,15 +235,20 @@ const PhoneField = memo(function PhoneField({
 const VillageField = memo(function VillageField({
   villages,
   selected,
+  error,
   onChange,
 }: {
   villages: readonly Village[];
   selected: Village | null;
+  error: string | undefined;
   onChange: OnText;
 }) {
   return (
     <IconTextField
       select
+      required
+      error={error !== undefined}
+      helperText={error}
       label="Village"
       icon={LocationCityIcon}
       iconColour={symbolColour}
@@ -182,10 +264,13 @@ const VillageField = memo(function VillageField({
   );
 });
 
-const GenderField = memo(function GenderField({ value, onChange }: { value: string; onChange: OnText }) {
+const GenderField = memo(function GenderField({ value, error, onChange }: FieldProps) {
   return (
     <IconTextField
       select
+      required
+      error={error !== undefined}
+      helperText={error}
       label="Gender"
       icon={WcIcon}
       iconColour={symbolColour}
@@ -275,11 +360,37 @@ const RecentlyProfiled = memo(function RecentlyProfiled({
   );
 });
 
-/** Saves; on success empties the form and says so, unless the screen has been closed meanwhile. */
+/**
+ * Saves; on success empties the form and says how it went (registered, or kept on the phone to
+ * be sent later), unless the screen has been closed meanwhile. A corrected registration closes
+ * the form.
+ */
 async function _saveProfile(viewModel: NewProfileViewModel): Promise<void> {
   const saved = await viewModel.saveMember();
   if (!saved || viewModel.isDisposed) return;
+  const outcome = viewModel.lastSave;
+  if (outcome === 'corrected') {
+    NavigationService.pop();
+    NavigationService.showSnackbar({
+      title: 'Saved on this phone',
+      message: 'The corrected registration will be sent again.',
+      position: SnackbarPosition.top,
+      backgroundColour: Colours.successBackground,
+      textColour: Colours.successText,
+    });
+    return;
+  }
   viewModel.clearForm();
+  if (outcome === 'queued') {
+    NavigationService.showSnackbar({
+      title: 'Saved on this phone',
+      message: 'It will be sent when the network is back.',
+      position: SnackbarPosition.top,
+      backgroundColour: Colours.warningBackground,
+      textColour: Colours.warningText,
+    });
+    return;
+  }
   NavigationService.showSnackbar({
     title: 'Success',
     message: 'The profile has been saved successfully',
@@ -305,10 +416,30 @@ async function _scanCardNumber(viewModel: NewProfileViewModel): Promise<void> {
   if (typeof code === 'string') viewModel.setCardNumber(code);
 }
 
-const PhotoArea = memo(function PhotoArea({ photo, onTap }: { photo: string | null; onTap: () => void }) {
+const PhotoArea = memo(function PhotoArea({
+  photo,
+  error,
+  onTap,
+}: {
+  photo: string | null;
+  error: string | undefined;
+  onTap: () => void;
+}) {
+  return (
+    <Box>
+      <PhotoBox photo={photo} invalid={error !== undefined} onTap={onTap} />
+      {error !== undefined && (
+        <Box sx={{ m: '4px 14px 0', typography: 'caption', color: 'error.main' }}>{error}</Box>
+      )}
+    </Box>
+  );
+});
+
+function PhotoBox({ photo, invalid, onTap }: { photo: string | null; invalid: boolean; onTap: () => void }) {
   return (
     <ButtonBase
       onClick={onTap}
+      aria-invalid={invalid}
       sx={{
         width: '100%',
         fontFamily: 'inherit',
@@ -318,7 +449,7 @@ const PhotoArea = memo(function PhotoArea({ photo, onTap }: { photo: string | nu
         justifyContent: 'flex-start',
         borderRadius: '12px',
         border: '1px dashed',
-        borderColor: 'ink.faint',
+        borderColor: invalid ? 'error.main' : 'ink.faint',
         bgcolor: 'surface.dropZone',
         textAlign: 'left',
       }}
@@ -326,11 +457,14 @@ const PhotoArea = memo(function PhotoArea({ photo, onTap }: { photo: string | nu
       <PhotoCameraIcon aria-hidden fontSize="control" sx={{ color: 'brand.text' }} />
       <Box sx={{ flex: 1, typography: 'bodyMedium', color: 'ink.body' }}>
         {photo === null ? 'Tap to add member photo' : 'Photo added'}
+        <Box component="span" aria-hidden sx={{ color: invalid ? 'error.main' : 'ink.muted' }}>
+          {' *'}
+        </Box>
       </Box>
       {photo !== null && <PhotoThumbnail key={photo} path={photo} />}
     </ButtonBase>
   );
-});
+}
 
 /** A small square of the photo, cropped to fill it; empty when the file cannot be read. */
 function PhotoThumbnail({ path }: { path: string }) {

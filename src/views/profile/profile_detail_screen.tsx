@@ -34,6 +34,7 @@ import { MemberAvatar } from '../../widgets/member_avatar';
 import { OtpDialog } from '../../widgets/otp_dialog';
 import { OutlinedButton } from '../../widgets/primary_button';
 import { RewardCard } from '../../widgets/reward_card';
+import { SyncStateChip } from '../../widgets/sync_state_chip';
 import { TitledScreen } from '../../widgets/titled_screen';
 
 const avatarRadius = 54;
@@ -155,6 +156,11 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
           >
             {member.name}
           </Box>
+          {params.syncState && (
+            <Box sx={{ mt: 1 }}>
+              <SyncStateChip state={params.syncState} />
+            </Box>
+          )}
           <Box
             sx={{
               mt: 1,

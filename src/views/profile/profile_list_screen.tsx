@@ -12,18 +12,25 @@ import { useViewModel } from '../../app/use_view_model';
 import type { Member } from '../../models/member';
 import type { VillageNames } from '../../models/village_names';
 import { nothingKeptOfflineText } from '../../viewmodels/offline_line';
+import type { OutboxState } from '../../models/outbox_item';
 import { ProfileListViewModel } from '../../viewmodels/profile_list_viewmodel';
 import { EmptyState } from '../../widgets/empty_state';
 import { IconTextField } from '../../widgets/icon_text_field';
 import { MemberAvatar } from '../../widgets/member_avatar';
 import { OfflineLine, OfflineNotice } from '../../widgets/offline_line';
 import { PrimaryButton } from '../../widgets/primary_button';
+import { SyncStateChip } from '../../widgets/sync_state_chip';
 import { TitledScreen } from '../../widgets/titled_screen';
 
 const rowGap = 8;
 const rowHeight = 76;
 
 export const noProfilesText = 'No profiles have been created yet.';
+
+/** What a search that finds nobody says. */
+export function noMatchText(query: string): string {
+  return `No members match “${query}”.`;
+}
 
 /** The agent's members with a search over name, phone and village; opens one or a new form. */
 export function ProfileListScreen({ params }: { params: ScreenParams['ProfileListScreen'] }) {
@@ -126,14 +133,20 @@ function ProfileListBody({ viewModel }: { viewModel: ProfileListViewModel }) {
     return (
       <>
         {offline}
-        <NoProfiles />
+        <NoProfiles
+          text={viewModel.members.length === 0 ? noProfilesText : noMatchText(viewModel.searchQuery)}
+        />
       </>
     );
   }
   return (
     <>
       {offline}
-      <ScrollingMemberList members={members} villageNames={viewModel.villageNames} />
+      <ScrollingMemberList
+        members={members}
+        villageNames={viewModel.villageNames}
+        syncStates={viewModel.syncStates}
+      />
     </>
   );
 }
@@ -172,12 +185,12 @@ const Loading = memo(function Loading() {
   );
 });
 
-const NoProfiles = memo(function NoProfiles() {
+const NoProfiles = memo(function NoProfiles({ text }: { text: string }) {
   return (
     <EmptyState
       icon={PersonOutlinedIcon}
       iconSize="emptyLarge"
-      text={noProfilesText}
+      text={text}
       sx={{ flex: 1, justifyContent: 'center', p: '0 24px 48px' }}
     />
   );
@@ -186,24 +199,34 @@ const NoProfiles = memo(function NoProfiles() {
 function ScrollingMemberList({
   members,
   villageNames,
+  syncStates,
 }: {
   members: readonly Member[];
   villageNames: VillageNames;
+  syncStates: ReadonlyMap<number, OutboxState>;
 }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
     <div ref={setScroller} className="profile-list-scroller">
       {scroller && (
-        <MemberList members={members} villageNames={villageNames} scrollElement={scroller} label="Profiles" />
+        <MemberList
+          members={members}
+          villageNames={villageNames}
+          syncStates={syncStates}
+          scrollElement={scroller}
+          label="Profiles"
+        />
       )}
     </div>
   );
 }
 
 /** Opens the member's profile; the result of that screen is not needed here. */
-export function openMemberProfile(member: Member): void {
-  void NavigationService.push(screen('ProfileDetailScreen', { member }));
+export function openMemberProfile(member: Member, syncState?: OutboxState): void {
+  void NavigationService.push(screen('ProfileDetailScreen', { member, syncState: syncState ?? null }));
 }
+
+const noStates: ReadonlyMap<number, OutboxState> = new Map();
 
 /**
  * Members as cards, drawn only while in view of `scrollElement` (which may hold other content
@@ -212,12 +235,15 @@ export function openMemberProfile(member: Member): void {
 export const MemberList = memo(function MemberList({
   members,
   villageNames,
+  syncStates = noStates,
   scrollElement,
   label,
 }: {
   members: readonly Member[];
   /** Names the members' villages, which they hold by id. */
   villageNames: VillageNames;
+  /** Marks members registered on this phone and not yet sent. */
+  syncStates?: ReadonlyMap<number, OutboxState>;
   scrollElement: HTMLElement;
   label: string;
 }) {
@@ -272,6 +298,7 @@ export const MemberList = memo(function MemberList({
           <MemberRow
             member={members[item.index]}
             village={villageNames.nameOf(members[item.index].village)}
+            syncState={syncStates.get(members[item.index].id)}
           />
         </div>
       ))}
@@ -355,19 +382,34 @@ function sameMember(a: Member, b: Member): boolean {
 
 /** One member's card; a reload that brings the same member again does not redraw it. */
 const MemberRow = memo(
-  function MemberRow({ member, village }: { member: Member; village: string }) {
+  function MemberRow({
+    member,
+    village,
+    syncState,
+  }: {
+    member: Member;
+    village: string;
+    syncState: OutboxState | undefined;
+  }) {
     return (
-      <button type="button" className="member-row" onClick={() => openMemberProfile(member)}>
+      <button type="button" className="member-row" onClick={() => openMemberProfile(member, syncState)}>
         <RowAvatar photoPath={member.photoPath} />
         <span className="member-row-text">
           <span className="member-row-name">{member.name}</span>
           <span className="member-row-phone">{member.phone}</span>
         </span>
-        <span className="member-row-village">{village}</span>
+        {syncState === undefined ? (
+          <span className="member-row-village">{village}</span>
+        ) : (
+          <SyncStateChip state={syncState} />
+        )}
       </button>
     );
   },
-  (before, after) => before.village === after.village && sameMember(before.member, after.member),
+  (before, after) =>
+    before.village === after.village &&
+    before.syncState === after.syncState &&
+    sameMember(before.member, after.member),
 );
 
 /** The row's picture; the row already says whose it is. Members without a photo share one look. */

@@ -1,0 +1,140 @@
+/* global window, document, MutationObserver */
+// The outbox: how long the app takes to send 100 registrations with photos kept on the phone,
+// straight to the local service on this machine; and how long "Save Profile" takes, with no
+// network and the CPU slowed 4 times, from the tap to the "Saved on this phone" message.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { figure, launchBrowser, median, startBenchService } from './_support.mjs';
+import {
+  buildE2e,
+  freePort,
+  hooksReady,
+  outboxCounts,
+  photoBytes,
+  seedSignedOut,
+  servePreviewOf,
+  signInAtService,
+} from './_outbox_rig.mjs';
+
+async function drain(browser, url, session) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await seedSignedOut(page, session, { count: 100, prefix: `Bench${Date.now().toString(36)}` });
+    const started = Date.now();
+    // Signed in now: the dashboard opens and starts the sending.
+    await page.reload();
+    await hooksReady(page);
+    for (;;) {
+      if ((await outboxCounts(page, session.agentId)).waiting === 0) break;
+      if (Date.now() - started > 300_000) throw new Error('the outbox did not empty within 5 min');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const seconds = (Date.now() - started) / 1000;
+    const counts = await outboxCounts(page, session.agentId);
+    if (counts.sent !== 100) throw new Error(`only ${counts.sent} of 100 were sent`);
+    return seconds;
+  } finally {
+    await context.close();
+  }
+}
+
+/** One offline save on a filled form, timed in the page from the tap to the message. */
+async function offlineSave(page, name) {
+  const form = page.locator('.kavimo-screen:not([aria-hidden])');
+  await form.getByLabel('Full Name').fill(name);
+  await form.getByLabel('Phone Number').fill('0772345678');
+  await form.getByRole('combobox', { name: 'Village' }).click();
+  await page.getByRole('option').first().click();
+  await form.getByRole('combobox', { name: 'Gender' }).click();
+  await page.getByRole('option', { name: 'Female' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: 'Tap to add member photo' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'member.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photoBytes(1280, 960)) });
+  await form.getByRole('button', { name: 'Photo added' }).waitFor();
+  await page.locator('.kavimo-snackbar').waitFor({ state: 'detached', timeout: 15000 });
+  await page.evaluate(() => {
+    const marks = (window.__saveMarks = {});
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Save Profile');
+    button.addEventListener('pointerdown', () => (marks.tap = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    new MutationObserver((_, observer) => {
+      const bar = document.querySelector('.kavimo-snackbar');
+      if (bar && bar.textContent.includes('Saved on this phone')) {
+        marks.shown = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  await form.getByRole('button', { name: 'Save Profile' }).click();
+  await page.locator('.kavimo-snackbar', { hasText: 'Saved on this phone' }).waitFor();
+  return page.evaluate(() => (window.__saveMarks.shown - window.__saveMarks.tap) / 1000);
+}
+
+async function savedOffline(browser, url, session) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    // Signed in through the login screen, as an agent does: the villages come with it.
+    await page.goto(url);
+    await page.getByRole('button', { name: 'Continue' }).click({ timeout: 15000 });
+    await page.getByLabel('Phone Number').fill(session.nationalNumber);
+    await page.getByLabel('PIN').pressSequentially(session.pin);
+    await page.getByRole('button', { name: 'Login' }).click();
+    const top = page.locator('.kavimo-screen:not([aria-hidden])');
+    await top.getByRole('button', { name: 'Add', exact: true }).click();
+    await top.getByLabel('Full Name').waitFor();
+    await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const times = [];
+    for (let i = 0; i < 5; i++) times.push(await offlineSave(page, `Bench Offline ${i}`));
+    return median(times);
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run({ root }) {
+  const outDir = mkdtempSync(join(root, 'dist-e2e-bench-'));
+  buildE2e(root, outDir);
+  const servicePort = await freePort();
+  const appPort = await freePort();
+  const service = await startBenchService(root, { servicePort, appPort });
+  const preview = await servePreviewOf(root, outDir, { port: appPort, servicePort });
+  const browser = await launchBrowser();
+  try {
+    const session = await signInAtService(`http://127.0.0.1:${servicePort}`);
+    figure(
+      'outbox drain, 100 queued registrations with photos, loopback',
+      await drain(browser, preview.url, session),
+      's',
+      '30 s',
+    );
+    figure(
+      'registration saved offline (tap to snackbar), 4x CPU throttling',
+      await savedOffline(browser, preview.url, { nationalNumber: '700123456', pin: '12345' }),
+      's',
+      '0.5 s',
+    );
+  } finally {
+    await browser.close();
+    await preview.close();
+    await service.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,135 @@
+/* global window */
+// `npm run soak` (not part of `npm test`): 200 registrations with photos kept on the phone
+// while it had no network, then sent by the app itself through a proxy that fails 30 % of the
+// requests to the service, drops 10 % of the answers after the service has acted, and delays
+// the rest by 0–3 s, with the page reloaded at random moments, until the outbox is empty. Prints
+//   outbox soak: <delivered> of 200 delivered, <n> duplicates, <n> lost, <s> s
+// Runs under tsx (the chaos proxy is the tests' own loopback proxy).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchBrowser, startBenchService } from './bench/_support.mjs';
+import {
+  buildE2e,
+  freePort,
+  hooksReady,
+  outboxCounts,
+  seedSignedOut,
+  servePreviewOf,
+  serviceMembers,
+  signInAtService,
+} from './bench/_outbox_rig.mjs';
+import { startLoopbackProxy } from '../src/test_support/loopback_proxy.ts';
+
+const root = new URL('..', import.meta.url).pathname;
+const total = Number(process.env.KAVIMO_SOAK_COUNT ?? 200);
+const limitMs = Number(process.env.KAVIMO_SOAK_LIMIT_S ?? 1200) * 1000;
+const prefix = `Soak${Date.now().toString(36)}`;
+const random = () => Math.random();
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+const outDir = mkdtempSync(join(root, 'dist-e2e-soak-'));
+buildE2e(root, outDir);
+const servicePort = await freePort();
+const appPort = await freePort();
+const service = await startBenchService(root, { servicePort, appPort });
+const serviceOrigin = `http://127.0.0.1:${servicePort}`;
+const proxy = await startLoopbackProxy(serviceOrigin);
+const proxyPort = Number(new URL(proxy.baseUrl).port);
+const preview = await servePreviewOf(root, outDir, { port: appPort, servicePort: proxyPort });
+const browser = await launchBrowser();
+
+let chaos = false;
+/** Picks what happens to each request once sending has begun (for the next one, see below). */
+function pick() {
+  if (!chaos) return 'forward';
+  const r = random();
+  if (r < 0.3) return 'refuse';
+  if (r < 0.4) return 'drop-answer';
+  return 'forward';
+}
+// The proxy chooses a request's fate as it arrives, before this hook; the hook sets the fate of
+// the request after it, and delays the ones that reach the service.
+proxy.fallback = 'forward';
+proxy.onRequest = async (request) => {
+  proxy.fallback = pick();
+  if (chaos && request.behaviour !== 'refuse') await sleep(random() * 3000);
+};
+
+let exitCode = 0;
+try {
+  const session = await signInAtService(serviceOrigin);
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await page.goto(preview.url);
+  await seedSignedOut(page, session, { count: total, prefix });
+  if ((await outboxCounts(page, session.agentId)).waiting !== total)
+    throw new Error('the outbox was not seeded');
+
+  chaos = true;
+  proxy.fallback = pick();
+  const started = Date.now();
+  // Signed in now: the reload opens the dashboard, which starts the sending.
+  await page.reload();
+  let nextReload = Date.now() + 3000 + random() * 12000;
+  let nextOnline = Date.now() + 1000;
+  let reloads = 0;
+  for (;;) {
+    if (Date.now() - started > limitMs) {
+      console.error(`soak: stopped after ${limitMs / 1000} s with items still waiting`);
+      exitCode = 1;
+      break;
+    }
+    await sleep(250);
+    try {
+      await hooksReady(page);
+      const counts = await outboxCounts(page, session.agentId);
+      if (counts.waiting === 0) break;
+      if (Date.now() >= nextReload) {
+        reloads += 1;
+        nextReload = Date.now() + 3000 + random() * 12000;
+        await page.reload({ waitUntil: 'commit' });
+      } else if (Date.now() >= nextOnline) {
+        // The network coming back, as it does again and again in a village.
+        nextOnline = Date.now() + 1000;
+        await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      }
+    } catch {
+      // The page was reloading; look again.
+    }
+  }
+  const seconds = (Date.now() - started) / 1000;
+  chaos = false;
+  proxy.fallback = 'forward';
+
+  const members = (await serviceMembers(serviceOrigin, session.token)).filter((m) =>
+    String(m.card_number ?? '').startsWith(`${prefix}-`),
+  );
+  const perCard = new Map();
+  for (const m of members) perCard.set(m.card_number, (perCard.get(m.card_number) ?? 0) + 1);
+  const delivered = perCard.size;
+  const duplicates = [...perCard.values()].reduce((n, c) => n + c - 1, 0);
+  const lost = total - delivered;
+  const counts = await outboxCounts(page, session.agentId);
+  console.log(
+    `outbox soak: ${delivered} of ${total} delivered, ${duplicates} duplicates, ${lost} lost, ${seconds.toFixed(1)} s`,
+  );
+  console.error(
+    `soak: ${reloads} reloads, ${proxy.requests.length} requests through the proxy, outbox ${JSON.stringify(counts)}`,
+  );
+  if (duplicates > 0 || lost > 0) exitCode = 1;
+  await context.close();
+} catch (error) {
+  console.error(error);
+  exitCode = 1;
+} finally {
+  await browser.close();
+  await preview.close();
+  await proxy.close();
+  await service.close();
+  rmSync(outDir, { recursive: true, force: true });
+}
+process.exit(exitCode);

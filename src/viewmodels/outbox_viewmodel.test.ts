@@ -1,0 +1,212 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { encode } from 'jpeg-js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { NavigationService } from '../app/navigation_service';
+import { OutboxRuntime } from '../app/outbox_runtime';
+import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
+import { settings } from '../app/settings';
+import { Member } from '../models/member';
+import { MemberApiRepository } from '../repositories/member_api_repository';
+import { MemberDbRepository } from '../repositories/member_db_repository';
+import { startLoopbackProxy, type LoopbackProxy } from '../test_support/loopback_proxy';
+import { DEMO_AGENT, startTestService, type TestService } from '../../service/src/testing';
+import { DashboardViewModel } from './dashboard_viewmodel';
+import { needAttentionText, OutboxViewModel, waitingText } from './outbox_viewmodel';
+
+const sharedBaseUrl = settings.serviceBaseUrl;
+let service: TestService;
+let proxy: LoopbackProxy;
+let dir: string;
+let photo: string;
+let agent: { id: number; token: string; villageId: string };
+let counter = 0;
+
+beforeAll(async () => {
+  service = await startTestService();
+  proxy = await startLoopbackProxy(service.origin);
+  dir = await mkdtemp(join(tmpdir(), 'kavimo-outbox-vm-'));
+  const width = 32;
+  const data = new Uint8Array(width * width * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 5) % 256));
+  photo = join(dir, 'member.jpg');
+  await writeFile(photo, encode({ width, height: width, data }, 80).data);
+  const login = await fetch(`${service.baseUrl}/agent-login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: DEMO_AGENT.phone, pin: Number(DEMO_AGENT.pin) }),
+  });
+  const json = (await login.json()) as { token: string; agent: { id: number } };
+  const villages = await fetch(`${service.baseUrl}/agent-villages`, {
+    headers: { Authorization: `Bearer ${json.token}` },
+  });
+  const villageId = String(((await villages.json()) as { data: { id: number }[] }).data[0].id);
+  agent = { id: json.agent.id, token: json.token, villageId };
+});
+
+afterAll(async () => {
+  settings.serviceBaseUrl = sharedBaseUrl;
+  await proxy.close();
+  await service.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  OutboxRuntime.resetForTests({}, { photoDirectory: join(dir, `box-${++counter}`) });
+  settings.serviceBaseUrl = proxy.baseUrl;
+  proxy.fallback = 'forward';
+  await PreferencesStore.write(PreferenceKeys.authToken, agent.token);
+  await PreferencesStore.write(PreferenceKeys.agentId, String(agent.id));
+});
+
+afterEach(() => {
+  OutboxRuntime.resetForTests();
+  settings.serviceBaseUrl = sharedBaseUrl;
+});
+
+/** A registration kept on the phone for the agent, as after a save without a network. */
+function queue(name = `Kept ${counter}-${Math.random().toString(36).slice(2, 7)}`) {
+  return OutboxRuntime.outbox.queue({
+    agentId: agent.id,
+    uploadPath: photo,
+    member: new Member({
+      id: Date.now() * 10 + (counter % 10),
+      name,
+      phone: `0772${String(100000 + counter).slice(-6)}`,
+      village: agent.villageId,
+      agent: 0,
+      gender: 'Female',
+      registrationDate: '2025-03-01T10:59:00.000',
+      photoPath: photo,
+      cardNumber: `VM-${process.pid}-${counter}-${name.length}`,
+      phoneVerified: false,
+    }),
+  });
+}
+
+async function openOutbox(): Promise<OutboxViewModel> {
+  const viewModel = new OutboxViewModel();
+  await viewModel.load();
+  return viewModel;
+}
+
+describe('the outbox screen', () => {
+  test('"Send now" sends what waits, once, and the list empties', async () => {
+    const item = await queue();
+    const viewModel = await openOutbox();
+    expect(viewModel.items.map((i) => i.id)).toEqual([item.id]);
+
+    await viewModel.sendNow();
+
+    expect(viewModel.items).toEqual([]);
+    expect(NavigationService.snackbar).toBeUndefined();
+    const atService = (await new MemberApiRepository().fetchMembers()).filter((m) => m.name === item.name);
+    expect(atService).toHaveLength(1);
+    expect(await OutboxRuntime.outbox.getItem(item.id)).toMatchObject({
+      state: 'sent',
+      memberId: atService[0].id,
+    });
+    viewModel.dispose();
+  });
+
+  test('"Send now" without a network keeps the item waiting and says it will try again', async () => {
+    const item = await queue();
+    proxy.fallback = 'refuse';
+    const viewModel = await openOutbox();
+
+    await viewModel.sendNow();
+
+    expect(viewModel.items).toMatchObject([{ id: item.id, state: 'waiting', attempts: 1 }]);
+    expect(NavigationService.snackbar).toMatchObject({
+      title: 'Not sent yet',
+      message: 'The service could not be reached. It will be tried again.',
+    });
+    viewModel.dispose();
+  });
+
+  test.each([
+    ['"Cancel" keeps it', false],
+    ['"Discard" removes it, its device row and its photo', true],
+  ])('discarding a refused registration asks first: %s', async (_, answer) => {
+    const item = await queue('Refused Member');
+    await OutboxRuntime.outbox.markNeedsAttention(item.id, 'This card number is already assigned.');
+    const viewModel = await openOutbox();
+    expect(viewModel.items).toMatchObject([
+      { state: 'needs_attention', lastMessage: 'This card number is already assigned.' },
+    ]);
+
+    const done = viewModel.discard(viewModel.items[0]);
+    await vi.waitFor(() => expect(NavigationService.dialogs).toHaveLength(1));
+    expect(NavigationService.dialogs[0].spec).toMatchObject({
+      name: 'AlertDialog',
+      params: {
+        title: 'Discard this registration?',
+        text: 'Refused Member will be removed from this phone and not sent.',
+      },
+    });
+    NavigationService.pop(answer);
+    expect(await done).toBe(answer);
+
+    expect(viewModel.items).toHaveLength(answer ? 0 : 1);
+    expect((await new MemberDbRepository().getMembers()).some((m) => m.name === 'Refused Member')).toBe(
+      !answer,
+    );
+    expect(existsSync(item.photoPath!)).toBe(!answer);
+    viewModel.dispose();
+  });
+
+  test('counts read as agents say them', () => {
+    expect([waitingText(1), waitingText(3), needAttentionText(1), needAttentionText(2)]).toEqual([
+      '1 waiting to send',
+      '3 waiting to send',
+      '1 needs attention',
+      '2 need attention',
+    ]);
+  });
+});
+
+describe('signing out', () => {
+  async function logoutQuestion(): Promise<{ title: string; text: string }> {
+    NavigationService.replaceAllWith('/dashboard');
+    proxy.fallback = 'refuse';
+    const viewModel = new DashboardViewModel();
+    const done = viewModel.logout();
+    await vi.waitFor(() => expect(NavigationService.dialogs).toHaveLength(1));
+    const { params } = NavigationService.dialogs[0].spec as { params: { title: string; text: string } };
+    NavigationService.pop(false);
+    await done;
+    viewModel.dispose();
+    return { title: params.title, text: params.text };
+  }
+
+  test('with nothing waiting: the plain question', async () => {
+    expect(await logoutQuestion()).toEqual({ title: 'Logout', text: 'Are you sure you want to log out?' });
+  });
+
+  test.each([
+    [1, '1 registration has not been sent yet.'],
+    [2, '2 registrations have not been sent yet.'],
+  ])('with %i waiting: says they stay on the phone', async (count, title) => {
+    for (let i = 0; i < count; i++) await queue();
+    expect(await logoutQuestion()).toEqual({
+      title,
+      text: 'They stay on this phone and are sent when you sign in again.',
+    });
+  });
+
+  test('"Logout" stops the sending; the items stay for the agent', async () => {
+    const item = await queue();
+    proxy.fallback = 'refuse';
+    NavigationService.replaceAllWith('/dashboard');
+    const viewModel = new DashboardViewModel();
+    const done = viewModel.logout();
+    await vi.waitFor(() => expect(NavigationService.dialogs).toHaveLength(1));
+    NavigationService.pop(true);
+    await done;
+    expect(OutboxRuntime.isActive).toBe(false);
+    expect(await PreferencesStore.read(PreferenceKeys.authToken)).toBeUndefined();
+    expect(await OutboxRuntime.outbox.getItem(item.id)).toMatchObject({ state: 'waiting' });
+    viewModel.dispose();
+  });
+});

@@ -1,0 +1,144 @@
+import { Colours } from '../app/colours';
+import { NavigationService } from '../app/navigation_service';
+import { ObservableModel } from '../app/observable_model';
+import { OutboxRuntime } from '../app/outbox_runtime';
+import { dialog, screen } from '../app/screen_names';
+import { localIsoTime } from '../models/local_time';
+import type { OutboxItem, OutboxState } from '../models/outbox_item';
+import type { Village } from '../models/village';
+import type { OutboxDbRepository } from '../repositories/outbox_db_repository';
+import { VillageDbRepository } from '../repositories/village_db_repository';
+
+/** What the outbox calls each state of an item not yet sent. */
+export const outboxStateTexts: Record<Exclude<OutboxState, 'sent'>, string> = {
+  waiting: 'Waiting to send',
+  needs_attention: 'Needs attention',
+};
+
+/** "1 waiting to send", "3 waiting to send". */
+export function waitingText(count: number): string {
+  return `${count} waiting to send`;
+}
+
+/** "1 needs attention", "2 need attention". */
+export function needAttentionText(count: number): string {
+  return `${count} ${count === 1 ? 'needs' : 'need'} attention`;
+}
+
+/** When an item was last tried, in the phone's local time, minutes precision. */
+export function lastAttemptText(item: OutboxItem): string {
+  if (item.lastAttemptAt === null) return 'Not tried yet';
+  const at = new Date(item.lastAttemptAt);
+  if (Number.isNaN(at.getTime())) return 'Not tried yet';
+  const local = localIsoTime(at);
+  return `Last attempt ${local.slice(0, 10)} ${local.slice(11, 16)}`;
+}
+
+/**
+ * The signed-in agent's registrations kept on this phone and not yet sent: each with its state,
+ * its last attempt and what that attempt ended with. "Send now" sends them; one the service
+ * refused can be corrected in the registration form or discarded after a confirmation.
+ */
+export class OutboxViewModel extends ObservableModel {
+  items: readonly OutboxItem[] = [];
+  /** Village names by id, for the items' village texts. */
+  villageNames: ReadonlyMap<string, string> = new Map();
+  isLoading = true;
+  /** A "Send now" is running. */
+  isSending = false;
+
+  private readonly outbox: OutboxDbRepository;
+  private readonly stopListening: () => void;
+
+  constructor(outbox: OutboxDbRepository = OutboxRuntime.outbox) {
+    super();
+    this.outbox = outbox;
+    this.stopListening = OutboxRuntime.listen(() => void this.load());
+  }
+
+  /** Reads the agent's items not yet sent, oldest first; a failed read leaves the list as it was. */
+  async load(): Promise<void> {
+    try {
+      const agentId = await OutboxRuntime.agentId();
+      const [items, villages] = await Promise.all([
+        agentId === null ? Promise.resolve([]) : this.outbox.listForAgent(agentId),
+        this.villageNames.size > 0 ? Promise.resolve(null) : this._villages(),
+      ]);
+      if (this.isDisposed) return;
+      this.items = items;
+      if (villages !== null) this.villageNames = new Map(villages.map((v) => [String(v.id), v.name]));
+    } catch (error) {
+      console.error('Could not read the outbox', error);
+    }
+    if (this.isDisposed) return;
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  /** The village's name, or its id as kept when the device does not know it. */
+  villageText(item: OutboxItem): string {
+    return this.villageNames.get(item.village) ?? item.village;
+  }
+
+  /** Sends what is waiting now; the list follows as items are sent. */
+  async sendNow(): Promise<void> {
+    if (this.isSending) return;
+    this.isSending = true;
+    this.notifyListeners();
+    try {
+      if (!OutboxRuntime.isActive) await OutboxRuntime.start();
+      else await OutboxRuntime.trigger();
+    } finally {
+      this.isSending = false;
+      await this.load();
+    }
+    if (this.isDisposed) return;
+    const stillWaiting = this.items.filter((i) => i.state === 'waiting').length;
+    if (stillWaiting > 0) {
+      NavigationService.showSnackbar({
+        title: 'Not sent yet',
+        message: 'The service could not be reached. It will be tried again.',
+        backgroundColour: Colours.warningBackground,
+        textColour: Colours.warningText,
+      });
+    }
+  }
+
+  /** Opens the registration form on a refused item, to correct it and send it again. */
+  async correct(item: OutboxItem): Promise<void> {
+    await NavigationService.push(screen('NewProfileScreen', { outboxItemId: item.id }));
+    await this.load();
+  }
+
+  /** Asks first; on "Discard" the registration and its photo leave the phone. */
+  async discard(item: OutboxItem): Promise<boolean> {
+    const confirmed = await NavigationService.showDialog(
+      dialog('AlertDialog', {
+        title: 'Discard this registration?',
+        text: `${item.name} will be removed from this phone and not sent.`,
+        actions: [
+          { label: 'Cancel', value: false },
+          { label: 'Discard', value: true, colour: Colours.alertRed },
+        ],
+      }),
+    );
+    if (confirmed !== true) return false;
+    await this.outbox.discard(item.id);
+    OutboxRuntime.changed();
+    await this.load();
+    return true;
+  }
+
+  override dispose(): void {
+    this.stopListening();
+    super.dispose();
+  }
+
+  private async _villages(): Promise<Village[] | null> {
+    try {
+      return await new VillageDbRepository().getVillages();
+    } catch {
+      return null;
+    }
+  }
+}

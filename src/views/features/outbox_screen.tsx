@@ -1,0 +1,154 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
+import SendIcon from '@mui/icons-material/Send';
+import { useViewModel } from '../../app/use_view_model';
+import type { OutboxItem } from '../../models/outbox_item';
+import { lastAttemptText, OutboxViewModel } from '../../viewmodels/outbox_viewmodel';
+import { EmptyState } from '../../widgets/empty_state';
+import { OutlinedButton, PrimaryButton } from '../../widgets/primary_button';
+import { SyncStateChip } from '../../widgets/sync_state_chip';
+import { TitledScreen } from '../../widgets/titled_screen';
+
+/** The registrations kept on this phone and not yet sent, with "Send now". */
+export function OutboxScreen() {
+  const make = () => {
+    const model = new OutboxViewModel();
+    void model.load();
+    return model;
+  };
+  return (
+    <TitledScreen title="Waiting to send" footer={<SendNowFooter make={make} />}>
+      <OutboxContent make={make} />
+    </TitledScreen>
+  );
+}
+
+function SendNowFooter({ make }: { make: () => OutboxViewModel }) {
+  const viewModel = useViewModel(make);
+  const nothingToSend = !viewModel.isLoading && !viewModel.items.some((i) => i.state === 'waiting');
+  return (
+    <Box
+      sx={{
+        p: '12px 16px',
+        pb: 'calc(12px + env(safe-area-inset-bottom))',
+        bgcolor: 'surface.card',
+        boxShadow: (theme) => theme.tokens.shadow.footer,
+      }}
+    >
+      <PrimaryButton
+        fullWidth
+        startIcon={viewModel.isSending ? undefined : <SendIcon />}
+        disabled={viewModel.isSending || nothingToSend}
+        onClick={() => void viewModel.sendNow()}
+        sx={{ height: 52, maxWidth: 600, mx: 'auto', display: 'flex' }}
+      >
+        {viewModel.isSending ? (
+          <CircularProgress size={22} aria-label="Sending" sx={{ color: 'brand.on' }} />
+        ) : (
+          'Send now'
+        )}
+      </PrimaryButton>
+    </Box>
+  );
+}
+
+function OutboxContent({ make }: { make: () => OutboxViewModel }) {
+  const viewModel = useViewModel(make);
+  if (viewModel.isLoading) {
+    return (
+      <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+        <CircularProgress aria-label="Loading" sx={{ color: 'brand.main' }} />
+      </Box>
+    );
+  }
+  if (viewModel.items.length === 0) {
+    return (
+      <EmptyState
+        icon={CloudDoneOutlinedIcon}
+        iconSize="emptyLarge"
+        text="Every registration has been sent."
+        sx={{ height: '100%', justifyContent: 'center', p: '0 24px 48px', boxSizing: 'border-box' }}
+      />
+    );
+  }
+  return (
+    <Box
+      component="ul"
+      aria-label="Registrations not sent yet"
+      sx={{
+        m: 0,
+        p: '16px',
+        maxWidth: 600,
+        mx: 'auto',
+        boxSizing: 'border-box',
+        listStyle: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '12px',
+      }}
+    >
+      {viewModel.items.map((item) => (
+        <li key={item.id}>
+          <OutboxItemCard item={item} viewModel={viewModel} />
+        </li>
+      ))}
+    </Box>
+  );
+}
+
+function OutboxItemCard({ item, viewModel }: { item: OutboxItem; viewModel: OutboxViewModel }) {
+  const card = item.cardNumber !== null && item.cardNumber.trim() !== '' ? item.cardNumber : 'No card';
+  return (
+    <Box
+      sx={{
+        p: '14px 16px',
+        borderRadius: '12px',
+        bgcolor: 'surface.card',
+        boxShadow: (theme) => theme.tokens.shadow.card,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '6px',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+        <Box
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            typography: 'itemTitle',
+            color: 'ink.strong',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {item.name}
+        </Box>
+        <SyncStateChip state={item.state} />
+      </Box>
+      <Box sx={{ typography: 'bodySmall', color: 'ink.body' }}>
+        {`${item.phone} · ${viewModel.villageText(item)} · Card ${card}`}
+      </Box>
+      <Box sx={{ typography: 'hint', color: 'ink.muted' }}>{lastAttemptText(item)}</Box>
+      {item.lastMessage !== null && item.lastMessage !== '' && (
+        <Box
+          sx={{
+            typography: 'bodySmall',
+            color: item.state === 'needs_attention' ? 'status.failed.text' : 'ink.body',
+          }}
+        >
+          {item.lastMessage}
+        </Box>
+      )}
+      {item.state === 'needs_attention' && (
+        <Box sx={{ display: 'flex', gap: '8px', mt: '6px' }}>
+          <PrimaryButton onClick={() => void viewModel.correct(item)} sx={{ flex: 1 }}>
+            Correct
+          </PrimaryButton>
+          <OutlinedButton onClick={() => void viewModel.discard(item)} sx={{ flex: 1 }}>
+            Discard
+          </OutlinedButton>
+        </Box>
+      )}
+    </Box>
+  );
+}
