@@ -39,8 +39,16 @@ async function back(page: Page, to = 'DashboardScreen'): Promise<void> {
   await expect(topScreen(page)).toHaveAttribute('data-screen', to);
 }
 
-/** Registers a member through the form, the service answering; stays on the form. */
-async function register(page: Page, name: string, phone: string): Promise<void> {
+/**
+ * Registers a member through the form; stays on the form. Online the service takes it at once;
+ * offline (every service call failing as without a network) it is kept on the phone to be sent.
+ */
+async function register(
+  page: Page,
+  name: string,
+  phone: string,
+  network: 'online' | 'offline' = 'online',
+): Promise<void> {
   await topScreen(page).getByRole('button', { name: 'Add', exact: true }).click();
   const form = topScreen(page);
   await expect(form).toHaveAttribute('data-screen', 'NewProfileScreen');
@@ -54,9 +62,14 @@ async function register(page: Page, name: string, phone: string): Promise<void> 
   await form.getByRole('button', { name: 'Tap to add member photo' }).click();
   await (await chooser).setFiles({ name: 'member.jpg', mimeType: 'image/jpeg', buffer: cameraJpeg() });
   await expect(form.getByRole('button', { name: 'Photo added' })).toBeVisible();
+  const cut = (route: Route) => route.abort('internetdisconnected');
+  if (network === 'offline') await page.route('**/api/**', cut);
   await form.getByRole('button', { name: 'Save Profile' }).click();
-  await expect(page.locator('.kavimo-snackbar')).toContainText('The profile has been saved successfully');
+  await expect(page.locator('.kavimo-snackbar')).toContainText(
+    network === 'online' ? 'The profile has been saved successfully' : 'Saved on this phone',
+  );
   await expect(form.getByLabel('Full Name')).toHaveValue('');
+  if (network === 'offline') await page.unroute('**/api/**', cut);
 }
 
 /**
@@ -116,7 +129,8 @@ async function searchList(
     await expect(list.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
     await list.getByLabel('Search members').fill(query);
     const rows = list.getByRole('list', { name: 'Profiles' }).getByRole('listitem');
-    await expect(rows.first().or(list.getByText('No profiles have been created yet.'))).toBeVisible();
+    const none = list.getByText(/^No members match|^No profiles have been created yet/);
+    await expect(rows.first().or(none)).toBeVisible();
     const found = await rows.allInnerTexts();
     await back(page);
     return found;
@@ -129,45 +143,84 @@ test('two agents on one phone: each sees only their own members, before and afte
   page,
   context,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(150_000);
   const tag = Date.now().toString(36);
   const nameOfA = `Shared Phone ${tag}`;
   const phoneOfA = `077${String(Date.now()).slice(-7)}`;
+  const waitingOfA = `Shared Waiting ${tag}`;
+  const phoneWaiting = `078${String(Date.now()).slice(-7)}`;
+  // Every registration that reached the service, with the token it carried, by who was signed in.
+  type Session = 'first of A' | 'B' | 'A again';
+  let session = 'first of A' as Session;
+  const sent: { session: Session; authorization: string }[] = [];
+  page.on('requestfinished', (request) => {
+    if (!request.url().endsWith('/api/agent-profile-add')) return;
+    sent.push({ session, authorization: request.headers().authorization ?? '' });
+  });
 
-  // A registers a member with the service answering, and signs out.
+  // A registers one member with the service answering and one without a network, which waits on
+  // the phone; A signs out still without a network (the sign-out cannot reach the service).
   await signedIn(page, agentA);
   await register(page, nameOfA, phoneOfA);
-  await expect(
-    topScreen(page).getByRole('list', { name: 'Recently Profiled' }).getByRole('listitem').first(),
-  ).toContainText(nameOfA);
   await back(page);
+  await register(page, waitingOfA, phoneWaiting, 'offline');
+  const recentOfA = topScreen(page).getByRole('list', { name: 'Recently Profiled' }).getByRole('listitem');
+  await expect(recentOfA.filter({ hasText: nameOfA })).toHaveCount(1);
+  await expect(recentOfA.filter({ hasText: waitingOfA })).toHaveCount(1);
+  await back(page);
+  await expect(topScreen(page).getByRole('button', { name: /1 waiting to send/ })).toBeVisible();
+  await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
   await signOut(page);
+  await page.unrouteAll();
+  expect(sent).toHaveLength(1);
+  session = 'B';
 
-  // B, on the same browser profile, finds none of A's members anywhere.
+  // B, on the same browser profile, finds none of A's members anywhere, nor A's waiting one.
   await signedIn(page, agentB);
   const dashboard = topScreen(page);
   await expect(dashboard.getByRole('heading', { name: 'Recently profiled' })).toBeVisible();
-  await expect(dashboard).not.toContainText(nameOfA);
-  await expect(dashboard).not.toContainText(phoneOfA);
-  expect(await searchList(page, context, nameOfA, 'up')).toEqual([]);
-  expect(await searchList(page, context, phoneOfA, 'up')).toEqual([]);
-  // With the service stopped the list comes from the device, which holds A's member: not for B.
-  expect(await searchList(page, context, nameOfA, 'down')).toEqual([]);
-  expect(await searchList(page, context, phoneOfA, 'down')).toEqual([]);
+  for (const text of [nameOfA, phoneOfA, waitingOfA, phoneWaiting])
+    await expect(dashboard).not.toContainText(text);
+  await expect(dashboard.getByRole('button', { name: /waiting to send/ })).toHaveCount(0);
+  for (const query of [nameOfA, phoneOfA, waitingOfA, tag]) {
+    expect(await searchList(page, context, query, 'up')).toEqual([]);
+    // With the service stopped the list comes from the phone, which holds A's members: not for B.
+    expect(await searchList(page, context, query, 'down')).toEqual([]);
+  }
   await expectRecentlyProfiledOnForm(page, null);
   expect(await deviceMembers(page)).toEqual([]);
   await signOut(page);
+  // Nothing of A's went out while B was signed in.
+  expect(sent.filter((r) => r.session === 'B')).toEqual([]);
+  session = 'A again';
 
-  // A, signed in again, finds the member: from the service and from the device.
+  // A, signed in again, finds both members, and the waiting one is sent with A's new token.
   await signedIn(page, agentA);
-  const fromService = await searchList(page, context, nameOfA, 'up');
-  expect(fromService).toHaveLength(1);
-  expect(fromService[0]).toContain(phoneOfA);
-  const fromDevice = await searchList(page, context, nameOfA, 'down');
-  expect(fromDevice).toHaveLength(1);
-  expect(fromDevice[0]).toContain(nameOfA);
-  await expectRecentlyProfiledOnForm(page, nameOfA);
-  expect(await deviceMembers(page)).toEqual([nameOfA]);
+  const tokenOfA = await page.evaluate(() => window.__kavimo!.PreferencesStore.read('auth_token'));
+  await expect
+    .poll(async () => {
+      const answer = await page.request.get('/api/agent-profile-list', {
+        headers: { Authorization: `Bearer ${tokenOfA}` },
+      });
+      const { data } = (await answer.json()) as { data: { name: string }[] };
+      return data.filter((profile) => profile.name === waitingOfA).length;
+    })
+    .toBe(1);
+  const sentLater = sent.filter((r) => r.session === 'A again');
+  expect(sentLater).toEqual([{ session: 'A again', authorization: `Bearer ${tokenOfA}` }]);
+  await expect(topScreen(page).getByRole('button', { name: /waiting to send/ })).toHaveCount(0);
+  for (const [name, phone] of [
+    [nameOfA, phoneOfA],
+    [waitingOfA, phoneWaiting],
+  ]) {
+    const fromService = await searchList(page, context, name, 'up');
+    expect(fromService).toHaveLength(1);
+    expect(fromService[0]).toContain(phone);
+    const fromDevice = await searchList(page, context, name, 'down');
+    expect(fromDevice).toHaveLength(1);
+    expect(fromDevice[0]).toContain(name);
+  }
+  expect((await deviceMembers(page)).sort()).toEqual([nameOfA, waitingOfA].sort());
 });
 
 /** Text of every value the page's IndexedDB databases hold, binary values read as Latin-1. */
