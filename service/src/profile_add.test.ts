@@ -82,7 +82,7 @@ describe('registering a member', () => {
       });
       expect(data.photo_path).toMatch(new RegExp(`^${service.origin}/uploads/[0-9a-f]{32}\\.${extension}$`));
 
-      const image = await fetch(data.photo_path);
+      const image = await fetch(data.photo_path, { headers: { Authorization: `Bearer ${token}` } });
       expect(image.status).toBe(200);
       expect(image.headers.get('Content-Type')).toBe(contentType);
       expect(image.headers.get('X-Content-Type-Options')).toBe('nosniff');

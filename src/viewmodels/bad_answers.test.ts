@@ -301,7 +301,9 @@ describe('NewProfileViewModel.saveMember', () => {
     if (kind === 'accepted') {
       expect(saved).toBe(true);
       expect(stored).toEqual([
-        Member.fromProfileJson(asReadUnderUnknownCharset(samples.addMember.accepted).data),
+        Member.fromProfileJson(asReadUnderUnknownCharset(samples.addMember.accepted).data).copyWith({
+          photoPath: photo,
+        }),
       ]);
       expect(snackbars()).toEqual([]);
       return;

@@ -139,7 +139,9 @@ describe('saving', () => {
 
     const registered = (await serviceMembers()).find((m) => m.name === ' Amina Leading')!;
     expect(registered).toMatchObject({ village: '7', phone: '0772000111', gender: 'Male', cardNumber: null });
-    expect(await new MemberDbRepository().getMembers()).toEqual([registered]);
+    // The device keeps the service's member with the photo taken here, not downloaded back.
+    const kept = registered.copyWith({ photoPath: photo });
+    expect(await new MemberDbRepository().getMembers()).toEqual([kept]);
     const local = viewModel.members[0];
     expect(local).toMatchObject({
       name: ' Amina Leading',
@@ -165,7 +167,7 @@ describe('saving', () => {
     });
     expect(viewModel.isLoading).toBe(false);
     await until(viewModel, () => viewModel.members.length === 1 && viewModel.members[0].id === registered.id);
-    expect(viewModel.members).toEqual([registered]);
+    expect(viewModel.members).toEqual([kept]);
   });
 
   test.each<[string, Form, string]>([

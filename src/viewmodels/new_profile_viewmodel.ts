@@ -180,7 +180,7 @@ export class NewProfileViewModel extends ObservableModel {
 
     try {
       const registered = await this.memberApiRepository.addMember(member);
-      await this.memberDbRepository.insertMember(registered);
+      await this.memberDbRepository.insertMember(registered.copyWith({ photoPath: member.photoPath }));
     } catch (error) {
       this.isLoading = false;
       if (!this.isDisposed) {

@@ -63,7 +63,7 @@ export function MemberAvatar({
       ) : source === 'network' ? (
         <NetworkPhoto key={photoPath!} url={photoPath!} label={label} />
       ) : (
-        <FilePhoto key={photoPath!} path={photoPath!} label={label} />
+        <FilePhoto key={photoPath!} path={photoPath!} thumbPath={thumbPath} label={label} />
       )}
     </Box>
   );
@@ -129,12 +129,25 @@ function NetworkPhoto({ url, label }: { url: string; label: string }) {
   );
 }
 
-/** A photo in the app's own storage, shown through a Blob URL released when it goes. */
-function FilePhoto({ path, label }: { path: string; label: string }) {
+/**
+ * A photo in the app's own storage, shown through a Blob URL released when it goes. When the file
+ * is gone, the service's small copy stands in for it, where there is one.
+ */
+function FilePhoto({
+  path,
+  thumbPath,
+  label,
+}: {
+  path: string;
+  thumbPath: string | null | undefined;
+  label: string;
+}) {
   const file = useLocalFileUrl(path);
   const [failed, setFailed] = useState(false);
   const url = file.url;
 
+  if ((failed || file.failed) && thumbPath && isServicePhotoAddress(thumbPath))
+    return <ServicePhoto address={thumbPath} isThumbnail label={label} />;
   if (url === undefined || failed || file.failed)
     return <Box role="img" aria-label={label} sx={photoStyle} />;
   return (
