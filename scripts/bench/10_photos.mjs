@@ -1,3 +1,4 @@
+/* global document */
 // Photos on a phone that pays for its data and has little room: what one registration with a
 // 12-megapixel photo adds to the app's storage (navigator.storage.estimate before and after), and
 // the bytes the first dashboard and the first screen of the member list download for members with
