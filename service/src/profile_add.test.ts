@@ -325,12 +325,14 @@ describe('serving uploads', () => {
     ['an escape with dots', '/uploads/../agent_service.db'],
   ])('%s answers 404', async (_case, urlPath) => {
     expect(fs.existsSync(path.join(service.dataDir, 'agent_service.db'))).toBe(true);
-    const response = await fetch(`${service.origin}${urlPath}`, { headers: { Authorization: `Bearer ${token}` } });
+    const response = await fetch(`${service.origin}${urlPath}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
     expect(response.status).toBe(404);
     expect(response.headers.get('Content-Type')).toMatch(/application\/json/);
   });
 
-  test('a photo is served with its owner\'s session only, never to be cached on the way', async () => {
+  test("a photo is served with its owner's session only, never to be cached on the way", async () => {
     const answer = await add(valid({ photo: JPEG }));
     expect(answer.status).toBe(201);
     const { photo_path: photoPath, photo_thumb_path: thumbPath } = answer.body.data;
