@@ -33,9 +33,19 @@ export interface AvatarCacheOptions {
   agent?: AgentSource;
 }
 
+/**
+ * The signed-in agent's id as stored at sign-in; where a sign-in stored none, the session itself,
+ * named by a hash of its token (never the token): avatars then last as long as the session.
+ */
 const storedAgent: AgentSource = async () => {
   const id = await PreferencesStore.read(PreferenceKeys.agentId);
-  return id === undefined || id === '' ? undefined : id;
+  if (id !== undefined && id !== '') return `agent ${id}`;
+  const token = await PreferencesStore.read(PreferenceKeys.authToken);
+  if (token === undefined || token === '' || typeof crypto === 'undefined' || !crypto.subtle)
+    return undefined;
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(token));
+  const hex = [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `session ${hex.slice(0, 32)}`;
 };
 
 /**
