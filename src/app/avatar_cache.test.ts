@@ -124,6 +124,36 @@ describe('avatars', () => {
     expect(fetched).toEqual([thumbPath, thumbPath, thumbPath]);
   });
 
+  test('without a stored agent id, avatars are kept for the session, under a name that is not the token', async () => {
+    const keys: string[] = [];
+    const keeping = new (class extends MemoryAvatarStore {
+      override async put(key: { agentId: string; address: string }, picture: Blob) {
+        keys.push(key.agentId);
+        await super.put(key, picture);
+      }
+    })();
+    const photos = new PhotoApiRepository();
+    const run = () =>
+      new AvatarCache({
+        store: keeping,
+        downsize,
+        fetchPhoto: (address) => {
+          fetched.push(address);
+          return photos.fetchPhoto(address);
+        },
+      });
+    await run().load(thumbPath, true);
+    await run().load(thumbPath, true);
+    expect(fetched).toEqual([thumbPath]);
+    expect(keys).toHaveLength(1);
+    expect(keys[0]).toMatch(/^session [0-9a-f]{32}$/);
+    expect(keys[0]).not.toContain(demoToken);
+
+    // Another session (another agent signed in) does not find them.
+    await PreferencesStore.write(PreferenceKeys.authToken, secondToken);
+    await expect(run().load(thumbPath, true)).rejects.toThrow('Failed to fetch photo');
+  });
+
   test('an address elsewhere is never sent the token', async () => {
     await expect(newRun().load('https://photos.example.org/p.jpg', true)).rejects.toThrow(
       'Not an address of the service',
