@@ -138,7 +138,12 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
           }}
         >
           <Box sx={{ position: 'relative' }}>
-            <MemberAvatar photoPath={member.photoPath} name={member.name} size={avatarRadius * 2} />
+            <MemberAvatar
+              photoPath={member.photoPath}
+              thumbPath={member.photoThumbPath}
+              name={member.name}
+              size={avatarRadius * 2}
+            />
             <Box sx={{ position: 'absolute', right: -2, bottom: -2 }}>
               <MemberStatusBadge member={member} />
             </Box>
