@@ -3,6 +3,7 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { securityPolicy, serviceWorker } from './scripts/vite_pwa_plugin.js';
+import { compiledCatalogues } from './src/app/i18n/compile_catalogue.js';
 
 // The local agent service listens here during `npm start` and the browser tests;
 // the app reaches it through this server on its own origin.
@@ -34,7 +35,7 @@ function checkServiceBaseUrl(mode: string, command: string) {
 export default defineConfig(({ mode, command }) => {
   checkServiceBaseUrl(mode, command);
   return {
-    plugins: [react(), serviceWorker(), securityPolicy()],
+    plugins: [compiledCatalogues(), react(), serviceWorker(), securityPolicy()],
     build: {
       target: 'es2022',
       sourcemap: false,
