@@ -58,7 +58,8 @@ const listed = (values: Iterable<string>) => [...values].sort().join(', ') || 'n
 export function catalogueProblems(source: Catalogue, translation: Catalogue, language: string): string[] {
   const problems: string[] = [];
   for (const key of Object.keys(source)) if (!(key in translation)) problems.push(`${key}: missing`);
-  for (const key of Object.keys(translation)) if (!(key in source)) problems.push(`${key}: not in the source`);
+  for (const key of Object.keys(translation))
+    if (!(key in source)) problems.push(`${key}: not in the source`);
   const cardinal = new Set<string>(new Intl.PluralRules(language).resolvedOptions().pluralCategories);
   const ordinal = new Set<string>(
     new Intl.PluralRules(language, { type: 'ordinal' }).resolvedOptions().pluralCategories,
@@ -91,7 +92,8 @@ export function catalogueProblems(source: Catalogue, translation: Catalogue, lan
       const lacking = [...needed].filter((c) => !keys.has(c));
       const unused = [...keys].filter((c) => !needed.has(c));
       if (lacking.length > 0) problems.push(`${key}: ${name} lacks the ${language} forms ${listed(lacking)}`);
-      if (unused.length > 0) problems.push(`${key}: ${name} has forms ${language} never uses: ${listed(unused)}`);
+      if (unused.length > 0)
+        problems.push(`${key}: ${name} has forms ${language} never uses: ${listed(unused)}`);
     }
   }
   return problems;

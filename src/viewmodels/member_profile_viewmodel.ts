@@ -19,7 +19,6 @@ const toastGreen = Colours.alertGreen;
 const toastRed = Colours.alertRed;
 const toastText = argb(0xffffffff);
 
-
 /**
  * A reward's amount as the profile shows it: "+", the amount grouped, and every decimal it has
  * but at least one (5000 → "+5,000.0", 12.5 → "+12.5").

@@ -37,12 +37,32 @@ describe('the check finds', () => {
   it.each([
     ['a missing key', { count: en.count, who: en.who }, 'plain: missing'],
     ['an extra key', { ...en, extra: 'x' }, 'extra: not in the source'],
-    ['a renamed placeholder', { ...en, who: 'Mpe {jina} {type, select, Airtime {a} other {b}}?' }, 'who: placeholders'],
+    [
+      'a renamed placeholder',
+      { ...en, who: 'Mpe {jina} {type, select, Airtime {a} other {b}}?' },
+      'who: placeholders',
+    ],
     ['a placeholder of another kind', { ...en, count: '{count} wanachama' }, 'count: placeholders'],
-    ['a select case that differs', { ...en, who: '{name} {type, select, airtime {a} other {b}}' }, 'cases of type'],
-    ['an exact plural case lost', { ...en, count: '{count, plural, one {# m} other {# ms}}' }, 'cases of count'],
-    ['a plural form the language needs', { ...en, count: '{count, plural, =0 {-} other {#}}' }, 'lacks the sw forms one'],
-    ['a plural form it never uses', { ...en, count: '{count, plural, =0 {-} one {#} few {#} other {#}}' }, 'never uses: few'],
+    [
+      'a select case that differs',
+      { ...en, who: '{name} {type, select, airtime {a} other {b}}' },
+      'cases of type',
+    ],
+    [
+      'an exact plural case lost',
+      { ...en, count: '{count, plural, one {# m} other {# ms}}' },
+      'cases of count',
+    ],
+    [
+      'a plural form the language needs',
+      { ...en, count: '{count, plural, =0 {-} other {#}}' },
+      'lacks the sw forms one',
+    ],
+    [
+      'a plural form it never uses',
+      { ...en, count: '{count, plural, =0 {-} one {#} few {#} other {#}}' },
+      'never uses: few',
+    ],
     ['a text that does not parse', { ...en, plain: 'Jaribu {tena' }, 'plain: does not parse'],
   ])('%s', (_what, translation: Catalogue, problem) => {
     const problems = catalogueProblems(en, translation, 'sw');

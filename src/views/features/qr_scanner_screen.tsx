@@ -128,7 +128,7 @@ function StatusPanel({ viewModel, ...actions }: StatusPanelProps) {
       <>
         <VideocamOffIcon fontSize="status" sx={{ color: 'ink.faint' }} />
         <Box component="h2" sx={{ ...titleSx, color: 'ink.body' }}>
-          Camera Unavailable
+          {t('scanner.cameraUnavailable')}
         </Box>
         <Box role="alert" sx={{ ...textSx, color: 'ink.muted' }}>
           {cameraProblemText(problem)}
@@ -138,7 +138,7 @@ function StatusPanel({ viewModel, ...actions }: StatusPanelProps) {
           onClick={actions.onRetryCamera}
           sx={{ ...buttonSx, mt: '20px', px: '28px' }}
         >
-          Try again
+          {t('scanner.tryAgain')}
         </PrimaryButton>
       </>
     );
@@ -178,7 +178,7 @@ function StatusPanel({ viewModel, ...actions }: StatusPanelProps) {
             onClick={actions.onOpenProfile}
             sx={buttonSx}
           >
-            Open Profile
+            {t('scanner.openProfile')}
           </PrimaryButton>
           <OutlinedButton
             label="strongLabel"
@@ -186,7 +186,7 @@ function StatusPanel({ viewModel, ...actions }: StatusPanelProps) {
             onClick={actions.onScanAnother}
             sx={buttonSx}
           >
-            Scan Another
+            {t('scanner.scanAnother')}
           </OutlinedButton>
         </Box>
       )}

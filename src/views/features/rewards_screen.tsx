@@ -194,7 +194,9 @@ const RewardRow = memo(function RewardRow({ reward }: { reward: Reward }) {
       <Box sx={{ typography: 'bodySmall', color: 'ink.body', mt: '2px' }}>
         {historyAmountText(reward.amount)}
       </Box>
-      <Box sx={{ typography: 'bodySmall', color: 'ink.body' }}>{t('rewards.type', { type: reward.type })}</Box>
+      <Box sx={{ typography: 'bodySmall', color: 'ink.body' }}>
+        {t('rewards.type', { type: reward.type })}
+      </Box>
     </RewardCard>
   );
 });

@@ -60,7 +60,13 @@ export function SplashOnboardingScreen() {
         }}
       />
       <LanguagePicker
-        sx={{ position: 'absolute', top: 'max(8px, env(safe-area-inset-top))', right: 8, zIndex: 1, color: 'ink.onPicture' }}
+        sx={{
+          position: 'absolute',
+          top: 'max(8px, env(safe-area-inset-top))',
+          right: 8,
+          zIndex: 1,
+          color: 'ink.onPicture',
+        }}
       />
       <Box
         sx={{
