@@ -15,7 +15,7 @@ export function Kavimo() {
   const language = useLanguage();
   useEffect(() => {
     document.title = appTitle;
-    document.documentElement.lang = language;
+    document.documentElement.lang = I18n.locale;
   }, [language]);
   if (NavigationService.stack.length === 0) NavigationService.replaceAllWith('/');
   return (
