@@ -1,7 +1,7 @@
 // Language switch: from the tap on a language in the picker to the first frame painted with the
 // texts in that language, on the onboarding screen, its catalogue loaded on demand (first switch).
 // The functions handed to page.evaluate run in the browser.
-/* global document, MutationObserver, requestAnimationFrame, performance, setTimeout */
+/* global document, MutationObserver, requestAnimationFrame */
 import { createServer } from 'node:net';
 import { figure, launchBrowser, median, servePreview, throttledPage } from './_support.mjs';
 
