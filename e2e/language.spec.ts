@@ -131,6 +131,7 @@ for (const walk of walks) {
 
     await page.getByRole('button', { name: 'Scan Member QR' }).click();
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'QRScannerScreen');
+    await expect(topScreen(page).getByRole('heading', { level: 2 })).toBeVisible();
     await page.waitForTimeout(500);
     expect(await overflowingTexts(page), 'scanner').toEqual([]);
     await shoot(page, `language_scanner_${walk.code}`);
@@ -154,6 +155,9 @@ for (const walk of walks) {
     await profile.getByRole('button', { name: walk.more }).click();
     await page.getByRole('menuitem').last().click();
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'EditProfileScreen');
+    // The form's code may still be on its way: wait until its fields are drawn.
+    await expect(topScreen(page).getByRole('textbox').first()).toBeVisible();
+    await expect(topScreen(page).getByRole('combobox')).toBeVisible();
     expect(await overflowingTexts(page), 'edit profile').toEqual([]);
     await shoot(page, `language_edit_${walk.code}`);
   });
