@@ -29,9 +29,9 @@ export function formatAmount(amount: number, fractionDigits: { min: number; max:
   return numberFormat({ ...digits, style: 'currency', currency: schemeCurrency }).format(amount);
 }
 
-/** A count or figure in the current language's digits and grouping. */
-export function formatNumber(value: number): string {
-  return numberFormat({}).format(value);
+/** A count or figure in the current language's digits (grouped unless `options` say not). */
+export function formatNumber(value: number, options: Intl.NumberFormatOptions = {}): string {
+  return numberFormat(options).format(value);
 }
 
 /** A day in the current language ("Dec 20, 2026", "20 Des 2026"). */

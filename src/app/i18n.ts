@@ -2,6 +2,7 @@ import { setupI18n, type Messages } from '@lingui/core';
 import english from './i18n/catalogues/en.json';
 import { languages, pseudoLanguage, sourceLanguage, type Language } from './i18n/languages';
 import { languageStore } from './i18n/language_store';
+import { debugLog } from './debug_log';
 
 /** The key of one of the app's texts in the catalogues. */
 export type MessageKey = keyof typeof english;
@@ -86,11 +87,17 @@ export const I18n = {
     await activate(language);
   },
 
-  /** At start-up: the kept choice, else the phone's language, else English. */
+  /**
+   * At start-up: the kept choice, else the phone's language, else English. A catalogue that
+   * cannot be loaded leaves the app in English; the next start tries again.
+   */
   async start(phoneLanguages: readonly string[] = phoneLanguagesOfDevice()): Promise<void> {
     const code = startLanguageCode(phoneLanguages, languageStore.read());
     const language = languageOf(code) ?? sourceLanguage;
-    if (language !== current) await activate(language);
+    if (language === current) return;
+    await activate(language).catch((error: unknown) =>
+      debugLog.write(`The ${language.code} texts could not be loaded: ${String(error)}`),
+    );
   },
 
   /** Called after every change of language; returns the unsubscribe function. */
