@@ -36,20 +36,22 @@ import { OutlinedButton } from '../../widgets/primary_button';
 import { RewardCard } from '../../widgets/reward_card';
 import { SyncStateChip } from '../../widgets/sync_state_chip';
 import { TitledScreen } from '../../widgets/titled_screen';
+import { useT } from '../../app/use_language';
 
 const avatarRadius = 54;
 
 /** The confirmation before a phone verification: "Verify" starts it and leaves this dialog open. */
 function VerifyPhoneNumberDialog({ params, close }: DialogProps<'VerifyPhoneNumberDialog'>) {
+  const t = useT();
   return (
     <>
-      <DialogTitle>Verify Phone Number</DialogTitle>
+      <DialogTitle>{t('profile.verifyPhone')}</DialogTitle>
       <DialogContent>
-        <DialogContentText>Are you sure you want to verify this phone number?</DialogContentText>
+        <DialogContentText>{t('profile.verifyPhoneQuestion')}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(undefined)}>Cancel</Button>
-        <Button onClick={() => params.onVerify()}>Verify</Button>
+        <Button onClick={() => close(undefined)}>{t('common.cancel')}</Button>
+        <Button onClick={() => params.onVerify()}>{t('common.verify')}</Button>
       </DialogActions>
     </>
   );
@@ -60,6 +62,7 @@ registerDialog('VerifyPhoneNumberDialog', VerifyPhoneNumberDialog);
 
 /** One member: photo and status, name and phone, the two reward buttons and the past rewards. */
 export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileDetailScreen'] }) {
+  const t = useT();
   const viewModel = useViewModel(() => {
     const model = new MemberProfileViewModel(params.member);
     void model.loadRewards();
@@ -100,7 +103,7 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
       <IconButton
         color="inherit"
         edge="end"
-        aria-label="More options"
+        aria-label={t('profile.moreOptions')}
         aria-haspopup="menu"
         aria-expanded={menuAnchor !== null}
         onClick={(event) => setMenuAnchor(event.currentTarget)}
@@ -115,14 +118,14 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       >
-        <MenuItem onClick={() => onMenuAction('verify')}>Verify Phone Number</MenuItem>
-        <MenuItem onClick={() => onMenuAction('edit')}>Edit Profile</MenuItem>
+        <MenuItem onClick={() => onMenuAction('verify')}>{t('profile.verifyPhone')}</MenuItem>
+        <MenuItem onClick={() => onMenuAction('edit')}>{t('profile.edit')}</MenuItem>
       </Menu>
     </>
   );
 
   return (
-    <TitledScreen title="Profile Details" actions={menu}>
+    <TitledScreen title={t('profile.title')} actions={menu}>
       <Box sx={{ pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
         <Box
           sx={{
@@ -200,13 +203,13 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
 
         <Box sx={{ display: 'flex', gap: '12px', px: 2, mt: 3 }}>
           <RewardButton
-            label="Reward Airtime"
+            label={t('profile.rewardAirtime')}
             icon={PhoneAndroidIcon}
             busy={viewModel.isRewardingAirtime}
             onPress={() => void viewModel.confirmReward('Airtime')}
           />
           <RewardButton
-            label="Mobile Money"
+            label={t('profile.mobileMoney')}
             icon={AccountBalanceWalletIcon}
             busy={viewModel.isRewardingMobileMoney}
             onPress={() => void viewModel.confirmReward('Mobile Money')}
@@ -216,17 +219,17 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
         <Box sx={{ px: 2, mt: 3 }}>
           {rewards.length > 0 && (
             <Box component="h3" sx={{ m: 0, mb: 1.5, typography: 'sectionTitle', color: 'ink.strong' }}>
-              Past Rewards
+              {t('profile.pastRewards')}
             </Box>
           )}
           {isLoading ? (
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
-              <CircularProgress aria-label="Loading rewards" sx={{ color: 'brand.main' }} />
+              <CircularProgress aria-label={t('profile.loadingRewards')} sx={{ color: 'brand.main' }} />
             </Box>
           ) : rewards.length > 0 ? (
             <Box
               component="ul"
-              aria-label="Past Rewards"
+              aria-label={t('profile.pastRewards')}
               sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: '8px' }}
             >
               {rewards.map((reward, index) => (
@@ -242,7 +245,7 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
               icon={CardGiftcardIcon}
               iconSize="status"
               iconColour="ink.pale"
-              text="Not rewarded yet."
+              text={t('profile.notRewarded')}
               sx={{ py: 3 }}
             />
           )}
@@ -254,17 +257,19 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
 
 /** Card, phone and verification state in one icon: no card, a card, a card and a verified phone. */
 function MemberStatusBadge({ member }: { member: Member }) {
-  const [Icon, colour, label] =
+  const t = useT();
+  // The state's English name marks it for tests whatever the language.
+  const [Icon, colour, state, label] =
     member.cardNumber === null
-      ? [CreditCardIcon, 'accent.midBlue', 'No card']
+      ? [CreditCardIcon, 'accent.midBlue', 'No card', t('profile.noCard')]
       : member.phoneVerified
-        ? [VerifiedIcon, 'accent.deepGreen', 'Phone verified']
-        : [PhoneIcon, 'ink.soft', 'Phone not verified'];
+        ? [VerifiedIcon, 'accent.deepGreen', 'Phone verified', t('profile.phoneVerified')]
+        : [PhoneIcon, 'ink.soft', 'Phone not verified', t('profile.phoneNotVerified')];
   return (
     <Box
       role="img"
       aria-label={label}
-      data-status={label}
+      data-status={state}
       sx={{
         bgcolor: 'surface.card',
         borderRadius: '10px',
@@ -290,6 +295,7 @@ function RewardButton({
   busy: boolean;
   onPress: () => void;
 }) {
+  const t = useT();
   return (
     <OutlinedButton
       disabled={busy}
@@ -303,7 +309,7 @@ function RewardButton({
       }
       sx={{ flex: 1, minWidth: 0, py: '10px', '&.Mui-disabled': { opacity: 0.7 } }}
     >
-      {busy ? 'Processing...' : label}
+      {busy ? t('profile.processing') : label}
     </OutlinedButton>
   );
 }
