@@ -170,9 +170,14 @@ export class MemberProfileViewModel extends ObservableModel {
   private _codeDialog: DialogHandle | null = null;
   private _cancelCountdown: (() => void) | null = null;
 
+  /**
+   * `notSentYet`: the member was registered on this phone and the service does not know it yet,
+   * so there is nothing to ask the service about it: no past rewards, no reward, no code.
+   */
   constructor(
     member: Member,
     private readonly ticker: Ticker = realTicker,
+    readonly notSentYet = false,
   ) {
     super();
     this.member = member;
@@ -195,6 +200,7 @@ export class MemberProfileViewModel extends ObservableModel {
    * says what went wrong, for the screen to offer a retry while it has no rewards to show.
    */
   loadRewards(): Promise<void> {
+    if (this.notSentYet) return Promise.resolve();
     return this._load(false);
   }
 
@@ -265,6 +271,7 @@ export class MemberProfileViewModel extends ObservableModel {
    * asked while a request of that kind is under way.
    */
   async confirmReward(type: RewardType): Promise<void> {
+    if (this.notSentYet) return;
     if (this[rewardFlag(type)]) return;
     const confirmed = await NavigationService.showDialog(
       dialog('AlertDialog', {
@@ -330,6 +337,7 @@ export class MemberProfileViewModel extends ObservableModel {
    * never fails.
    */
   async sendPhoneVerificationOTP(phoneNumber: string): Promise<void> {
+    if (this.notSentYet) return;
     try {
       const reply = await new VerificationApiRepository().sendCode(phoneNumber);
       if (reply.accepted) {

@@ -64,7 +64,7 @@ registerDialog('VerifyPhoneNumberDialog', VerifyPhoneNumberDialog);
 export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileDetailScreen'] }) {
   const t = useT();
   const viewModel = useViewModel(() => {
-    const model = new MemberProfileViewModel(params.member);
+    const model = new MemberProfileViewModel(params.member, undefined, Boolean(params.syncState));
     void model.loadRewards();
     return model;
   });
@@ -118,7 +118,9 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       >
-        <MenuItem onClick={() => onMenuAction('verify')}>{t('profile.verifyPhone')}</MenuItem>
+        <MenuItem disabled={viewModel.notSentYet} onClick={() => onMenuAction('verify')}>
+          {t('profile.verifyPhone')}
+        </MenuItem>
         <MenuItem onClick={() => onMenuAction('edit')}>{t('profile.edit')}</MenuItem>
       </Menu>
     </>
@@ -206,12 +208,14 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
             label={t('profile.rewardAirtime')}
             icon={PhoneAndroidIcon}
             busy={viewModel.isRewardingAirtime}
+            disabled={viewModel.notSentYet}
             onPress={() => void viewModel.confirmReward('Airtime')}
           />
           <RewardButton
             label={t('profile.mobileMoney')}
             icon={AccountBalanceWalletIcon}
             busy={viewModel.isRewardingMobileMoney}
+            disabled={viewModel.notSentYet}
             onPress={() => void viewModel.confirmReward('Mobile Money')}
           />
         </Box>
@@ -238,6 +242,14 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
                 </li>
               ))}
             </Box>
+          ) : viewModel.notSentYet ? (
+            <EmptyState
+              icon={CardGiftcardIcon}
+              iconSize="status"
+              iconColour="ink.pale"
+              text={t('profile.notSentYet')}
+              sx={{ py: 3 }}
+            />
           ) : viewModel.loadError !== null ? (
             <LoadFailure message={viewModel.loadError} onRetry={() => void viewModel.loadRewards()} />
           ) : (
@@ -288,17 +300,19 @@ function RewardButton({
   label,
   icon: Icon,
   busy,
+  disabled = false,
   onPress,
 }: {
   label: string;
   icon: IconComponent;
   busy: boolean;
+  disabled?: boolean;
   onPress: () => void;
 }) {
   const t = useT();
   return (
     <OutlinedButton
-      disabled={busy}
+      disabled={busy || disabled}
       onClick={onPress}
       startIcon={
         busy ? (
