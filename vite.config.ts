@@ -3,6 +3,7 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { serviceWorker, shippedPage, woff2Only } from './scripts/vite_pwa_plugin.js';
+import { compiledCatalogues } from './src/app/i18n/compile_catalogue.js';
 
 // The local agent service listens here during `npm start`, `npm run dev` and the browser tests;
 // the app reaches it through this server on its own origin.
@@ -35,7 +36,7 @@ export default defineConfig(({ mode, command }) => {
   checkServiceBaseUrl(mode, command);
   return {
     // Order matters: the page is finished before the service worker hashes it.
-    plugins: [react(), woff2Only(), shippedPage(), serviceWorker()],
+    plugins: [compiledCatalogues(), react(), woff2Only(), shippedPage(), serviceWorker()],
     build: {
       target: 'es2022',
       sourcemap: false,

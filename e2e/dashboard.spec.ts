@@ -199,3 +199,31 @@ test('the first three of seven members, each avatar by its photo path, and figur
   await expect(rows.nth(1).locator('svg')).toHaveCount(0);
   await expect(rows.nth(2).getByRole('img', { name: 'Cas' }).locator('svg')).toHaveCount(1);
 });
+
+test('member photos show over plain http, fetched with the session, each address once', async ({ page }) => {
+  const photoRequests: { url: string; authorized: boolean }[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/uploads/')) {
+      photoRequests.push({
+        url: request.url(),
+        authorized: /^Bearer \S+$/.test(request.headers().authorization ?? ''),
+      });
+    }
+  });
+  const shownPhotos = () => topScreen(page).locator('img[src^="blob:"]');
+
+  await signInAsDemoAgent(page);
+  await expect(shownPhotos().first()).toBeVisible();
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: `${shots}dashboard_photos.png` });
+  expect(photoRequests.length).toBeGreaterThan(0);
+  expect(photoRequests.every((request) => request.authorized)).toBe(true);
+
+  // A new start of the app: the avatars come from the phone, not from the service again.
+  const shownBefore = await shownPhotos().count();
+  await page.reload();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
+  await expect(shownPhotos()).toHaveCount(shownBefore);
+  const urls = photoRequests.map((request) => request.url);
+  expect(new Set(urls).size).toBe(urls.length);
+});

@@ -29,8 +29,13 @@ async function signedInOnDashboard(page: Page, agent = demoAgent): Promise<void>
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
 }
 
+/** The signed-in agent's token, for asking the service directly. */
+function agentToken(page: Page): Promise<string | null> {
+  return page.evaluate(() => window.__kavimo!.PreferencesStore.read('auth_token'));
+}
+
 async function serviceProfiles(page: Page): Promise<Profile[]> {
-  const token = await page.evaluate(() => window.__kavimo!.PreferencesStore.read('auth_token'));
+  const token = await agentToken(page);
   const response = await page.request.get('/api/agent-profile-list', {
     headers: { Authorization: `Bearer ${token}` },
   });
@@ -125,7 +130,9 @@ test('a registration saved without a network waits on the phone and is sent once
   const atService = (await serviceProfiles(page)).filter((p) => p.name === name);
   expect(atService).toHaveLength(1);
   expect(atService[0].card_number).toBe(card);
-  const uploaded = await page.request.get(atService[0].photo_path!);
+  const uploaded = await page.request.get(atService[0].photo_path!, {
+    headers: { Authorization: `Bearer ${await agentToken(page)}` },
+  });
   expect(uploaded.status()).toBe(200);
   expect(uploaded.headers()['content-type']).toBe('image/jpeg');
   // Every attempt of the registration carried the same key.

@@ -47,6 +47,43 @@ async function signedInOnDashboard(page: Page): Promise<void> {
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
 }
 
+/** A photo at the service, fetched with the signed-in agent's session as the app does. */
+async function servicePhoto(page: Page, address: string) {
+  const token = await page.evaluate(() => window.__kavimo!.PreferencesStore.read('auth_token'));
+  const response = await page.request.get(address, { headers: { Authorization: `Bearer ${token}` } });
+  expect(response.status()).toBe(200);
+  return response;
+}
+
+/** Every file the app keeps in the browser's file store, with its size. */
+async function storedFiles(page: Page): Promise<{ path: string; size: number }[]> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('FileStorage').objectStore('FileStorage').getAll();
+          all.onerror = () => reject(all.error);
+          all.onsuccess = async () => {
+            const files = (all.result as { path: string; type: string; content?: Blob | string }[]).filter(
+              (entry) => entry.type === 'file',
+            );
+            resolve(
+              await Promise.all(
+                files.map(async (entry) => {
+                  const content =
+                    entry.content instanceof Blob ? entry.content : new Blob([entry.content ?? '']);
+                  return { path: entry.path, size: content.size };
+                }),
+              ),
+            );
+          };
+        };
+      }),
+  );
+}
+
 async function serviceProfiles(page: Page): Promise<Profile[]> {
   const token = await page.evaluate(() => window.__kavimo!.PreferencesStore.read('auth_token'));
   const response = await page.request.get('/api/agent-profile-list', {
@@ -124,8 +161,10 @@ test('registering a member: form, photo, save, then the member in both lists', a
   const registered = (await serviceProfiles(page)).find((p) => p.name === name);
   expect(registered).toMatchObject({ phone: '0771234567' });
   expect(registered?.photo_path).toBeTruthy();
-  const uploaded = await page.request.get(registered!.photo_path!);
+  const uploaded = await servicePhoto(page, registered!.photo_path!);
   expect(uploaded.headers()['content-type']).toBe('image/jpeg');
+  // Without the session the service does not hand the photo out.
+  expect((await page.request.get(registered!.photo_path!)).status()).toBe(401);
 
   await expect(form.getByRole('heading', { name: 'Recently Profiled' })).toBeVisible();
   const recent = form.getByRole('list', { name: 'Recently Profiled' }).getByRole('listitem');
@@ -162,9 +201,10 @@ test('registering a member: form, photo, save, then the member in both lists', a
   await expect(topScreen(page).getByLabel('Full Name')).toHaveValue('');
 });
 
-test('a large photo is reduced in a worker to 1920×1440 before it is uploaded', async ({ page }) => {
+test('a large photo is reduced in a worker to 1920×1440, kept only so and uploaded', async ({ page }) => {
   const workers: string[] = [];
   page.on('worker', (worker) => workers.push(worker.url()));
+  const original = cameraJpeg(2400, 1800);
   const name = `Large Photo ${Date.now().toString(36)}`;
   // The second agent's, so that the demo agent's newest member stays the one registered above.
   await openLogin(page);
@@ -181,17 +221,31 @@ test('a large photo is reduced in a worker to 1920×1440 before it is uploaded',
   await form.getByLabel('Card Number').fill(`8${String(Date.now()).slice(-8)}`);
   const chooser = page.waitForEvent('filechooser');
   await form.getByRole('button', { name: 'Tap to add member photo' }).click();
-  await (
-    await chooser
-  ).setFiles({ name: 'large.jpg', mimeType: 'image/jpeg', buffer: cameraJpeg(2400, 1800) });
+  await (await chooser).setFiles({ name: 'large.jpg', mimeType: 'image/jpeg', buffer: original });
   await expect(form.getByRole('button', { name: 'Photo added' })).toBeVisible();
   await form.getByRole('button', { name: 'Save Profile' }).click();
   await expect(page.locator('.kavimo-snackbar')).toContainText('The profile has been saved successfully');
 
   const registered = (await serviceProfiles(page)).find((p) => p.name === name);
-  const uploaded = await page.request.get(registered!.photo_path!);
+  const uploaded = await servicePhoto(page, registered!.photo_path!);
   const { width, height } = decode(await uploaded.body(), { useTArray: true });
   expect([width, height]).toEqual([1920, 1440]);
+
+  // The device keeps one file for the photo: the reduced one that was uploaded, never the picture as taken.
+  const photos = (await storedFiles(page)).filter((file) => /\.(jpe?g|png|webp|heic)$/i.test(file.path));
+  expect(photos.map((file) => file.path)).toEqual([
+    expect.stringMatching(/\/photos\/compressed_member_\d+\.jpg$/),
+  ]);
+  expect(photos[0].size).toBe((await uploaded.body()).length);
+  expect(photos.some((file) => file.size === original.length)).toBe(false);
+  // The member kept on the device shows that file, not the service's address.
+  const rows = await page.evaluate(async () => {
+    const db = (await window.__kavimo!.database()) as {
+      members(): Promise<{ name: string; photoPath: string }[]>;
+    };
+    return db.members();
+  });
+  expect(rows.find((row) => row.name === name)?.photoPath).toMatch(/^photos\/compressed_member_\d+\.jpg$/);
   expect(workers).toContainEqual(expect.stringMatching(/\/assets\/photo_compressor\.worker-[^/]*\.js$/));
 });
 

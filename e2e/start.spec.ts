@@ -98,6 +98,7 @@ test('members stored on the device are still there after a reload', async ({ pag
     photoPath: null,
     cardNumber: null,
     phoneVerified: true,
+    photoThumbPath: null,
   };
   await page.evaluate(async (m) => {
     const db = (await window.__kavimo!.database()) as { insertMember(f: unknown): Promise<void> };

@@ -7,10 +7,12 @@ import '@fontsource/red-hat-display/700.css';
 import '@fontsource/red-hat-display/800.css';
 import '@fontsource/red-hat-display/900.css';
 import './app/global.css';
-import { Kavimo } from './app/kavimo';
+import { Kavimo, startLanguage } from './app/kavimo';
 import { registerServiceWorker } from './app/service_worker';
 
 if (import.meta.env.MODE === 'e2e') void import('./app/e2e_hooks');
+
+void startLanguage();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

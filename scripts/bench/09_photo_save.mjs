@@ -86,6 +86,7 @@ export async function run({ root }) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
     const longest = [];
+    let photoToken;
     for (let i = 0; i < saves; i++) {
       await form.getByLabel('Full Name').fill(`Amina Photo ${i}`);
       await form.getByLabel('Phone Number').fill(`077200011${i}`);
@@ -107,7 +108,19 @@ export async function run({ root }) {
       await page.locator('.kavimo-snackbar', { hasText: 'Success' }).waitFor({ timeout: 60000 });
       longest.push(longestMainThreadTask(await browser.stopTracing()));
       const answer = await (await (await upload).response()).json();
-      const stored = await fetch(new URL(answer.data.photo_path, preview.url));
+      // Photos are served with a session only: the benchmark signs in for its own.
+      photoToken ??= (
+        await (
+          await fetch(`${preview.url}/api/agent-login`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ username: '+256700123456', pin: 12345 }),
+          })
+        ).json()
+      ).token;
+      const stored = await fetch(new URL(answer.data.photo_path, preview.url), {
+        headers: { Authorization: `Bearer ${photoToken}` },
+      });
       const size = jpegSize(Buffer.from(await stored.arrayBuffer()));
       if (size.width !== 1920 || size.height !== 1440) {
         throw new Error(`the photo was uploaded at ${size.width}x${size.height}, not 1920x1440`);

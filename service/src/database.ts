@@ -181,6 +181,11 @@ const MIGRATIONS: readonly Migration[] = [
   INSERT OR IGNORE INTO service_meta (key, value) VALUES ('database_id', lower(hex(randomblob(8))));
   `,
   globalCardNumbers,
+  // Photos are served only to the agent whose member (or own picture) they are: looked up by file.
+  `
+  CREATE INDEX members_photo_file ON members(photo_file);
+  CREATE INDEX members_photo_thumb_file ON members(photo_thumb_file);
+  `,
 ];
 
 export function uploadsDirOf(dataDir: string): string {

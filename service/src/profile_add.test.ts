@@ -82,7 +82,7 @@ describe('registering a member', () => {
       });
       expect(data.photo_path).toMatch(new RegExp(`^${service.origin}/uploads/[0-9a-f]{32}\\.${extension}$`));
 
-      const image = await fetch(data.photo_path);
+      const image = await fetch(data.photo_path, { headers: { Authorization: `Bearer ${token}` } });
       expect(image.status).toBe(200);
       expect(image.headers.get('Content-Type')).toBe(contentType);
       expect(image.headers.get('X-Content-Type-Options')).toBe('nosniff');
@@ -293,7 +293,8 @@ describe('thumbnails', () => {
     expect(thumbPath).toMatch(new RegExp(`^${service.origin}/uploads/[0-9a-f]{32}\\.jpg$`));
     expect(thumbPath).not.toBe(photoPath);
 
-    const response = await fetch(thumbPath);
+    const response = await fetch(thumbPath, { headers: { Authorization: `Bearer ${token}` } });
+    expect(response.status).toBe(200);
     expect(response.headers.get('Content-Type')).toBe('image/jpeg');
     const thumb = jpeg.decode(Buffer.from(await response.arrayBuffer()));
     expect([thumb.width, thumb.height]).toEqual([tw, th]);
@@ -324,9 +325,39 @@ describe('serving uploads', () => {
     ['an escape with dots', '/uploads/../agent_service.db'],
   ])('%s answers 404', async (_case, urlPath) => {
     expect(fs.existsSync(path.join(service.dataDir, 'agent_service.db'))).toBe(true);
-    const response = await fetch(`${service.origin}${urlPath}`);
+    const response = await fetch(`${service.origin}${urlPath}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
     expect(response.status).toBe(404);
     expect(response.headers.get('Content-Type')).toMatch(/application\/json/);
+  });
+
+  test("a photo is served with its owner's session only, never to be cached on the way", async () => {
+    const answer = await add(valid({ photo: JPEG }));
+    expect(answer.status).toBe(201);
+    const { photo_path: photoPath, photo_thumb_path: thumbPath } = answer.body.data;
+    const second = await signIn(service.baseUrl, SECOND_AGENT);
+    const revoked = await signIn(service.baseUrl);
+    expect((await call(service.baseUrl, 'POST', '/agent-logout', { token: revoked })).status).toBe(200);
+    const asked = (address: string, bearer?: string) =>
+      fetch(address, bearer === undefined ? {} : { headers: { Authorization: `Bearer ${bearer}` } });
+
+    for (const address of [photoPath, thumbPath]) {
+      const owner = await asked(address, token);
+      expect(owner.status).toBe(200);
+      expect(owner.headers.get('Cache-Control')).toBe('no-store');
+      expect(new Uint8Array(await owner.arrayBuffer()).length).toBeGreaterThan(0);
+      for (const [bearer, status] of [
+        [undefined, 401],
+        ['not-a-token-at-all-but-long-enough', 401],
+        [revoked, 401],
+        [second, 404],
+      ] as const) {
+        const refused = await asked(address, bearer);
+        expect(refused.status).toBe(status);
+        expect(refused.headers.get('Content-Type')).toMatch(/application\/json/);
+      }
+    }
   });
 
   test('photo addresses follow the public origin in force when answering', async () => {

@@ -53,7 +53,12 @@ describe('seed data', () => {
     }
     const types = new Set(data.rewards.map((reward: { type: string }) => reward.type));
     expect(types).toEqual(new Set(['Mobile Money', 'Airtime']));
-    const photo = await fetch(members.find((m) => m.photo_path)!.photo_path!.replace('ORIGIN', first.origin));
+    const photo = await fetch(
+      members.find((m) => m.photo_path)!.photo_path!.replace('ORIGIN', first.origin),
+      {
+        headers: { Authorization: `Bearer ${await signIn(first.baseUrl)}` },
+      },
+    );
     expect(photo.headers.get('Content-Type')).toBe('image/jpeg');
   });
 

@@ -93,6 +93,14 @@ export function createStore(db: Db) {
       `INSERT INTO access_tokens (token_hash, agent_id, created_at, expires_at, issued_seq)
        VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(issued_seq), 0) + 1 FROM access_tokens WHERE agent_id = ?))`,
     ),
+    /** Whether the stored photo `name` is one of the agent's members' photos or thumbnails, or the agent's own. */
+    uploadOwnedBy: db.prepare<{ name: string; agentId: number }, { owned: number }>(
+      `SELECT 1 AS owned FROM members
+         WHERE (photo_file = @name OR photo_thumb_file = @name) AND agent_id = @agentId
+       UNION ALL
+       SELECT 1 FROM agents WHERE id = @agentId AND photo_file = @name
+       LIMIT 1`,
+    ),
     agentIdForToken: db.prepare<[string, number], { agent_id: number }>(
       'SELECT agent_id FROM access_tokens WHERE token_hash = ? AND expires_at > ?',
     ),

@@ -3,7 +3,11 @@ import { PoolBusyError, ThreadPool } from './thread_pool';
 
 /** Longest side of a thumbnail, in pixels. */
 export const THUMBNAIL_MAX_SIDE = 192;
-const THUMBNAIL_QUALITY = 80;
+/**
+ * JPEG quality of a thumbnail. The encoder keeps full colour resolution (no chroma subsampling),
+ * so 70 looks as good at avatar size as a camera's 80 and keeps a 192 px thumbnail near 8 kB.
+ */
+const THUMBNAIL_QUALITY = 70;
 /** Larger pictures are not decoded for a thumbnail (a phone camera writes about 12 to 50). */
 const MAX_MEGAPIXELS = 64;
 

@@ -1,9 +1,10 @@
 import { debugLog } from './debug_log';
+import { t } from './i18n';
 
-export const networkErrorText = 'Network error. Please try again.';
-export const unreadableAnswerText = 'The service sent an answer the app could not read. Please try again.';
-export const refusedText = 'The service could not do this. Please try again.';
-export const unexpectedErrorText = 'Something went wrong. Please try again.';
+const networkErrorText = () => t('error.network');
+const unreadableAnswerText = () => t('error.unreadable');
+const refusedText = () => t('error.refused');
+const unexpectedErrorText = () => t('error.unexpected');
 
 /** What fetch raises, in the words of the engines the app runs on, when no answer came back. */
 const connectionFailure =
@@ -29,23 +30,23 @@ export function errorText(error: unknown): string {
 /** The same words as `errorText`, without the log line. */
 export function plainErrorText(error: unknown): string {
   // DOMExceptions (an aborted call) are not Errors on every engine, so only the shape counts.
-  if (typeof error !== 'object' || error === null) return unexpectedErrorText;
+  if (typeof error !== 'object' || error === null) return unexpectedErrorText();
   const serviceMessage = serviceMessageOf(error);
-  if (serviceMessage !== null) return serviceMessage ?? refusedText;
+  if (serviceMessage !== null) return serviceMessage ?? refusedText();
   const { name, message } = error as { name?: unknown; message?: unknown };
   switch (name) {
     case 'AbortError':
     case 'TimeoutError':
-      return networkErrorText;
+      return networkErrorText();
     case 'SyntaxError':
     case 'DecodingError':
-      return unreadableAnswerText;
+      return unreadableAnswerText();
     case 'TypeError':
       return typeof message === 'string' && connectionFailure.test(message)
-        ? networkErrorText
-        : unexpectedErrorText;
+        ? networkErrorText()
+        : unexpectedErrorText();
     default:
-      return unexpectedErrorText;
+      return unexpectedErrorText();
   }
 }
 

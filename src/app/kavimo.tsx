@@ -4,17 +4,19 @@ import { ThemeProvider } from '@mui/material/styles';
 import { createKavimoTheme } from './theme';
 import { NavigationHost } from './navigation_host';
 import { NavigationService } from './navigation_service';
+import { I18n } from './i18n';
+import { useLanguage } from './use_language';
 
 export const appTitle = 'Kavimo';
-export const appLocale = 'en-US';
 
-/** The root of the app: title, theme, locale and the navigator, opened on the route "/". */
+/** The root of the app: title, theme, language and the navigator, opened on the route "/". */
 export function Kavimo() {
   const theme = useMemo(() => createKavimoTheme(), []);
+  const language = useLanguage();
   useEffect(() => {
     document.title = appTitle;
-    document.documentElement.lang = appLocale;
-  }, []);
+    document.documentElement.lang = I18n.locale;
+  }, [language]);
   if (NavigationService.stack.length === 0) NavigationService.replaceAllWith('/');
   return (
     <ThemeProvider theme={theme}>
@@ -22,4 +24,9 @@ export function Kavimo() {
       <NavigationHost />
     </ThemeProvider>
   );
+}
+
+/** The phone's language, or the one the agent chose on this phone, from the start. */
+export function startLanguage(): Promise<void> {
+  return I18n.start();
 }

@@ -6,13 +6,15 @@ import { ScreenEntryContext } from './screen_context';
 import { screenComponent } from './screen_registry';
 import { installBackHandling } from './back_handling';
 import { primaryColour } from './colours';
+import { useT } from './use_language';
 
 const DialogLayer = lazy(() => import('./dialog_layer').then((m) => ({ default: m.DialogLayer })));
 
 function ScreenLoading() {
+  const t = useT();
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: '#fff' }}>
-      <CircularProgress aria-label="Loading" sx={{ color: primaryColour }} />
+      <CircularProgress aria-label={t('common.loading')} sx={{ color: primaryColour }} />
     </Box>
   );
 }

@@ -1,5 +1,6 @@
 import { routes, type DialogSpec, type RouteName, type ScreenName, type ScreenSpec } from './screen_names';
 import { Colours } from './colours';
+import { t } from './i18n';
 
 export type Transition = 'default' | 'slideFromRight';
 
@@ -118,11 +119,19 @@ interface OpenPopup {
 
 /** The question asked before leaving a form that holds input. */
 export const discardQuestion = {
-  title: 'Discard this profile?',
-  text: 'What you entered has not been saved and will be lost.',
-  keep: 'Keep editing',
-  discard: 'Discard',
-} as const;
+  get title() {
+    return t('discard.title');
+  },
+  get text() {
+    return t('discard.text');
+  },
+  get keep() {
+    return t('discard.keep');
+  },
+  get discard() {
+    return t('discard.discard');
+  },
+};
 
 const snackbarDuration = 3000;
 /** Pause between two snackbars, while the first one leaves the screen. */

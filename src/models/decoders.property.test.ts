@@ -42,6 +42,7 @@ const memberFields = {
   photoPath: 'text?',
   cardNumber: 'text?',
   phoneVerified: 'bool',
+  photoThumbPath: 'text?',
 } as const;
 const rewardFields = {
   id: 'int',

@@ -166,6 +166,7 @@ describe('Member rows', () => {
       'photoPath',
       'cardNumber',
       'phoneVerified',
+      'photoThumbPath',
     ]);
   });
 

@@ -40,9 +40,15 @@ export class Member {
   readonly cardNumber!: string | null;
   /** Set in place once the member's phone is confirmed by a one-time code. */
   phoneVerified!: boolean;
+  /**
+   * The address of the service's small copy of the photo, for avatars; null when the service
+   * made none (or the record comes from a source that does not tell).
+   */
+  readonly photoThumbPath?: string | null;
 
   constructor(fields: MemberFields) {
     assignFields<Member>(this, fields);
+    this.photoThumbPath = fields.photoThumbPath ?? null;
   }
 
   /** A copy with the given fields changed. */
@@ -64,6 +70,7 @@ export class Member {
       photoPath: optText(json, 'photoPath'),
       cardNumber: optTextOrNumber(json, 'card_number'),
       phoneVerified: json.phone_verified === true || json.phone_verified === 1,
+      photoThumbPath: extraText(json, 'photo_thumb_path'),
     });
   }
 
@@ -81,6 +88,7 @@ export class Member {
       photoPath: optText(json, 'photo_path'),
       cardNumber: optTextOrNumber(json, 'card_number'),
       phoneVerified: false,
+      photoThumbPath: extraText(json, 'photo_thumb_path'),
     });
   }
 
@@ -98,12 +106,19 @@ export class Member {
       photoPath: optText(row, 'photoPath'),
       cardNumber: optText(row, 'cardNumber'),
       phoneVerified: row.phoneVerified === 1 || row.phoneVerified === true,
+      photoThumbPath: extraText(row, 'photoThumbPath'),
     });
   }
 
   toJson(): MemberJson {
     return fieldsOf<Member>(this);
   }
+}
+
+/** An extra field a source may or may not send: a non-empty text, else none (never an error). */
+function extraText(json: JsonObject, key: string): string | null {
+  const value = json[key];
+  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 /** An integer as is; any other value read as a decimal integer, 0 when it is not one or absent. */

@@ -24,6 +24,11 @@ export interface ImageCompressor {
     targetPath: string,
     options: CompressOptions,
   ): Promise<string | null>;
+  /**
+   * Reduces a picture held in memory, with the same rules, writing nothing; yields the reduced
+   * bytes, or null when it fails.
+   */
+  reduceBytes(bytes: Uint8Array, options: CompressOptions): Promise<Uint8Array | null>;
 }
 
 /** How a member's photograph is reduced before it is uploaded. */

@@ -1,16 +1,23 @@
 import { debugLog } from '../app/debug_log';
 import { getFileStore } from './file_store_choice';
 import type { FileStore } from './files';
-import { newPhotoPath, photoExtension, type CameraPhotoOptions, type PhotoPicker } from './photo_picker';
+import type { ImageCompressor } from './image_compressor';
+import { getImageCompressor } from './image_compressor_choice';
+import { keepPickedPhoto } from './picked_photo';
+import { photoExtension, type CameraPhotoOptions, type PhotoPicker } from './photo_picker';
 
 /**
  * The phone's own camera through the Capacitor plugin. The camera leaves its picture wherever
- * the platform keeps such files; it is read back through the web view's address for it and
- * copied into the app's data directory, so the rest of the app finds it with the file store.
+ * the platform keeps such files; it is read back through the web view's address for it and kept,
+ * reduced for upload, in the app's data directory, so the rest of the app finds it with the file
+ * store. The full picture is not copied.
  * A cancelled shot, a refused permission and a failed camera all yield nothing.
  */
 export class NativePhotoPicker implements PhotoPicker {
-  constructor(private readonly files: () => FileStore = getFileStore) {}
+  constructor(
+    private readonly files: () => FileStore = getFileStore,
+    private readonly compressor: () => ImageCompressor = getImageCompressor,
+  ) {}
 
   async takePhoto(options: CameraPhotoOptions): Promise<string | null> {
     try {
@@ -26,9 +33,12 @@ export class NativePhotoPicker implements PhotoPicker {
         editable: 'no',
       });
       const bytes = await this.readShot(shot.webPath, shot.uri);
-      const path = newPhotoPath(photoExtension(shot.metadata?.format));
-      await this.files().writeBytes(path, bytes);
-      return path;
+      return await keepPickedPhoto(
+        bytes,
+        photoExtension(shot.metadata?.format),
+        this.files(),
+        this.compressor(),
+      );
     } catch (error) {
       debugLog.write(`No photo taken: ${String(error)}`);
       return null;

@@ -23,8 +23,8 @@ export const memberPhotoCapture: CameraPhotoOptions = {
 /**
  * The phone's camera. `takePhoto` opens the camera before it first yields, so a tap handler
  * that calls it directly opens the camera within that tap (browsers open a file picker only
- * while handling the user's own gesture). The picture is copied into the app's own storage; the
- * result is that file's path, the same on every platform for the file store, the compressor and
+ * while handling the user's own gesture). The picture is kept in the app's own storage, reduced
+ * for upload at once (the full picture is never stored); the result is that file's path, the same on every platform for the file store, the compressor and
  * the avatars, or null when the agent cancelled, the camera was refused or it failed.
  */
 export interface PhotoPicker {

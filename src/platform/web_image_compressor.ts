@@ -95,23 +95,40 @@ export class WebImageCompressor implements ImageCompressor {
     return null;
   }
 
+  async reduceBytes(bytes: Uint8Array, options: CompressOptions): Promise<Uint8Array | null> {
+    const attempts = Math.max(1, options.numberOfRetries);
+    for (let attempt = 0; attempt < attempts; attempt++) {
+      try {
+        // The worker takes over what it is given: it gets a copy, the caller keeps its bytes.
+        return await this.reduceOnce(async () => bytes.slice(), options);
+      } catch {
+        // As above: try again.
+      }
+    }
+    return null;
+  }
+
   private async compressOnce(
     sourcePath: string,
     targetPath: string,
     options: CompressOptions,
   ): Promise<void> {
     const files = this.files();
+    const reduced = await this.reduceOnce(() => files.readBytes(sourcePath), options);
+    await files.writeBytes(targetPath, reduced);
+  }
+
+  /** One reduction of the picture `source` reads, in a worker where one can run. */
+  private async reduceOnce(source: () => Promise<Uint8Array>, options: CompressOptions): Promise<Uint8Array> {
     const reduction = reductionOptions(options);
-    let reduced: Uint8Array | undefined;
     if (workerCanReduce()) {
       try {
-        reduced = await reduceInWorker(await files.readBytes(sourcePath), reduction);
+        return await reduceInWorker(await source(), reduction);
       } catch (error) {
         // The worker took the bytes over; without a worker they are read again for this thread.
         if (!(error instanceof WorkerUnavailable)) throw error;
       }
     }
-    reduced ??= await reduceHere(await files.readBytes(sourcePath), reduction);
-    await files.writeBytes(targetPath, reduced);
+    return reduceHere(await source(), reduction);
   }
 }

@@ -1,17 +1,23 @@
 import { getFileStore } from './file_store_choice';
 import type { FileStore } from './files';
-import { newPhotoPath, photoExtension, type CameraPhotoOptions, type PhotoPicker } from './photo_picker';
+import type { ImageCompressor } from './image_compressor';
+import { getImageCompressor } from './image_compressor_choice';
+import { keepPickedPhoto } from './picked_photo';
+import { photoExtension, type CameraPhotoOptions, type PhotoPicker } from './photo_picker';
 
 /**
  * The camera in a browser: a file input for pictures that asks for the camera facing away from
  * the agent ("environment"); phones open the camera, desktops a file chooser. The browser encodes
- * the picture itself, so quality and size cannot be chosen here; the file is kept as taken,
- * metadata included.
+ * the picture itself, so quality and size cannot be chosen here. The picture is held in memory
+ * only and kept reduced for upload; the full picture is never stored.
  */
 export class WebPhotoPicker implements PhotoPicker {
   private pending: (() => void) | undefined;
 
-  constructor(private readonly files: () => FileStore = getFileStore) {}
+  constructor(
+    private readonly files: () => FileStore = getFileStore,
+    private readonly compressor: () => ImageCompressor = getImageCompressor,
+  ) {}
 
   takePhoto(options: CameraPhotoOptions): Promise<string | null> {
     // A pick still open (its chooser was dismissed without a word) ends with nothing.
@@ -41,10 +47,9 @@ export class WebPhotoPicker implements PhotoPicker {
     return chosen.then((file) => (file ? this.keep(file) : null)).catch(() => null);
   }
 
-  /** Copies the picture into the app's own storage under a fresh name. */
+  /** Keeps the picture, reduced, in the app's own storage under a fresh name. */
   private async keep(file: File): Promise<string> {
-    const path = newPhotoPath(photoExtension(file.type, file.name));
-    await this.files().writeBytes(path, new Uint8Array(await file.arrayBuffer()));
-    return path;
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    return keepPickedPhoto(bytes, photoExtension(file.type, file.name), this.files(), this.compressor());
   }
 }

@@ -121,7 +121,11 @@ describe('at the real service', () => {
     expect(new Uint8Array(await readFile(photoPath))).toEqual(original);
 
     expect(registered.photoPath?.startsWith(`${service.origin}/uploads/`)).toBe(true);
-    const uploaded = new Uint8Array(await (await fetch(registered.photoPath!)).arrayBuffer());
+    const uploaded = new Uint8Array(
+      await (
+        await fetch(registered.photoPath!, { headers: { Authorization: `Bearer ${serviceToken}` } })
+      ).arrayBuffer(),
+    );
     expect(uploaded).toEqual(compressed);
 
     const listed = await new MemberApiRepository().fetchMembers();

@@ -3,6 +3,7 @@ import { getFileStore } from '../platform/file_store_choice';
 import { basename, dirname, joinPath } from '../platform/files';
 import { memberPhotoCompression } from '../platform/image_compressor';
 import { getImageCompressor } from '../platform/image_compressor_choice';
+import { isReducedPhoto } from '../platform/picked_photo';
 import { isServiceUnavailable } from './kept_answer_db_repository';
 import {
   getJson,
@@ -60,12 +61,15 @@ export class MemberApiRepository {
   /**
    * Makes the reduced copy of a photograph that a registration uploads, beside it as
    * "compressed_" + its name, and yields the path of the file to upload: the copy, or the photo
-   * itself when it cannot be reduced. No photo, or no file at its path: "Failed to add member".
+   * itself when it cannot be reduced. A photo already reduced (the camera keeps pictures reduced,
+   * as "compressed_" + a name) is uploaded as it is, with no second copy. No photo, or no file at
+   * its path: "Failed to add member".
    */
   async preparePhoto(photoPath: string | null): Promise<string> {
     if (!photoPath || !(await getFileStore().exists(photoPath))) {
       throw new ServiceException('Failed to add member');
     }
+    if (isReducedPhoto(photoPath)) return photoPath;
     const compressed = await getImageCompressor().compressAndGetFile(
       photoPath,
       compressedPhotoPath(photoPath),

@@ -1,5 +1,5 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -11,7 +11,13 @@ import { OutboxDbRepository, newIdempotencyKey, type QueuedRegistration } from '
 
 let dir: string;
 let photoDirectory: string;
+/** The photo of the last registration made: each gets a file of its own, which the outbox takes over. */
 let photo: string;
+function freshPhoto(): string {
+  photo = join(mkdtempSync(join(dir, 'photo-')), 'compressed_member_1.jpg');
+  writeFileSync(photo, 'jpeg bytes');
+  return photo;
+}
 let outbox: OutboxDbRepository;
 let clock: number;
 
@@ -26,8 +32,6 @@ afterAll(async () => {
 beforeEach(async () => {
   await signInOnDevice(7);
   photoDirectory = await mkdtemp(join(dir, 'outbox-'));
-  photo = join(dir, 'compressed_member_1.jpg');
-  await writeFile(photo, 'jpeg bytes');
   clock = Date.parse('2025-03-01T08:00:00.000Z');
   outbox = new OutboxDbRepository(DatabaseHelper.instance, {
     photoDirectory,
@@ -54,7 +58,7 @@ function formMember(id: number, fields: Partial<ConstructorParameters<typeof Mem
 const registration = (agentId: number, member: Member, extra: Partial<QueuedRegistration> = {}) => ({
   agentId,
   member,
-  uploadPath: photo,
+  uploadPath: freshPhoto(),
   ...extra,
 });
 
@@ -85,6 +89,8 @@ describe('queueing', () => {
     });
     expect(item.photoPath).toBe(join(photoDirectory, key, 'compressed_member_1.jpg'));
     expect(await readFile(item.photoPath!, 'utf8')).toBe('jpeg bytes');
+    // Moved, not copied: the photo is kept once.
+    expect(existsSync(photo)).toBe(false);
 
     expect(await rows('SELECT id, name, photoPath, agentId, syncState, outboxId FROM members')).toEqual([
       {
@@ -118,6 +124,8 @@ describe('queueing', () => {
     expect(await rows('SELECT id FROM members ORDER BY id')).toEqual([{ id: 1 }]);
     expect(await rows('SELECT count(*) AS n FROM outbox')).toEqual([{ n: 1 }]);
     expect(existsSync(join(copyDirectory, key, 'compressed_member_1.jpg'))).toBe(false);
+    // The photo stays where it was, for another try.
+    expect(existsSync(photo)).toBe(true);
   });
 });
 
@@ -236,6 +244,7 @@ describe('outcomes', () => {
     await writeFile(newPhoto, 'new jpeg');
     const corrected = await outbox.updateAfterCorrection(item.id, { ...item, uploadPath: newPhoto });
     expect(await readFile(corrected.photoPath!, 'utf8')).toBe('new jpeg');
+    expect(existsSync(newPhoto)).toBe(false);
     expect(existsSync(item.photoPath!)).toBe(false);
     expect((await new MemberDbRepository().getMemberById(1))?.photoPath).toBe(corrected.photoPath);
   });

@@ -12,7 +12,10 @@ export interface QueuedRegistration {
   agentId: number;
   /** The member as the form built it: local id and registration time, the fields typed. */
   member: Member;
-  /** The photograph file the registration uploads (its compressed copy); a copy is kept. */
+  /**
+   * The photograph file the registration uploads (its compressed copy); it moves into the
+   * outbox's own folder, so that it is kept once.
+   */
   uploadPath: string;
   /**
    * The key the first attempt was sent with, so that the service can tell a repeat; a new one
@@ -28,7 +31,10 @@ export interface OutboxCorrection {
   village: string;
   gender: string;
   cardNumber: string | null;
-  /** A new photograph to upload instead of the kept one; the kept one stays when absent. */
+  /**
+   * A new photograph to upload instead of the kept one, moved into the outbox's folder; the kept
+   * one stays when absent.
+   */
   uploadPath?: string;
 }
 
@@ -73,16 +79,18 @@ export class OutboxDbRepository {
 
   /**
    * Keeps a copy of the photograph, then writes the waiting item and its device member row (with
-   * the member's local id) in one transaction. When that fails, the copy is deleted again.
+   * the member's local id) in one transaction; then deletes the photograph where it was, so that
+   * only the outbox's copy remains. When the transaction fails, the copy is deleted instead.
    */
   async queue(registration: QueuedRegistration): Promise<OutboxItem> {
     const { agentId, member, uploadPath } = registration;
     const key = registration.idempotencyKey ?? newIdempotencyKey();
     const photoPath = await this._keepPhoto(uploadPath, key);
     const createdAt = this.now().toISOString();
+    let id: number;
     try {
       const db = await this.databaseHelper.db;
-      const id = await db.transaction(async (tx) => {
+      id = await db.transaction(async (tx) => {
         const fields = {
           agent_id: agentId,
           idempotencyKey: key,
@@ -106,16 +114,19 @@ export class OutboxDbRepository {
           Object.values(fields),
         );
         const itemId = Number(await tx.selectValue('SELECT last_insert_rowid()'));
-        // The row shows the photo as taken (nothing deletes it); the kept copy goes once sent.
-        const shown = member.photoPath !== null && member.photoPath !== '' ? member.photoPath : photoPath;
+        // The row shows the photo as taken where that file stays; when the outbox took the file
+        // itself (the usual case: the photo was reduced when taken), it shows the outbox's copy.
+        const taken = member.photoPath;
+        const shown = taken !== null && taken !== '' && taken !== uploadPath ? taken : photoPath;
         await this._writeMemberRow(tx, member.copyWith({ photoPath: shown }), agentId, 'waiting', itemId);
         return itemId;
       });
-      return (await this.getItem(id))!;
     } catch (error) {
       await this._removePhoto(photoPath);
       throw error;
     }
+    if (photoPath !== uploadPath) await this._removePhoto(uploadPath);
+    return (await this.getItem(id))!;
   }
 
   async getItem(id: number): Promise<OutboxItem | null> {
@@ -290,7 +301,10 @@ export class OutboxDbRepository {
       if (newPhoto !== null) await this._removePhoto(newPhoto);
       throw error;
     }
-    if (newPhoto !== null && current.photoPath !== null) await this._removePhoto(current.photoPath);
+    if (newPhoto !== null && newPhoto !== correction.uploadPath)
+      await this._removePhoto(correction.uploadPath!);
+    if (newPhoto !== null && current.photoPath !== null && current.photoPath !== newPhoto)
+      await this._removePhoto(current.photoPath);
     return (await this.getItem(id))!;
   }
 

@@ -93,6 +93,7 @@ describe('opening the database', () => {
         'agentId INTEGER',
         'syncState TEXT',
         'outboxId INTEGER',
+        'photoThumbPath TEXT',
       ]);
       expect(await columns('scans')).toEqual([
         'id INTEGER PRIMARY KEY',

@@ -35,6 +35,8 @@ const upgrades: readonly (readonly string[])[] = [
     'ALTER TABLE members ADD COLUMN agentId INTEGER',
     'ALTER TABLE members ADD COLUMN syncState TEXT',
     'ALTER TABLE members ADD COLUMN outboxId INTEGER',
+    // The address of the service's small copy of each member's photo.
+    'ALTER TABLE members ADD COLUMN photoThumbPath TEXT',
     'ALTER TABLE scans ADD COLUMN agentId INTEGER',
     'CREATE TABLE outbox (id INTEGER PRIMARY KEY, agent_id INTEGER NOT NULL, ' +
       'idempotencyKey TEXT NOT NULL UNIQUE, name TEXT NOT NULL, phone TEXT NOT NULL, ' +

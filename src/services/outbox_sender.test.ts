@@ -1,5 +1,5 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -29,7 +29,14 @@ const sharedBaseUrl = settings.serviceBaseUrl;
 let service: TestService;
 let proxy: LoopbackProxy;
 let dir: string;
-let photo: string;
+/** A photo taken for one registration: a file of its own, which the outbox may take over. */
+let photoBytes: Uint8Array;
+let photoCount = 0;
+function freshPhoto(): string {
+  const path = join(mkdtempSync(join(dir, 'photo-')), `member_${++photoCount}.jpg`);
+  writeFileSync(path, photoBytes);
+  return path;
+}
 let demo: SignedIn;
 let second: SignedIn;
 let outbox: OutboxDbRepository;
@@ -77,7 +84,7 @@ function formMember(agent: SignedIn, fields: Partial<ConstructorParameters<typeo
     agent: 0,
     gender: 'Female',
     registrationDate: '2025-03-01T10:59:00.000',
-    photoPath: photo,
+    photoPath: freshPhoto(),
     cardNumber: newCard(),
     phoneVerified: false,
     ...fields,
@@ -87,7 +94,7 @@ function formMember(agent: SignedIn, fields: Partial<ConstructorParameters<typeo
 /** Queues a registration straight into the outbox, as one kept after a failed first attempt. */
 async function queued(agent: SignedIn, fields: Partial<ConstructorParameters<typeof Member>[0]> = {}) {
   const member = formMember(agent, fields);
-  return outbox.queue({ agentId: agent.agentId, member, uploadPath: photo });
+  return outbox.queue({ agentId: agent.agentId, member, uploadPath: member.photoPath! });
 }
 
 /** The agent's members at the service holding this card number. */
@@ -108,8 +115,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'kavimo-outbox-'));
   const width = 48;
   const data = new Uint8Array(width * width * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 13) % 256));
-  photo = join(dir, 'compressed_member.jpg');
-  await writeFile(photo, encode({ width, height: width, data }, 80).data);
+  photoBytes = new Uint8Array(encode({ width, height: width, data }, 80).data);
   demo = await signInAt(DEMO_AGENT);
   second = await signInAt(SECOND_AGENT);
 });
@@ -150,6 +156,9 @@ describe('the first attempt', () => {
     expect(result.kind).toBe('queued');
     const item = result.kind === 'queued' ? result.item : null!;
     expect(item).toMatchObject({ agentId: demo.agentId, state: 'waiting', attempts: 1, name: member.name });
+    // The compressed copy moved into the outbox: it is kept once.
+    const kept = new Uint8Array(await readFile(item.photoPath!));
+    expect(existsSync(compressedPhotoPath(member.photoPath!))).toBe(false);
     expect(item.lastMessage).toBe(OutboxMessages.noAnswer);
     expect(await outbox.memberStatesForAgent(demo.agentId)).toEqual(new Map([[member.id, 'waiting']]));
 
@@ -173,8 +182,12 @@ describe('the first attempt', () => {
     expect(stored.photo_path?.startsWith(`${service.origin}/uploads/`)).toBe(true);
     expect(await outbox.memberStatesForAgent(demo.agentId)).toEqual(new Map());
     // The photo the service holds is the compressed copy the first attempt made.
-    const uploaded = new Uint8Array(await (await fetch(stored.photo_path!)).arrayBuffer());
-    expect(uploaded).toEqual(new Uint8Array(await readFile(compressedPhotoPath(photo))));
+    const uploaded = new Uint8Array(
+      await (
+        await fetch(stored.photo_path!, { headers: { Authorization: `Bearer ${demo.token}` } })
+      ).arrayBuffer(),
+    );
+    expect(uploaded).toEqual(kept);
     expect(profileAdds().map((r) => r.headers['idempotency-key'])).toEqual([item.idempotencyKey]);
   });
 
@@ -308,7 +321,11 @@ describe('sending the outbox', () => {
     })) {
       form.append(k, v);
     }
-    form.append('photo', new Blob([await readFile(photo)], { type: 'application/octet-stream' }), 'p.jpg');
+    form.append(
+      'photo',
+      new Blob([photoBytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
+      'p.jpg',
+    );
     expect(
       (await call(service.baseUrl, 'POST', '/agent-profile-add', { token: demo.token, form })).status,
     ).toBe(201);

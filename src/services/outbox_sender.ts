@@ -155,7 +155,10 @@ export class OutboxSender {
 
   /**
    * The first attempt of a registration, made by the form: the photo is compressed, the
-   * registration sent with a new idempotency key. When no answer comes (no connection, time
+   * registration sent with a new idempotency key. A member registered at once comes back with
+   * its photo as the file kept on this device (the one uploaded), so that it is shown from there
+   * rather than downloaded back; the service's small copy stays its `photoThumbPath`. When no
+   * answer comes (no connection, time
    * limit, 502, 503, 504), it is kept in the outbox under that same key, for the agent signed in,
    * with this attempt counted. A refusal raises as `MemberApiRepository.addMember` does.
    * Without a stored token it raises "No auth token" and sends nothing. With a token but no
@@ -175,7 +178,7 @@ export class OutboxSender {
       if (session === null || !isNetworkFailure(error)) throw error;
     }
     if (answer !== null && (session === null || !gatewayStatuses.has(answer.status))) {
-      return { kind: 'registered', member: registeredMemberOf(answer) };
+      return { kind: 'registered', member: registeredMemberOf(answer).copyWith({ photoPath: uploadPath }) };
     }
     const queued = await this.outbox.queue({ agentId: session!.agentId, member, uploadPath, idempotencyKey });
     await this.outbox.recordAttempt(queued.id, OutboxMessages.noAnswer);

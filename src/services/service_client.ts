@@ -144,6 +144,23 @@ export class ServiceCall {
     );
   }
 
+  /**
+   * GETs a file the service serves beside its API (a member's photo) at its full address, which
+   * must lie on the service's own origin: the token is never sent anywhere else. The answer is
+   * read like any other; nothing of it is kept in the browser's HTTP cache.
+   */
+  getFile(address: string, options: CallOptions = {}): Promise<ServiceAnswer> {
+    if (!isServiceAddress(address)) {
+      return Promise.reject(new ServiceException('Not an address of the service'));
+    }
+    return this.send(
+      address,
+      { method: 'GET', headers: this.headers(undefined, options), cache: 'no-store' },
+      settings.jsonCallTimeLimitMs,
+      options.signal,
+    );
+  }
+
   /** Sends `body` as JSON, its keys in their own order, encoded as UTF-8. */
   postJson(path: string, body: JsonObject, options: CallOptions = {}): Promise<ServiceAnswer> {
     return this.send(
@@ -198,7 +215,7 @@ export class ServiceCall {
     timeLimitMs: number,
     signal: AbortSignal | undefined,
   ): Promise<ServiceAnswer> {
-    const url = settings.serviceBaseUrl + path;
+    const url = isAbsoluteAddress(path) ? path : settings.serviceBaseUrl + path;
     signal?.throwIfAborted();
     const controller = new AbortController();
     let timedOut = false;
@@ -225,6 +242,23 @@ export class ServiceCall {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onCallerAbort);
     }
+  }
+}
+
+function isAbsoluteAddress(text: string): boolean {
+  return /^https?:\/\//i.test(text);
+}
+
+/** True when `address` is an http(s) address on the origin of the service's API root. */
+export function isServiceAddress(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return (
+      (url.protocol === 'https:' || url.protocol === 'http:') &&
+      url.origin === new URL(settings.serviceBaseUrl).origin
+    );
+  } catch {
+    return false;
   }
 }
 

@@ -56,15 +56,26 @@ export class NodeImageCompressor implements ImageCompressor {
     options: CompressOptions,
   ): Promise<string | null> {
     const files = getFileStore();
+    let bytes: Uint8Array;
+    try {
+      bytes = await files.readBytes(sourcePath);
+    } catch {
+      return null;
+    }
+    const reduced = await this.reduceBytes(bytes, options);
+    if (reduced === null) return null;
+    await files.writeBytes(targetPath, reduced);
+    return targetPath;
+  }
+
+  async reduceBytes(bytes: Uint8Array, options: CompressOptions): Promise<Uint8Array | null> {
     const attempts = Math.max(1, options.numberOfRetries);
     for (let attempt = 0; attempt < attempts; attempt++) {
       try {
-        const decoded = decode(await files.readBytes(sourcePath), { useTArray: true, formatAsRGBA: true });
+        const decoded = decode(bytes, { useTArray: true, formatAsRGBA: true });
         const size = targetSize(decoded.width, decoded.height, options.minWidth, options.minHeight);
         const reduced = resizeRgba(decoded, size.width, size.height);
-        const encoded = encode(reduced, options.quality);
-        await files.writeBytes(targetPath, new Uint8Array(encoded.data));
-        return targetPath;
+        return new Uint8Array(encode(reduced, options.quality).data);
       } catch {
         // try again, as the app's compressor does
       }

@@ -311,7 +311,6 @@ describe('NewProfileViewModel.saveMember', () => {
     if (kind === 'accepted') {
       expect(saved).toBe(true);
       expect(stored).toEqual([
-        // The device shows the photo as taken, from its file.
         Member.fromProfileJson(asReadUnderUnknownCharset(samples.addMember.accepted).data).copyWith({
           photoPath: photo,
         }),

@@ -107,7 +107,7 @@ test.each<
     expect(viewModel.hasUnsavedInput).toBe(false);
     // The record handed in stays as it was.
     expect(viewModel.member).toBe(member);
-    expect(member.toJson()).toEqual({ ...stored, ...start });
+    expect(member.toJson()).toEqual({ ...stored, ...start, photoThumbPath: null });
   },
 );
 

@@ -8,12 +8,13 @@ import type { Village } from '../models/village';
 import { MemberDbRepository } from '../repositories/member_db_repository';
 import { VillageDbRepository } from '../repositories/village_db_repository';
 import { DatabaseHelper } from '../services/database_helper';
+import { t } from '../app/i18n';
 
-export const savedTitle = 'Saved';
+export const savedTitle = () => t('edit.savedTitle');
 /** The service has no way to change a member, so only this phone keeps the changes. */
-export const savedMessage = "The changes are kept on this phone. The scheme's records are not changed.";
-export const notSavedTitle = 'Not saved';
-export const notSavedMessage = 'The changes could not be kept on this phone. Please try again.';
+export const savedMessage = () => t('edit.savedText');
+export const notSavedTitle = () => t('edit.notSavedTitle');
+export const notSavedMessage = () => t('edit.notSavedText');
 
 interface FormValues {
   name: string;
@@ -136,8 +137,8 @@ export class EditProfileViewModel extends ObservableModel {
       this.isSaving = false;
       this._notify();
       NavigationService.showSnackbar({
-        title: notSavedTitle,
-        message: notSavedMessage,
+        title: notSavedTitle(),
+        message: notSavedMessage(),
         position: SnackbarPosition.top,
         backgroundColour: Colours.errorBackground,
         textColour: Colours.errorText,
@@ -148,8 +149,8 @@ export class EditProfileViewModel extends ObservableModel {
     this.isSaving = false;
     this._notify();
     NavigationService.showSnackbar({
-      title: savedTitle,
-      message: savedMessage,
+      title: savedTitle(),
+      message: savedMessage(),
       position: SnackbarPosition.top,
       backgroundColour: Colours.successBackground,
       textColour: Colours.successText,

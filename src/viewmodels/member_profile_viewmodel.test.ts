@@ -391,6 +391,16 @@ describe('confirming a reward', () => {
     expect(requests).toEqual([]);
   });
 
+  test('a member not yet sent from this phone asks the service nothing: no rewards, no reward, no code', async () => {
+    const { requests } = await answerWith(() => jsonAnswer(200, { success: true, data: [] }));
+    const viewModel = new MemberProfileViewModel(aMember({ id: 1_700_000_000_000 }), undefined, true);
+    await viewModel.loadRewards();
+    await viewModel.confirmReward('Airtime');
+    await viewModel.sendPhoneVerificationOTP(viewModel.member.phone);
+    expect(NavigationService.dialogs).toEqual([]);
+    expect(requests).toEqual([]);
+  });
+
   test('each "Confirm" sends a key of its own', async () => {
     const { requests } = await answerWith(() => jsonAnswer(200, { success: true, data: [] }));
     const viewModel = new MemberProfileViewModel(somebody(7), new TestTicker());

@@ -10,6 +10,8 @@ import { RewardApiRepository } from '../repositories/reward_api_repository';
 import type { Reply } from '../repositories/service_reply';
 import { VerificationApiRepository } from '../repositories/verification_api_repository';
 import { refusedRewardsMessage } from './rewards_viewmodel';
+import { t } from '../app/i18n';
+import { formatAmount } from '../app/formats';
 
 export type ToastKind = 'Success' | 'Error';
 
@@ -17,18 +19,13 @@ const toastGreen = Colours.alertGreen;
 const toastRed = Colours.alertRed;
 const toastText = argb(0xffffffff);
 
-// Up to 20 decimals: as many as the shortest text that reads back as the same number needs.
-const profileAmountFormat = new Intl.NumberFormat('en-US', {
-  minimumFractionDigits: 1,
-  maximumFractionDigits: 20,
-});
-
 /**
  * A reward's amount as the profile shows it: "+", the amount grouped, and every decimal it has
  * but at least one (5000 → "+5,000.0", 12.5 → "+12.5").
  */
 export function rewardAmountText(amount: number): string {
-  return `+${profileAmountFormat.format(amount)}`;
+  // Up to 20 decimals: as many as the shortest text that reads back as the same number needs.
+  return `+${formatAmount(amount, { min: 1, max: 20 })}`;
 }
 
 /** The clock and the timer the model waits with; tests give their own. */
@@ -55,12 +52,12 @@ export const codeLength = 5;
 /** A new code can be asked for this long after the last one was sent. */
 export const resendDelayMs = 60_000;
 
-export const unconfirmedRewardTitle = 'We could not confirm the reward.';
-export const unconfirmedRewardMessage = 'Check Past Rewards before you try again.';
-export const networkErrorMessage = 'Network error. Please try again.';
-export const unreadableAnswerMessage = 'The service sent an answer the app could not read. Please try again.';
-export const partialCodeMessage = 'Enter all 5 digits of the code.';
-export const newCodeSentMessage = 'A new code has been sent.';
+const unconfirmedRewardTitle = () => t('profile.unconfirmedTitle');
+const unconfirmedRewardMessage = () => t('profile.unconfirmedText');
+const networkErrorMessage = () => t('error.network');
+const unreadableAnswerMessage = () => t('error.unreadable');
+const partialCodeMessage = () => t('code.partial');
+const newCodeSentMessage = () => t('code.newSent');
 
 /**
  * A request that ended without any answer from the service: no connection (fetch's TypeError),
@@ -80,7 +77,10 @@ function isPending(reward: Reward): boolean {
 export function resendCountdownText(msLeft: number): string | null {
   if (msLeft <= 0) return null;
   const seconds = Math.ceil(msLeft / 1000);
-  return `Resend code in ${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+  return t('code.resendIn', {
+    minutes: String(Math.floor(seconds / 60)),
+    seconds: String(seconds % 60).padStart(2, '0'),
+  });
 }
 
 /**
@@ -170,9 +170,14 @@ export class MemberProfileViewModel extends ObservableModel {
   private _codeDialog: DialogHandle | null = null;
   private _cancelCountdown: (() => void) | null = null;
 
+  /**
+   * `notSentYet`: the member was registered on this phone and the service does not know it yet,
+   * so there is nothing to ask the service about it: no past rewards, no reward, no code.
+   */
   constructor(
     member: Member,
     private readonly ticker: Ticker = realTicker,
+    readonly notSentYet = false,
   ) {
     super();
     this.member = member;
@@ -195,6 +200,7 @@ export class MemberProfileViewModel extends ObservableModel {
    * says what went wrong, for the screen to offer a retry while it has no rewards to show.
    */
   loadRewards(): Promise<void> {
+    if (this.notSentYet) return Promise.resolve();
     return this._load(false);
   }
 
@@ -216,7 +222,7 @@ export class MemberProfileViewModel extends ObservableModel {
         this.rewards = list.rewards;
         this.loadError = null;
       } else if (list.kind === 'refused' && load > this._loadShown) {
-        this.loadError = refusedRewardsMessage;
+        this.loadError = refusedRewardsMessage();
       }
     } catch (error) {
       // The list on screen stays as it was.
@@ -257,7 +263,7 @@ export class MemberProfileViewModel extends ObservableModel {
 
   /** The question asked before a reward, naming who gets it. */
   rewardConfirmationText(type: RewardType): string {
-    return `Reward ${this.member.name} (${this.member.phone}) with ${type}?`;
+    return t('profile.confirmRewardText', { name: this.member.name, phone: this.member.phone, type });
   }
 
   /**
@@ -265,14 +271,15 @@ export class MemberProfileViewModel extends ObservableModel {
    * asked while a request of that kind is under way.
    */
   async confirmReward(type: RewardType): Promise<void> {
+    if (this.notSentYet) return;
     if (this[rewardFlag(type)]) return;
     const confirmed = await NavigationService.showDialog(
       dialog('AlertDialog', {
-        title: 'Confirm Reward',
+        title: t('profile.confirmRewardTitle'),
         text: this.rewardConfirmationText(type),
         actions: [
-          { label: 'Cancel', value: false },
-          { label: 'Confirm', value: true },
+          { label: t('common.cancel'), value: false },
+          { label: t('common.confirm'), value: true },
         ],
       }),
     );
@@ -304,19 +311,19 @@ export class MemberProfileViewModel extends ObservableModel {
       const key = crypto.randomUUID();
       const reply = await new RewardApiRepository().initiateReward(this.member.id, type, key);
       if (reply.accepted) {
-        this.showToast(`${type} reward initiated for ${name}.`, 'Success');
+        this.showToast(t('profile.rewardInitiated', { type, name }), 'Success');
         // A new pending reward is watched for a minute of its own.
         this._pendingSince = null;
         await this.loadRewards();
       } else {
-        this.showToast(reply.message ?? 'Failed to reward.', 'Error');
+        this.showToast(reply.message ?? t('profile.rewardFailed'), 'Error');
       }
     } catch (error) {
       if (endedWithoutAnswer(error)) {
-        this.showToast(unconfirmedRewardMessage, 'Error', unconfirmedRewardTitle);
+        this.showToast(unconfirmedRewardMessage(), 'Error', unconfirmedRewardTitle());
         await this.loadRewards();
       } else {
-        this.showToast(`Error: \n${errorText(error)}`, 'Error');
+        this.showToast(t('error.withDetail', { detail: errorText(error) }), 'Error');
       }
     } finally {
       this[flag] = false;
@@ -330,16 +337,17 @@ export class MemberProfileViewModel extends ObservableModel {
    * never fails.
    */
   async sendPhoneVerificationOTP(phoneNumber: string): Promise<void> {
+    if (this.notSentYet) return;
     try {
       const reply = await new VerificationApiRepository().sendCode(phoneNumber);
       if (reply.accepted) {
-        this.showToast('Verification OTP sent successfully', 'Success');
+        this.showToast(t('profile.codeSent'), 'Success');
         await this._showOtpDialog(phoneNumber);
       } else {
-        this.showToast(reply.message ?? 'Failed to initiate phone number verification.', 'Error');
+        this.showToast(reply.message ?? t('profile.codeSendFailed'), 'Error');
       }
     } catch (error) {
-      this.showToast(`Error: \n${errorText(error)}`, 'Error');
+      this.showToast(t('error.withDetail', { detail: errorText(error) }), 'Error');
     }
   }
 
@@ -356,7 +364,7 @@ export class MemberProfileViewModel extends ObservableModel {
     try {
       const reply = await new VerificationApiRepository().confirmCode(phoneNumber, code);
       if (reply.accepted) {
-        this.showToast('Phone number verified successfully', 'Success');
+        this.showToast(t('profile.phoneVerifiedDone'), 'Success');
         this.member.phoneVerified = true;
         this.safeNotifyListeners();
         if (entry !== null && entry === this.codeEntry) this._codeDialog?.close(code);
@@ -365,13 +373,13 @@ export class MemberProfileViewModel extends ObservableModel {
         return;
       }
       refused = true;
-      failure = reply.message ?? 'Failed to verify phone number.';
+      failure = reply.message ?? t('profile.verifyFailed');
     } catch (error) {
       if (entry === null) {
-        this.showToast(`Error: \n${errorText(error)}`, 'Error');
+        this.showToast(t('error.withDetail', { detail: errorText(error) }), 'Error');
         return;
       }
-      failure = endedWithoutAnswer(error) ? networkErrorMessage : unreadableAnswerMessage;
+      failure = endedWithoutAnswer(error) ? networkErrorMessage() : unreadableAnswerMessage();
     }
     if (entry === null || entry !== this.codeEntry) {
       this.showToast(failure, 'Error');
@@ -425,7 +433,7 @@ export class MemberProfileViewModel extends ObservableModel {
   private async _submitCode(entry: PhoneCodeEntry): Promise<void> {
     if (entry !== this.codeEntry || entry.isBusy) return;
     if (entry.code.length < codeLength) {
-      entry.message = { text: partialCodeMessage, tone: 'error' };
+      entry.message = { text: partialCodeMessage(), tone: 'error' };
       entry.notifyListeners();
       return;
     }
@@ -450,15 +458,15 @@ export class MemberProfileViewModel extends ObservableModel {
     try {
       reply = await new VerificationApiRepository().sendCode(entry.phoneNumber);
     } catch (error) {
-      failure = endedWithoutAnswer(error) ? networkErrorMessage : unreadableAnswerMessage;
+      failure = endedWithoutAnswer(error) ? networkErrorMessage() : unreadableAnswerMessage();
     }
     entry.isResending = false;
     if (reply?.accepted) {
       entry.code = '';
-      entry.message = { text: newCodeSentMessage, tone: 'info' };
+      entry.message = { text: newCodeSentMessage(), tone: 'info' };
       if (entry === this.codeEntry) this._startCountdown(entry);
     } else {
-      failure ??= reply?.message ?? 'Failed to initiate phone number verification.';
+      failure ??= reply?.message ?? t('profile.codeSendFailed');
       entry.message = { text: failure, tone: 'error' };
     }
     entry.notifyListeners();
@@ -506,7 +514,7 @@ export class MemberProfileViewModel extends ObservableModel {
   showToast(message: string, kind: ToastKind, title?: string): void {
     const error = kind === 'Error';
     NavigationService.showSnackbar({
-      title: title ?? (error ? 'Error' : 'Success'),
+      title: title ?? (error ? t('common.error') : t('common.success')),
       message,
       position: SnackbarPosition.bottom,
       backgroundColour: error ? toastRed : toastGreen,

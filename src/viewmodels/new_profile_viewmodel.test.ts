@@ -187,9 +187,9 @@ describe('saving', () => {
 
     const registered = (await serviceMembers()).find((m) => m.name === ' Amina Leading')!;
     expect(registered).toMatchObject({ village: '7', phone: '0772000111', gender: 'Male', cardNumber: null });
-    // The device row is the service's member, showing the photo as taken from its file.
-    const shown = registered.copyWith({ photoPath: photo });
-    expect(await new MemberDbRepository().getMembers()).toEqual([shown]);
+    // The device keeps the service's member with the photo taken here, not downloaded back.
+    const kept = registered.copyWith({ photoPath: photo });
+    expect(await new MemberDbRepository().getMembers()).toEqual([kept]);
     const local = viewModel.members[0];
     expect(local).toMatchObject({
       name: ' Amina Leading',
@@ -215,7 +215,7 @@ describe('saving', () => {
     });
     expect(viewModel.isLoading).toBe(false);
     await until(viewModel, () => viewModel.members.length === 1 && viewModel.members[0].id === registered.id);
-    expect(viewModel.members).toEqual([shown]);
+    expect(viewModel.members).toEqual([kept]);
   });
 
   test.each<[string, Form, string]>([

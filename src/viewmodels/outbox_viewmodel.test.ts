@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encode } from 'jpeg-js';
@@ -65,11 +65,16 @@ afterEach(() => {
   settings.serviceBaseUrl = sharedBaseUrl;
 });
 
-/** A registration kept on the phone for the agent, as after a save without a network. */
-function queue(name = `Kept ${counter}-${Math.random().toString(36).slice(2, 7)}`) {
+/**
+ * A registration kept on the phone for the agent, as after a save without a network. Each takes a
+ * photo file of its own, as the outbox moves the photo it is given into its own folder.
+ */
+async function queue(name = `Kept ${counter}-${Math.random().toString(36).slice(2, 7)}`) {
+  const taken = join(dir, `taken-${counter}-${Math.random().toString(36).slice(2, 9)}.jpg`);
+  await copyFile(photo, taken);
   return OutboxRuntime.outbox.queue({
     agentId: agent.id,
-    uploadPath: photo,
+    uploadPath: taken,
     member: new Member({
       id: Date.now() * 10 + (counter % 10),
       name,
@@ -78,7 +83,7 @@ function queue(name = `Kept ${counter}-${Math.random().toString(36).slice(2, 7)}
       agent: 0,
       gender: 'Female',
       registrationDate: '2025-03-01T10:59:00.000',
-      photoPath: photo,
+      photoPath: taken,
       cardNumber: `VM-${process.pid}-${counter}-${name.length}`,
       phoneVerified: false,
     }),

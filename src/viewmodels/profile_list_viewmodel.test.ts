@@ -214,7 +214,9 @@ describe('registrations kept on this phone', () => {
     const waiting = member(9_000_001, { name: 'Waiting Wanjiru', photoPath: photo });
     await OutboxRuntime.outbox.queue({ agentId: 2, member: waiting, uploadPath: photo });
     // Another agent's registration on the same phone is not listed.
-    await OutboxRuntime.outbox.queue({ agentId: 3, member: member(9_000_002), uploadPath: photo });
+    const otherPhoto = join(dir, 'q.jpg');
+    await writeFile(otherPhoto, 'jpeg');
+    await OutboxRuntime.outbox.queue({ agentId: 3, member: member(9_000_002), uploadPath: otherPhoto });
     const atService = await new MemberApiRepository().fetchMembers();
 
     const { viewModel } = await loaded();

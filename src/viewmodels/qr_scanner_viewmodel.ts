@@ -18,13 +18,19 @@ import { ScanApiRepository } from '../repositories/scan_api_repository';
 import { createQRScannerController } from '../platform/qr_scanner/qr_scanner_choice';
 import { ScanDbRepository } from '../repositories/scan_db_repository';
 import { DatabaseHelper } from '../services/database_helper';
+import { t } from '../app/i18n';
 
 /** What the status panel says when the camera cannot be used. */
-export const cameraProblemTexts: Record<CameraProblem, string> = {
-  denied: 'Camera access is needed to scan cards. Allow the camera, then try again.',
-  unavailable: 'No camera was found on this device.',
-  failed: 'The camera could not be started.',
-};
+export function cameraProblemText(problem: CameraProblem): string {
+  switch (problem) {
+    case 'denied':
+      return t('scanner.cameraDenied');
+    case 'unavailable':
+      return t('scanner.cameraMissing');
+    case 'failed':
+      return t('scanner.cameraFailed');
+  }
+}
 
 /**
  * Turns the codes read by the scanner screen's camera into member lookups: the member's profile
@@ -83,12 +89,12 @@ export class QRScannerViewModel extends ObservableModel {
           'viewModel',
         );
       } else if (lookup.kind === 'notFound') {
-        this._tell('Not found', 'No member found for this card.');
+        this._tell(t('scanner.notFoundTitle'), t('scanner.notFound'));
       } else {
-        this._tell('Error', 'Failed to fetch member details.');
+        this._tell(t('common.error'), t('scanner.lookupFailed'));
       }
     } catch (error) {
-      this._tell('Error', errorText(error));
+      this._tell(t('common.error'), errorText(error));
     }
     const id = Date.now();
     const scan = new Scan({

@@ -2,20 +2,18 @@ import { errorText } from '../app/error_text';
 import { ObservableModel } from '../app/observable_model';
 import type { Reward } from '../models/reward';
 import { RewardApiRepository } from '../repositories/reward_api_repository';
+import { t } from '../app/i18n';
+import { formatAmount } from '../app/formats';
 
 /** The status option that keeps every reward. */
 export const allStatuses = 'All';
 
-export const refusedRewardsMessage = 'Failed to load rewards.';
-
-const historyAmountFormat = new Intl.NumberFormat('en-US', {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
+/** Why a refused load shows no rewards, in the current language. */
+export const refusedRewardsMessage = () => t('rewards.loadFailed');
 
 /** A reward's amount as the history shows it: grouped, with two decimals ("Amount: 5,000.00"). */
 export function historyAmountText(amount: number): string {
-  return `Amount: ${historyAmountFormat.format(amount)}`;
+  return t('rewards.amount', { amount: formatAmount(amount, { min: 2, max: 2 }) });
 }
 
 /**
@@ -63,7 +61,7 @@ export class RewardsViewModel extends ObservableModel {
     try {
       const list = await new RewardApiRepository().fetchRewards();
       if (list.kind === 'loaded') rewards = list.rewards;
-      else errorMessage = refusedRewardsMessage;
+      else errorMessage = refusedRewardsMessage();
     } catch (error) {
       errorMessage = errorText(error);
       rewards = [];

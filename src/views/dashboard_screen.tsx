@@ -231,7 +231,12 @@ function RecentMemberRow({ member, village, onTap }: { member: Member; village: 
         boxShadow: (theme) => theme.tokens.shadow.tile,
       }}
     >
-      <MemberAvatar photoPath={member.photoPath} name={member.name} size={44} />
+      <MemberAvatar
+        photoPath={member.photoPath}
+        thumbPath={member.photoThumbPath}
+        name={member.name}
+        size={44}
+      />
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '2px' }}>
         <Box sx={{ typography: 'itemTitle', color: 'ink.strong', overflowWrap: 'anywhere' }}>
           {member.name}

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { OutlinedButton } from './primary_button';
+import { useT } from '../app/use_language';
 
 /** What a screen shows where a load failed: the failure in plain words and a way to try again. */
 export function LoadFailure({
@@ -13,6 +14,7 @@ export function LoadFailure({
   onRetry: () => void;
   sx?: SxProps<Theme>;
 }) {
+  const t = useT();
   return (
     <Box
       sx={[
@@ -27,7 +29,7 @@ export function LoadFailure({
         {message}
       </Box>
       <OutlinedButton startIcon={<RefreshIcon aria-hidden />} onClick={onRetry} sx={{ minWidth: 128 }}>
-        Retry
+        {t('common.retry')}
       </OutlinedButton>
     </Box>
   );

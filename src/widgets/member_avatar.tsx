@@ -1,25 +1,34 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import PersonIcon from '@mui/icons-material/Person';
+import { isServicePhotoAddress, useAvatarImage, useNearScreen } from '../app/avatar_image';
 import { useLocalFileUrl } from '../app/local_file_url';
 
-/** Where a member's picture comes from, by its path. */
+/**
+ * Where a member's picture comes from, by its path: none for an absent or empty path; the network
+ * for an https address or an address of the service itself (which may be plain http on this
+ * computer); else a file of the app.
+ */
 export function avatarSource(photoPath: string | null | undefined): 'default' | 'network' | 'file' {
   if (photoPath === null || photoPath === undefined || photoPath === '') return 'default';
-  return photoPath.startsWith('https') ? 'network' : 'file';
+  return photoPath.startsWith('https') || isServicePhotoAddress(photoPath) ? 'network' : 'file';
 }
 
 /**
  * A member's round picture: a brand-coloured circle with a person when there is no photo; the
- * photo downloaded from an https address or read from the app's own files otherwise, on a
- * light-grey circle that stays empty when the photo cannot be had.
+ * photo downloaded or read from the app's own files otherwise, on a light-grey circle that stays
+ * empty when the photo cannot be had. Photos of the service are fetched with the agent's session,
+ * as the service's small copy (`thumbPath`) when there is one, once, and kept on the device.
  */
 export function MemberAvatar({
   photoPath,
+  thumbPath,
   name,
   size = 48,
 }: {
   photoPath: string | null | undefined;
+  /** The service's small copy of the photo, when it made one. */
+  thumbPath?: string | null;
   /** The member's name, for screen readers. */
   name?: string;
   size?: number;
@@ -45,10 +54,16 @@ export function MemberAvatar({
   }
   return (
     <Box sx={{ ...circle, bgcolor: 'surface.placeholder' }}>
-      {source === 'network' ? (
+      {source === 'network' && isServicePhotoAddress(photoPath!) ? (
+        <ServicePhoto
+          key={`${photoPath!}\n${thumbPath ?? ''}`}
+          {...servicePhotoAddress(photoPath!, thumbPath)}
+          label={label}
+        />
+      ) : source === 'network' ? (
         <NetworkPhoto key={photoPath!} url={photoPath!} label={label} />
       ) : (
-        <FilePhoto key={photoPath!} path={photoPath!} label={label} />
+        <FilePhoto key={photoPath!} path={photoPath!} thumbPath={thumbPath} label={label} />
       )}
     </Box>
   );
@@ -56,6 +71,47 @@ export function MemberAvatar({
 
 const photoStyle = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' } as const;
 
+/** The address to fetch: the service's small copy when it is the service's, else the photo itself. */
+function servicePhotoAddress(
+  photoPath: string,
+  thumbPath: string | null | undefined,
+): { address: string; isThumbnail: boolean } {
+  if (thumbPath !== null && thumbPath !== undefined && isServicePhotoAddress(thumbPath)) {
+    return { address: thumbPath, isThumbnail: true };
+  }
+  return { address: photoPath, isThumbnail: false };
+}
+
+/** A photo of the service, fetched with the agent's session once it comes near the screen. */
+function ServicePhoto({
+  address,
+  isThumbnail,
+  label,
+}: {
+  address: string;
+  isThumbnail: boolean;
+  label: string;
+}) {
+  const holder = useRef<HTMLDivElement>(null);
+  const near = useNearScreen(holder);
+  const image = useAvatarImage(address, isThumbnail, near);
+  const [failed, setFailed] = useState(false);
+  if (image.url === undefined || failed || image.failed)
+    return <Box ref={holder} role="img" aria-label={label} sx={photoStyle} />;
+  return (
+    <Box
+      component="img"
+      src={image.url}
+      alt={label}
+      decoding="async"
+      draggable={false}
+      onError={() => setFailed(true)}
+      sx={photoStyle}
+    />
+  );
+}
+
+/** A photo elsewhere on the web, downloaded by the browser itself. */
 function NetworkPhoto({ url, label }: { url: string; label: string }) {
   const [failed, setFailed] = useState(false);
   if (failed) return <Box role="img" aria-label={label} sx={photoStyle} />;
@@ -73,12 +129,25 @@ function NetworkPhoto({ url, label }: { url: string; label: string }) {
   );
 }
 
-/** A photo in the app's own storage, shown through a Blob URL released when it goes. */
-function FilePhoto({ path, label }: { path: string; label: string }) {
+/**
+ * A photo in the app's own storage, shown through a Blob URL released when it goes. When the file
+ * is gone, the service's small copy stands in for it, where there is one.
+ */
+function FilePhoto({
+  path,
+  thumbPath,
+  label,
+}: {
+  path: string;
+  thumbPath: string | null | undefined;
+  label: string;
+}) {
   const file = useLocalFileUrl(path);
   const [failed, setFailed] = useState(false);
   const url = file.url;
 
+  if ((failed || file.failed) && thumbPath && isServicePhotoAddress(thumbPath))
+    return <ServicePhoto address={thumbPath} isThumbnail label={label} />;
   if (url === undefined || failed || file.failed)
     return <Box role="img" aria-label={label} sx={photoStyle} />;
   return (

@@ -9,6 +9,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import type { DialogProps } from '../app/dialog_layer';
 import type { OtpEntry } from '../app/screen_names';
 import { CodeInput } from './code_input';
+import { useT } from '../app/use_language';
 
 const codeLength = 5;
 const inputWidth = 320;
@@ -31,6 +32,7 @@ function useEntry(entry: OtpEntry): void {
  * boxes, and "Resend code" is offered once its countdown has run out.
  */
 export function OtpDialog({ params }: DialogProps<'OtpDialog'>) {
+  const t = useT();
   const { entry } = params;
   useEntry(entry);
   const countdown = entry.resendCountdownText;
@@ -39,12 +41,12 @@ export function OtpDialog({ params }: DialogProps<'OtpDialog'>) {
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3, color: 'brand.main' }}>
         <LockIcon aria-hidden />
       </Box>
-      <DialogTitle sx={{ textAlign: 'center', pt: 2 }}>Enter Code</DialogTitle>
+      <DialogTitle sx={{ textAlign: 'center', pt: 2 }}>{t('code.title')}</DialogTitle>
       <DialogContent sx={{ px: '14px' }}>
         <Box sx={{ width: inputWidth, maxWidth: '100%', mx: 'auto' }}>
           <CodeInput
             length={codeLength}
-            label="Verification code"
+            label={t('code.label')}
             autoFocus
             value={entry.code}
             onChange={(digits) => entry.setCode(digits)}
@@ -67,14 +69,14 @@ export function OtpDialog({ params }: DialogProps<'OtpDialog'>) {
               <Box sx={{ typography: 'hint', color: 'ink.muted' }}>{countdown}</Box>
             ) : (
               <Button disabled={entry.isBusy} onClick={() => entry.resend()}>
-                Resend code
+                {t('code.resend')}
               </Button>
             )}
           </Box>
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => entry.cancel()}>Cancel</Button>
+        <Button onClick={() => entry.cancel()}>{t('common.cancel')}</Button>
         <Button
           disabled={entry.isBusy}
           onClick={() => entry.verify()}
@@ -84,7 +86,7 @@ export function OtpDialog({ params }: DialogProps<'OtpDialog'>) {
             ) : undefined
           }
         >
-          Verify
+          {t('common.verify')}
         </Button>
       </DialogActions>
     </>

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { useT } from '../app/use_language';
 
 /** What the camera's picture needs of a scanner controller. */
 export interface CameraPreviewSource {
@@ -18,6 +19,7 @@ export function QRScannerView({
   controller: CameraPreviewSource;
   onCreated: () => void;
 }) {
+  const t = useT();
   const videoRef = useRef<HTMLVideoElement>(null);
   const onCreatedRef = useRef(onCreated);
   const created = useRef(false);
@@ -40,7 +42,7 @@ export function QRScannerView({
       muted
       autoPlay
       playsInline
-      aria-label="Camera"
+      aria-label={t('scanner.camera')}
       style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover', background: '#000' }}
     />
   );

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { NavigationService } from '../app/navigation_service';
 import { useScreenEntry } from '../app/screen_context';
+import { useT } from '../app/use_language';
 
 /**
  * A screen with a title bar in the brand colour and the usual back control (shown when there
@@ -23,6 +24,7 @@ export function TitledScreen({
   children?: ReactNode;
   footer?: ReactNode;
 }) {
+  const t = useT();
   const entry = useScreenEntry();
   const canGoBack = NavigationService.stack.length > 1 && NavigationService.stack[0] !== entry;
   return (
@@ -41,7 +43,7 @@ export function TitledScreen({
             <IconButton
               edge="start"
               color="inherit"
-              aria-label="Back"
+              aria-label={t('common.back')}
               onClick={() => void NavigationService.leave(entry)}
               sx={{ mr: 1, width: 48, height: 48 }}
             >

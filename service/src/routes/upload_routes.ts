@@ -1,18 +1,33 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Hono } from 'hono';
-import type { ServiceContext } from '../context';
+import type { ApiEnv, ServiceContext } from '../context';
 import { refusal } from '../http_errors';
 import { IMAGE_KINDS } from '../images';
+import { requireAgent } from './sign_in_routes';
 
 /** Names the service itself gives to stored photos; anything else is never looked up on disk. */
 const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
 
-export function uploadRoutes(app: Hono, { uploadsDir }: ServiceContext): void {
-  app.get('/uploads/:name', async (c) => {
+/**
+ * Stored photos, for the signed-in agent only: a request needs a valid token, like the API, and
+ * gets only the photos (and thumbnails) of the agent's own members and the agent's own picture.
+ * Any other name answers 404, whether or not such a file exists. Answers are never cached along
+ * the way: the app keeps its own copy, per agent.
+ */
+export function uploadRoutes(app: Hono, context: ServiceContext): void {
+  const { uploadsDir, store } = context;
+  const uploads = app as unknown as Hono<ApiEnv>;
+  uploads.use('/uploads/*', async (c, next) => {
+    await next();
+    c.header('Cache-Control', 'no-store');
+  });
+  uploads.get('/uploads/:name', requireAgent(context), async (c) => {
     const name = c.req.param('name');
     const match = UPLOAD_NAME.exec(name);
-    if (!match) return refusal(c, 404, 'Not found.');
+    if (!match || !store.uploadOwnedBy.get({ name, agentId: c.var.agentId })) {
+      return refusal(c, 404, 'Not found.');
+    }
     let bytes: Buffer;
     try {
       bytes = await fs.readFile(path.join(uploadsDir, name));
@@ -23,7 +38,6 @@ export function uploadRoutes(app: Hono, { uploadsDir }: ServiceContext): void {
     return c.body(new Uint8Array(bytes), 200, {
       'Content-Type': kind.contentType,
       'X-Content-Type-Options': 'nosniff',
-      'Cache-Control': 'public, max-age=86400',
     });
   });
 }

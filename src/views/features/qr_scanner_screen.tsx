@@ -14,10 +14,11 @@ import { NavigationService } from '../../app/navigation_service';
 import { useScreenEntry } from '../../app/screen_context';
 import type { ScreenParams } from '../../app/screen_names';
 import { useViewModel } from '../../app/use_view_model';
-import { QRScannerViewModel, cameraProblemTexts } from '../../viewmodels/qr_scanner_viewmodel';
+import { QRScannerViewModel, cameraProblemText } from '../../viewmodels/qr_scanner_viewmodel';
 import { OutlinedButton, PrimaryButton } from '../../widgets/primary_button';
 import { QRScannerView } from '../../widgets/qr_scanner_view';
 import { TitledScreen } from '../../widgets/titled_screen';
+import { useT } from '../../app/use_language';
 
 const fadeMs = 300;
 
@@ -29,6 +30,7 @@ const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
  * and is looked up; with it, the first code goes to the callback and back to the opener.
  */
 export function QRScannerScreen({ params }: { params: ScreenParams['QRScannerScreen'] }) {
+  const t = useT();
   const entry = useScreenEntry();
   const viewModel = useViewModel(() => new QRScannerViewModel());
   const codeHandled = useRef(false);
@@ -54,7 +56,7 @@ export function QRScannerScreen({ params }: { params: ScreenParams['QRScannerScr
       .catch((error: unknown) => debugLog.write(`Scan not recorded: ${error}`));
   };
 
-  const flashLabel = isFlashOn ? 'Turn off flash' : 'Turn on flash';
+  const flashLabel = isFlashOn ? t('scanner.flashOff') : t('scanner.flashOn');
   const torchButton = (
     <Tooltip title={flashLabel}>
       <IconButton
@@ -70,14 +72,14 @@ export function QRScannerScreen({ params }: { params: ScreenParams['QRScannerScr
   );
 
   return (
-    <TitledScreen title="Scan Card" actions={torchButton}>
+    <TitledScreen title={t('scanner.title')} actions={torchButton}>
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'surface.card' }}>
         <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: 'surface.camera' }}>
           <QRScannerView controller={viewModel.scannerController} onCreated={onCreated} />
         </Box>
         <Box
           component="section"
-          aria-label="Scan status"
+          aria-label={t('scanner.status')}
           sx={{
             flex: 1,
             minHeight: 0,
@@ -118,6 +120,7 @@ const buttonSx = { height: 48, borderRadius: '10px' } as const;
 
 /** What the scan has come to, drawn from the view model at each of its notifications. */
 function StatusPanel({ viewModel, ...actions }: StatusPanelProps) {
+  const t = useT();
   const code = viewModel.scannedCode;
   const problem = viewModel.cameraProblem;
   if (code === '' && problem !== null) {
@@ -125,17 +128,17 @@ function StatusPanel({ viewModel, ...actions }: StatusPanelProps) {
       <>
         <VideocamOffIcon fontSize="status" sx={{ color: 'ink.faint' }} />
         <Box component="h2" sx={{ ...titleSx, color: 'ink.body' }}>
-          Camera Unavailable
+          {t('scanner.cameraUnavailable')}
         </Box>
         <Box role="alert" sx={{ ...textSx, color: 'ink.muted' }}>
-          {cameraProblemTexts[problem]}
+          {cameraProblemText(problem)}
         </Box>
         <PrimaryButton
           label="strongLabel"
           onClick={actions.onRetryCamera}
           sx={{ ...buttonSx, mt: '20px', px: '28px' }}
         >
-          Try again
+          {t('scanner.tryAgain')}
         </PrimaryButton>
       </>
     );
@@ -149,13 +152,13 @@ function StatusPanel({ viewModel, ...actions }: StatusPanelProps) {
         <QrCodeScannerIcon fontSize="status" sx={{ color: 'ink.faint' }} />
       )}
       <Box component="h2" sx={{ ...titleSx, color: scanned ? 'accent.deepGreen' : 'ink.body' }}>
-        {scanned ? 'Scan Successful' : 'Ready to Scan'}
+        {scanned ? t('scanner.successful') : t('scanner.ready')}
       </Box>
       <CrossFade id={scanned ? `code:${code}` : 'none'}>
         {scanned ? (
           <Box sx={{ ...textSx, color: 'ink.strong', userSelect: 'text', cursor: 'text' }}>{code}</Box>
         ) : (
-          <Box sx={{ ...textSx, color: 'ink.muted' }}>No data scanned yet</Box>
+          <Box sx={{ ...textSx, color: 'ink.muted' }}>{t('scanner.noData')}</Box>
         )}
       </CrossFade>
       {scanned && (
@@ -175,7 +178,7 @@ function StatusPanel({ viewModel, ...actions }: StatusPanelProps) {
             onClick={actions.onOpenProfile}
             sx={buttonSx}
           >
-            Open Profile
+            {t('scanner.openProfile')}
           </PrimaryButton>
           <OutlinedButton
             label="strongLabel"
@@ -183,7 +186,7 @@ function StatusPanel({ viewModel, ...actions }: StatusPanelProps) {
             onClick={actions.onScanAnother}
             sx={buttonSx}
           >
-            Scan Another
+            {t('scanner.scanAnother')}
           </OutlinedButton>
         </Box>
       )}

@@ -15,6 +15,7 @@ import {
   RewardsViewModel,
   capitalised,
   historyAmountText,
+  allStatuses,
   isAirtime,
 } from '../../viewmodels/rewards_viewmodel';
 import { EmptyState } from '../../widgets/empty_state';
@@ -23,12 +24,11 @@ import { LoadFailure } from '../../widgets/load_failure';
 import { RewardCard } from '../../widgets/reward_card';
 import { StatusBadge, type StatusKind } from '../../widgets/status_badge';
 import { TitledScreen } from '../../widgets/titled_screen';
+import { useT } from '../../app/use_language';
 
 /** Small fields, made as high as a finger needs. */
 const fieldPadding = { py: '12.5px' } as const;
 const gap = 10;
-/** Label of the chip of a reward the service sent without a status. */
-const noStatusLabel = 'Unknown';
 
 /** The tone of a status: green when completed, red when failed, orange otherwise. */
 function statusKind(status: string): StatusKind {
@@ -40,9 +40,10 @@ function statusKind(status: string): StatusKind {
 
 /** The rewards the agent has sent, narrowed by recipient name and status. */
 export function RewardsScreen() {
+  const t = useT();
   const viewModel = useViewModel(() => new RewardsViewModel());
   return (
-    <TitledScreen title="Rewards">
+    <TitledScreen title={t('rewards.title')}>
       <RewardsBody viewModel={viewModel} />
     </TitledScreen>
   );
@@ -50,10 +51,11 @@ export function RewardsScreen() {
 
 /** A progress ring, the failure with a retry, or the filters over the matching rewards. */
 function RewardsBody({ viewModel }: { viewModel: RewardsViewModel }) {
+  const t = useT();
   if (viewModel.isLoading) {
     return (
       <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-        <CircularProgress aria-label="Loading" sx={{ color: 'brand.main' }} />
+        <CircularProgress aria-label={t('common.loading')} sx={{ color: 'brand.main' }} />
       </Box>
     );
   }
@@ -69,19 +71,20 @@ function RewardsBody({ viewModel }: { viewModel: RewardsViewModel }) {
 
 /** The search field and status drop-down over the matching rewards. */
 function RewardsList({ viewModel }: { viewModel: RewardsViewModel }) {
+  const t = useT();
   const statusPopup = usePopupState();
   const rewards = viewModel.filteredRewards;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '16px 16px 8px' }}>
         <IconTextField
-          placeholder="Search by name"
+          placeholder={t('rewards.search')}
           icon={SearchIcon}
           value={viewModel.searchQuery}
           onChange={(event) => viewModel.setSearchQuery(event.target.value)}
           size="small"
           slotProps={{
-            htmlInput: { 'aria-label': 'Search by name', type: 'search', enterKeyHint: 'search' },
+            htmlInput: { 'aria-label': t('rewards.search'), type: 'search', enterKeyHint: 'search' },
           }}
           sx={{ flex: 1, minWidth: 0, '& .MuiInputBase-input': fieldPadding }}
         />
@@ -90,12 +93,12 @@ function RewardsList({ viewModel }: { viewModel: RewardsViewModel }) {
           value={viewModel.statusFilter}
           onChange={(event) => viewModel.setStatusFilter(event.target.value)}
           size="small"
-          inputProps={{ 'aria-label': 'Status' }}
+          inputProps={{ 'aria-label': t('rewards.status') }}
           sx={{ borderRadius: '12px', minWidth: 104, '& .MuiSelect-select': fieldPadding }}
         >
           {viewModel.statusOptions.map((option) => (
             <MenuItem key={option} value={option}>
-              {option}
+              {option === allStatuses ? t('rewards.allStatuses') : option}
             </MenuItem>
           ))}
         </Select>
@@ -105,7 +108,7 @@ function RewardsList({ viewModel }: { viewModel: RewardsViewModel }) {
           icon={CardGiftcardIcon}
           iconSize="empty"
           iconColour="ink.pale"
-          text="No rewards found."
+          text={t('rewards.empty')}
           sx={{ flex: 1, justifyContent: 'center', pb: '48px' }}
         />
       ) : (
@@ -117,6 +120,7 @@ function RewardsList({ viewModel }: { viewModel: RewardsViewModel }) {
 
 /** Draws only the cards in view, so that long lists scroll and filter smoothly. */
 function RewardList({ rewards }: { rewards: readonly Reward[] }) {
+  const t = useT();
   const scrollRef = useRef<HTMLDivElement>(null);
   // eslint-disable-next-line react-hooks/incompatible-library -- read during render only, never memoised
   const virtualizer = useVirtualizer({
@@ -135,7 +139,7 @@ function RewardList({ rewards }: { rewards: readonly Reward[] }) {
       ref={scrollRef}
       tabIndex={0}
       role="region"
-      aria-label="Rewards"
+      aria-label={t('rewards.list')}
       sx={{
         flex: 1,
         minHeight: 0,
@@ -165,6 +169,7 @@ function RewardList({ rewards }: { rewards: readonly Reward[] }) {
 }
 
 const RewardRow = memo(function RewardRow({ reward }: { reward: Reward }) {
+  const t = useT();
   const airtime = isAirtime(reward.type);
   return (
     <RewardCard
@@ -179,7 +184,7 @@ const RewardRow = memo(function RewardRow({ reward }: { reward: Reward }) {
       end={
         <StatusBadge
           kind={statusKind(reward.status)}
-          text={reward.status === '' ? noStatusLabel : capitalised(reward.status)}
+          text={reward.status === '' ? t('rewards.noStatus') : capitalised(reward.status)}
         />
       }
     >
@@ -189,7 +194,9 @@ const RewardRow = memo(function RewardRow({ reward }: { reward: Reward }) {
       <Box sx={{ typography: 'bodySmall', color: 'ink.body', mt: '2px' }}>
         {historyAmountText(reward.amount)}
       </Box>
-      <Box sx={{ typography: 'bodySmall', color: 'ink.body' }}>{`Type: ${reward.type}`}</Box>
+      <Box sx={{ typography: 'bodySmall', color: 'ink.body' }}>
+        {t('rewards.type', { type: reward.type })}
+      </Box>
     </RewardCard>
   );
 });

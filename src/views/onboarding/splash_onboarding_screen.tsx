@@ -6,6 +6,8 @@ import { NavigationService } from '../../app/navigation_service';
 import { preloadSignIn } from '../../app/sign_in_preload';
 import { scheduleOnboardingCheck } from '../../viewmodels/start_checks';
 import splashPicture from '../../../assets/splash.jpg';
+import { useT } from '../../app/use_language';
+import { LanguagePicker } from '../../widgets/language_picker';
 
 const sideMargin = { mx: '32px' };
 
@@ -34,6 +36,7 @@ const textScrim = (theme: Theme) =>
   }) as const;
 
 export function SplashOnboardingScreen() {
+  const t = useT();
   useEffect(() => {
     scheduleOnboardingCheck();
     preloadSignIn();
@@ -56,6 +59,15 @@ export function SplashOnboardingScreen() {
           background: (theme) => `linear-gradient(to bottom, transparent, ${theme.palette.brand.main})`,
         }}
       />
+      <LanguagePicker
+        sx={{
+          position: 'absolute',
+          top: 'max(8px, env(safe-area-inset-top))',
+          right: 8,
+          zIndex: 1,
+          color: 'ink.onPicture',
+        }}
+      />
       <Box
         sx={{
           position: 'absolute',
@@ -73,15 +85,14 @@ export function SplashOnboardingScreen() {
         </Box>
         <Box sx={textScrim}>
           <Box component="h1" sx={{ ...sideMargin, my: 0, color: 'brand.main', typography: 'heroTitle' }}>
-            Kavimo!
+            {t('onboarding.title')}
           </Box>
           <Box sx={{ ...sideMargin, color: 'ink.onPicture', typography: 'heroText' }}>
-            Your messages delivered to the intended audience.
+            {t('onboarding.tagline')}
           </Box>
           <Box sx={{ height: 16 }} />
           <Box sx={{ ...sideMargin, color: 'ink.onPictureSoft', typography: 'bodyLarge' }}>
-            Embark on a journey with AI-powered member management and rewards. Scan, profile, and grow your
-            community with ease.
+            {t('onboarding.text')}
           </Box>
         </Box>
         <Box sx={{ height: 32 }} />
@@ -97,7 +108,7 @@ export function SplashOnboardingScreen() {
             fontFamily: 'inherit',
           }}
         >
-          Continue
+          {t('onboarding.continue')}
         </ButtonBase>
         <Box sx={{ height: 24 }} />
       </Box>

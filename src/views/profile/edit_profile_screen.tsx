@@ -12,15 +12,17 @@ import { EditProfileViewModel } from '../../viewmodels/edit_profile_viewmodel';
 import { IconTextField } from '../../widgets/icon_text_field';
 import { PrimaryButton } from '../../widgets/primary_button';
 import { TitledScreen } from '../../widgets/titled_screen';
+import { useT } from '../../app/use_language';
 
 /** Changes a member's full name, phone number and village on this device. */
 export function EditProfileScreen({ params }: { params: ScreenParams['EditProfileScreen'] }) {
+  const t = useT();
   const viewModel = useViewModel(() => new EditProfileViewModel(params.member));
   useUnsavedInputGuard(viewModel);
   const village = viewModel.selectedVillage;
 
   return (
-    <TitledScreen title="Edit Profile">
+    <TitledScreen title={t('edit.title')}>
       <Box
         sx={{
           boxSizing: 'border-box',
@@ -34,7 +36,7 @@ export function EditProfileScreen({ params }: { params: ScreenParams['EditProfil
         }}
       >
         <IconTextField
-          label="Full Name"
+          label={t('edit.fullName')}
           icon={PersonIcon}
           value={viewModel.name}
           onChange={(event) => viewModel.setName(event.target.value)}
@@ -42,7 +44,7 @@ export function EditProfileScreen({ params }: { params: ScreenParams['EditProfil
           slotProps={{ htmlInput: { autoComplete: 'off', autoCapitalize: 'words' } }}
         />
         <IconTextField
-          label="Phone Number"
+          label={t('edit.phone')}
           type="tel"
           icon={PhoneIcon}
           value={viewModel.phone}
@@ -52,7 +54,7 @@ export function EditProfileScreen({ params }: { params: ScreenParams['EditProfil
         />
         <IconTextField
           select
-          label="Village"
+          label={t('edit.village')}
           icon={LocationCityIcon}
           value={village === null ? '' : String(village.id)}
           onChange={(event) => viewModel.chooseVillage(event.target.value)}
@@ -73,14 +75,14 @@ export function EditProfileScreen({ params }: { params: ScreenParams['EditProfil
           fullWidth
           startIcon={
             viewModel.isSaving ? (
-              <CircularProgress size={20} aria-label="Saving" sx={{ color: 'brand.on' }} />
+              <CircularProgress size={20} aria-label={t('edit.saving')} sx={{ color: 'brand.on' }} />
             ) : (
               <SaveIcon aria-hidden />
             )
           }
           sx={{ mt: 1, py: '14px' }}
         >
-          Save Changes
+          {t('edit.save')}
         </PrimaryButton>
       </Box>
     </TitledScreen>

@@ -36,20 +36,22 @@ import { OutlinedButton } from '../../widgets/primary_button';
 import { RewardCard } from '../../widgets/reward_card';
 import { SyncStateChip } from '../../widgets/sync_state_chip';
 import { TitledScreen } from '../../widgets/titled_screen';
+import { useT } from '../../app/use_language';
 
 const avatarRadius = 54;
 
 /** The confirmation before a phone verification: "Verify" starts it and leaves this dialog open. */
 function VerifyPhoneNumberDialog({ params, close }: DialogProps<'VerifyPhoneNumberDialog'>) {
+  const t = useT();
   return (
     <>
-      <DialogTitle>Verify Phone Number</DialogTitle>
+      <DialogTitle>{t('profile.verifyPhone')}</DialogTitle>
       <DialogContent>
-        <DialogContentText>Are you sure you want to verify this phone number?</DialogContentText>
+        <DialogContentText>{t('profile.verifyPhoneQuestion')}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(undefined)}>Cancel</Button>
-        <Button onClick={() => params.onVerify()}>Verify</Button>
+        <Button onClick={() => close(undefined)}>{t('common.cancel')}</Button>
+        <Button onClick={() => params.onVerify()}>{t('common.verify')}</Button>
       </DialogActions>
     </>
   );
@@ -60,8 +62,9 @@ registerDialog('VerifyPhoneNumberDialog', VerifyPhoneNumberDialog);
 
 /** One member: photo and status, name and phone, the two reward buttons and the past rewards. */
 export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileDetailScreen'] }) {
+  const t = useT();
   const viewModel = useViewModel(() => {
-    const model = new MemberProfileViewModel(params.member);
+    const model = new MemberProfileViewModel(params.member, undefined, Boolean(params.syncState));
     void model.loadRewards();
     return model;
   });
@@ -100,7 +103,7 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
       <IconButton
         color="inherit"
         edge="end"
-        aria-label="More options"
+        aria-label={t('profile.moreOptions')}
         aria-haspopup="menu"
         aria-expanded={menuAnchor !== null}
         onClick={(event) => setMenuAnchor(event.currentTarget)}
@@ -115,14 +118,16 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       >
-        <MenuItem onClick={() => onMenuAction('verify')}>Verify Phone Number</MenuItem>
-        <MenuItem onClick={() => onMenuAction('edit')}>Edit Profile</MenuItem>
+        <MenuItem disabled={viewModel.notSentYet} onClick={() => onMenuAction('verify')}>
+          {t('profile.verifyPhone')}
+        </MenuItem>
+        <MenuItem onClick={() => onMenuAction('edit')}>{t('profile.edit')}</MenuItem>
       </Menu>
     </>
   );
 
   return (
-    <TitledScreen title="Profile Details" actions={menu}>
+    <TitledScreen title={t('profile.title')} actions={menu}>
       <Box sx={{ pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
         <Box
           sx={{
@@ -138,7 +143,12 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
           }}
         >
           <Box sx={{ position: 'relative' }}>
-            <MemberAvatar photoPath={member.photoPath} name={member.name} size={avatarRadius * 2} />
+            <MemberAvatar
+              photoPath={member.photoPath}
+              thumbPath={member.photoThumbPath}
+              name={member.name}
+              size={avatarRadius * 2}
+            />
             <Box sx={{ position: 'absolute', right: -2, bottom: -2 }}>
               <MemberStatusBadge member={member} />
             </Box>
@@ -195,15 +205,17 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
 
         <Box sx={{ display: 'flex', gap: '12px', px: 2, mt: 3 }}>
           <RewardButton
-            label="Reward Airtime"
+            label={t('profile.rewardAirtime')}
             icon={PhoneAndroidIcon}
             busy={viewModel.isRewardingAirtime}
+            disabled={viewModel.notSentYet}
             onPress={() => void viewModel.confirmReward('Airtime')}
           />
           <RewardButton
-            label="Mobile Money"
+            label={t('profile.mobileMoney')}
             icon={AccountBalanceWalletIcon}
             busy={viewModel.isRewardingMobileMoney}
+            disabled={viewModel.notSentYet}
             onPress={() => void viewModel.confirmReward('Mobile Money')}
           />
         </Box>
@@ -211,17 +223,17 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
         <Box sx={{ px: 2, mt: 3 }}>
           {rewards.length > 0 && (
             <Box component="h3" sx={{ m: 0, mb: 1.5, typography: 'sectionTitle', color: 'ink.strong' }}>
-              Past Rewards
+              {t('profile.pastRewards')}
             </Box>
           )}
           {isLoading ? (
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
-              <CircularProgress aria-label="Loading rewards" sx={{ color: 'brand.main' }} />
+              <CircularProgress aria-label={t('profile.loadingRewards')} sx={{ color: 'brand.main' }} />
             </Box>
           ) : rewards.length > 0 ? (
             <Box
               component="ul"
-              aria-label="Past Rewards"
+              aria-label={t('profile.pastRewards')}
               sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: '8px' }}
             >
               {rewards.map((reward, index) => (
@@ -230,6 +242,14 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
                 </li>
               ))}
             </Box>
+          ) : viewModel.notSentYet ? (
+            <EmptyState
+              icon={CardGiftcardIcon}
+              iconSize="status"
+              iconColour="ink.pale"
+              text={t('profile.notSentYet')}
+              sx={{ py: 3 }}
+            />
           ) : viewModel.loadError !== null ? (
             <LoadFailure message={viewModel.loadError} onRetry={() => void viewModel.loadRewards()} />
           ) : (
@@ -237,7 +257,7 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
               icon={CardGiftcardIcon}
               iconSize="status"
               iconColour="ink.pale"
-              text="Not rewarded yet."
+              text={t('profile.notRewarded')}
               sx={{ py: 3 }}
             />
           )}
@@ -249,17 +269,19 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
 
 /** Card, phone and verification state in one icon: no card, a card, a card and a verified phone. */
 function MemberStatusBadge({ member }: { member: Member }) {
-  const [Icon, colour, label] =
+  const t = useT();
+  // The state's English name marks it for tests whatever the language.
+  const [Icon, colour, state, label] =
     member.cardNumber === null
-      ? [CreditCardIcon, 'accent.midBlue', 'No card']
+      ? [CreditCardIcon, 'accent.midBlue', 'No card', t('profile.noCard')]
       : member.phoneVerified
-        ? [VerifiedIcon, 'accent.deepGreen', 'Phone verified']
-        : [PhoneIcon, 'ink.soft', 'Phone not verified'];
+        ? [VerifiedIcon, 'accent.deepGreen', 'Phone verified', t('profile.phoneVerified')]
+        : [PhoneIcon, 'ink.soft', 'Phone not verified', t('profile.phoneNotVerified')];
   return (
     <Box
       role="img"
       aria-label={label}
-      data-status={label}
+      data-status={state}
       sx={{
         bgcolor: 'surface.card',
         borderRadius: '10px',
@@ -278,16 +300,19 @@ function RewardButton({
   label,
   icon: Icon,
   busy,
+  disabled = false,
   onPress,
 }: {
   label: string;
   icon: IconComponent;
   busy: boolean;
+  disabled?: boolean;
   onPress: () => void;
 }) {
+  const t = useT();
   return (
     <OutlinedButton
-      disabled={busy}
+      disabled={busy || disabled}
       onClick={onPress}
       startIcon={
         busy ? (
@@ -298,7 +323,7 @@ function RewardButton({
       }
       sx={{ flex: 1, minWidth: 0, py: '10px', '&.Mui-disabled': { opacity: 0.7 } }}
     >
-      {busy ? 'Processing...' : label}
+      {busy ? t('profile.processing') : label}
     </OutlinedButton>
   );
 }

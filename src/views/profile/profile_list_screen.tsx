@@ -375,6 +375,7 @@ function sameMember(a: Member, b: Member): boolean {
       a.gender === b.gender &&
       a.registrationDate === b.registrationDate &&
       a.photoPath === b.photoPath &&
+      a.photoThumbPath === b.photoThumbPath &&
       a.cardNumber === b.cardNumber &&
       a.phoneVerified === b.phoneVerified)
   );
@@ -393,7 +394,7 @@ const MemberRow = memo(
   }) {
     return (
       <button type="button" className="member-row" onClick={() => openMemberProfile(member, syncState)}>
-        <RowAvatar photoPath={member.photoPath} />
+        <RowAvatar photoPath={member.photoPath} thumbPath={member.photoThumbPath} />
         <span className="member-row-text">
           <span className="member-row-name">{member.name}</span>
           <span className="member-row-phone">{member.phone}</span>
@@ -413,10 +414,16 @@ const MemberRow = memo(
 );
 
 /** The row's picture; the row already says whose it is. Members without a photo share one look. */
-const RowAvatar = memo(function RowAvatar({ photoPath }: { photoPath: string | null }) {
+const RowAvatar = memo(function RowAvatar({
+  photoPath,
+  thumbPath,
+}: {
+  photoPath: string | null;
+  thumbPath: string | null | undefined;
+}) {
   return (
     <span className="member-row-avatar" aria-hidden>
-      <MemberAvatar photoPath={photoPath} size={48} />
+      <MemberAvatar photoPath={photoPath} thumbPath={thumbPath} size={48} />
     </span>
   );
 });

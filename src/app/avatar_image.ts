@@ -1,0 +1,66 @@
+import { useEffect, useState, type RefObject } from 'react';
+import { PhotoApiRepository } from '../repositories/photo_api_repository';
+import { avatarCache } from './avatar_cache';
+
+/** True for a photo address of the service itself, fetched with the agent's session. */
+export function isServicePhotoAddress(address: string): boolean {
+  return PhotoApiRepository.isServicePhoto(address);
+}
+
+/**
+ * A member's avatar from the service as a Blob URL, loaded (once per agent and address, then kept
+ * on the device) when `wanted` turns true; the URL is released when the caller goes or the
+ * address changes. `failed` tells that the photo could not be had.
+ */
+export function useAvatarImage(
+  address: string,
+  isThumbnail: boolean,
+  wanted: boolean,
+): { url: string | undefined; failed: boolean } {
+  const [url, setUrl] = useState<string | undefined>(undefined);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (!wanted) return;
+    let live = true;
+    let objectUrl: string | undefined;
+    avatarCache()
+      .load(address, isThumbnail)
+      .then((picture) => {
+        if (!live) return;
+        objectUrl = URL.createObjectURL(picture);
+        setUrl(objectUrl);
+      })
+      .catch(() => {
+        if (live) setFailed(true);
+      });
+    return () => {
+      live = false;
+      if (objectUrl !== undefined) URL.revokeObjectURL(objectUrl);
+      setUrl(undefined);
+    };
+  }, [address, isThumbnail, wanted]);
+  return { url, failed };
+}
+
+/**
+ * True once the element has come near the screen (within a few rows), and from then on: a list
+ * fetches only the avatars that are looked at.
+ */
+export function useNearScreen(element: RefObject<Element | null>): boolean {
+  const [near, setNear] = useState(() => typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    if (near || element.current === null) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) {
+          setNear(true);
+          observer.disconnect();
+        }
+      },
+      { rootMargin: '120px' },
+    );
+    observer.observe(element.current);
+    return () => observer.disconnect();
+  }, [element, near]);
+  return near;
+}

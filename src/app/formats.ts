@@ -1,0 +1,45 @@
+import { I18n } from './i18n';
+
+/** The scheme pays in Uganda shillings. */
+export const schemeCurrency = 'UGX';
+
+const cache = new Map<string, Intl.NumberFormat | Intl.DateTimeFormat>();
+
+function numberFormat(options: Intl.NumberFormatOptions): Intl.NumberFormat {
+  const key = `n${I18n.locale}${JSON.stringify(options)}`;
+  let format = cache.get(key) as Intl.NumberFormat | undefined;
+  if (!format) cache.set(key, (format = new Intl.NumberFormat(I18n.locale, options)));
+  return format;
+}
+
+function dateFormat(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `d${I18n.locale}${JSON.stringify(options)}`;
+  let format = cache.get(key) as Intl.DateTimeFormat | undefined;
+  if (!format) cache.set(key, (format = new Intl.DateTimeFormat(I18n.locale, options)));
+  return format;
+}
+
+/**
+ * An amount of money in the current language. English writes the bare figure as it always has
+ * ("5,000.00"); the other languages name the scheme's currency as their locale does.
+ */
+export function formatAmount(amount: number, fractionDigits: { min: number; max: number }): string {
+  const digits = { minimumFractionDigits: fractionDigits.min, maximumFractionDigits: fractionDigits.max };
+  if (I18n.language === 'en' || I18n.language === 'en-XA') return numberFormat(digits).format(amount);
+  return numberFormat({ ...digits, style: 'currency', currency: schemeCurrency }).format(amount);
+}
+
+/** A count or figure in the current language's digits (grouped unless `options` say not). */
+export function formatNumber(value: number, options: Intl.NumberFormatOptions = {}): string {
+  return numberFormat(options).format(value);
+}
+
+/** A day in the current language ("Dec 20, 2026", "20 Des 2026"). */
+export function formatDate(date: Date): string {
+  return dateFormat({ dateStyle: 'medium' }).format(date);
+}
+
+/** A day and time in the current language. */
+export function formatDateTime(date: Date): string {
+  return dateFormat({ dateStyle: 'medium', timeStyle: 'short' }).format(date);
+}
