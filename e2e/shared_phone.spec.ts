@@ -41,7 +41,8 @@ async function back(page: Page, to = 'DashboardScreen'): Promise<void> {
 
 /**
  * Registers a member through the form; stays on the form. Online the service takes it at once;
- * offline (every service call failing as without a network) it is kept on the phone to be sent.
+ * offline (every service call failing as without a network, which stays so until the caller
+ * ends it with `page.unrouteAll`) it is kept on the phone to be sent.
  */
 async function register(
   page: Page,
@@ -69,7 +70,6 @@ async function register(
     network === 'online' ? 'The profile has been saved successfully' : 'Saved on this phone',
   );
   await expect(form.getByLabel('Full Name')).toHaveValue('');
-  if (network === 'offline') await page.unroute('**/api/**', cut);
 }
 
 /**
@@ -169,7 +169,6 @@ test('two agents on one phone: each sees only their own members, before and afte
   await expect(recentOfA.filter({ hasText: waitingOfA })).toHaveCount(1);
   await back(page);
   await expect(topScreen(page).getByRole('button', { name: /1 waiting to send/ })).toBeVisible();
-  await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
   await signOut(page);
   await page.unrouteAll();
   expect(sent).toHaveLength(1);

@@ -3,6 +3,7 @@ import { call } from '../../service/src/testing/client';
 import { DashboardViewModel } from '../viewmodels/dashboard_viewmodel';
 import { captureServersPerTest, jsonAnswer, type CannedAnswer } from '../test_support/capture_server';
 import { ownServicePerFile, signInSession } from '../test_support/own_service';
+import { AvatarCache, MemoryAvatarStore, setAvatarCache } from './avatar_cache';
 import { NavigationService } from './navigation_service';
 import { ObservableModel } from './observable_model';
 import { OutboxRuntime } from './outbox_runtime';
@@ -40,7 +41,7 @@ async function preferencesLeft(): Promise<(string | undefined)[]> {
 }
 
 describe('signing out', () => {
-  test('the service revokes the token, the preferences go and every registered module is told', async () => {
+  test('the service revokes the token, the preferences and kept avatars go, every registered module is told', async () => {
     await PreferencesStore.write(PreferenceKeys.agentName, 'Demo Agent');
     await PreferencesStore.write('other', 'x');
     const told: string[] = [];
@@ -53,9 +54,15 @@ describe('signing out', () => {
         );
       }),
     );
+    const avatars = new MemoryAvatarStore();
+    setAvatarCache(new AvatarCache({ store: avatars }));
+    const avatar = { agentId: 'agent 1', address: 'https://photos.example/1.jpg' };
+    await avatars.put(avatar, new Blob(['jpeg']));
     expect(await tokenWorks(token)).toBe(true);
 
     expect(await signOut()).toEqual({ revoked: true });
+
+    expect(await avatars.get(avatar)).toBeUndefined();
 
     expect(await tokenWorks(token)).toBe(false);
     expect(await preferencesLeft()).toEqual([undefined, undefined, undefined, undefined]);

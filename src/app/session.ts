@@ -33,7 +33,7 @@ export interface SignOutResult {
 
 /**
  * Ends the agent's session on this device: every registered module stops and forgets what it
- * holds for the agent, every preference is removed (the token and the agent's name and id
+ * holds for the agent, the kept avatars are dropped, every preference is removed (the token and the agent's name and id
  * included), and the service is asked to revoke the token. The service's answer (or its
  * absence) never stops the sign-out; it is waited for at most `revokeTimeLimitMs`. The device
  * database is left as it is: its rows belong to their agent and are shown to nobody else.
@@ -53,6 +53,14 @@ export async function signOut(options: SignOutOptions = {}): Promise<SignOutResu
     } catch (error) {
       console.error('A sign-out step failed', error);
     }
+  }
+
+  // The members' photos kept for quick display go too, whether or not any was shown in this run
+  // (loaded here only now, so that sign-out does not need the avatars' code up front).
+  try {
+    await (await import('./avatar_cache')).clearAvatarCache();
+  } catch (error) {
+    console.error('Could not forget the kept avatars', error);
   }
 
   // Forgotten on the device before the service is asked, so that a phone switched off while
