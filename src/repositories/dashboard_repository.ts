@@ -1,3 +1,4 @@
+import { signedInAgentId } from '../app/signed_in_agent';
 import { debugLog } from '../app/debug_log';
 import { describeError, errorText } from '../app/error_text';
 import { NavigationService, SnackbarPosition } from '../app/navigation_service';
@@ -10,7 +11,6 @@ import {
   isServiceUnavailable,
   KeptAnswerDbRepository,
   KeptAnswerKeys,
-  signedInAgentId,
   type OfflineStatus,
 } from './kept_answer_db_repository';
 

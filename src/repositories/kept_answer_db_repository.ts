@@ -1,5 +1,3 @@
-import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
-import { parseDecimalInteger } from '../models/decoding';
 import { Member } from '../models/member';
 import { DatabaseHelper } from '../services/database_helper';
 
@@ -35,19 +33,6 @@ export interface OfflineStatus {
  */
 export function isServiceUnavailable(status: number): boolean {
   return status === 502 || status === 503 || status === 504;
-}
-
-/**
- * The signed-in agent's id, or null when none is stored (or it cannot be read): then nothing is
- * kept and nothing kept is shown.
- */
-export async function signedInAgentId(): Promise<number | null> {
-  try {
-    const text = await PreferencesStore.read(PreferenceKeys.agentId);
-    return text === undefined ? null : parseDecimalInteger(text);
-  } catch {
-    return null;
-  }
 }
 
 // The tags kept in each open database, by agent and key, as last read or written.

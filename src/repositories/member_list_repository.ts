@@ -1,9 +1,9 @@
+import { signedInAgentId } from '../app/signed_in_agent';
 import type { Member } from '../models/member';
 import { isNetworkFailure, ServiceException } from '../services/service_client';
 import {
   KeptAnswerDbRepository,
   KeptAnswerKeys,
-  signedInAgentId,
   type KeptAnswer,
   type OfflineStatus,
 } from './kept_answer_db_repository';

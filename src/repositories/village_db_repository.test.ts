@@ -1,4 +1,5 @@
-import { describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
 import { DecodingError } from '../models/decoding';
 import { Village } from '../models/village';
 import { DatabaseHelper } from '../services/database_helper';
@@ -7,8 +8,12 @@ import { VillageDbRepository } from './village_db_repository';
 const village = (id: number, name: string, coordinates = '') => new Village({ id, name, coordinates });
 const repository = () => new VillageDbRepository(DatabaseHelper.instance);
 
+beforeEach(async () => {
+  await PreferencesStore.write(PreferenceKeys.agentId, '7');
+});
+
 describe('VillageDbRepository', () => {
-  test('villages inserted are read back, with the other four columns left null', async () => {
+  test('villages inserted are read back as the signed-in agent’s, the other three columns left null', async () => {
     await repository().insertVillages([village(7, 'Mityana', '0.40,32.04'), village(3, 'Kiboga')]);
     expect(await repository().getVillages()).toEqual([
       village(3, 'Kiboga'),
@@ -17,7 +22,17 @@ describe('VillageDbRepository', () => {
     const db = await DatabaseHelper.instance.db;
     expect(
       await db.selectObjects('SELECT agent_id, user_id, created_at, updated_at FROM villages WHERE id = 7'),
-    ).toEqual([{ agent_id: null, user_id: null, created_at: null, updated_at: null }]);
+    ).toEqual([{ agent_id: 7, user_id: null, created_at: null, updated_at: null }]);
+  });
+
+  test('another agent, or nobody, is offered none of them', async () => {
+    await repository().insertVillages([village(1, 'Kiboga')]);
+    await PreferencesStore.write(PreferenceKeys.agentId, '8');
+    expect(await repository().getVillages()).toEqual([]);
+    await PreferencesStore.clear();
+    expect(await repository().getVillages()).toEqual([]);
+    await PreferencesStore.write(PreferenceKeys.agentId, '7');
+    expect(await repository().getVillages()).toEqual([village(1, 'Kiboga')]);
   });
 
   test('an empty list leaves the table unchanged', async () => {
@@ -50,7 +65,7 @@ describe('VillageDbRepository', () => {
 
   test('a row whose name is null fails the read', async () => {
     const db = await DatabaseHelper.instance.db;
-    await db.run('INSERT INTO villages (id, coordinates) VALUES (?, ?)', [5, '']);
+    await db.run('INSERT INTO villages (id, coordinates, agent_id) VALUES (?, ?, ?)', [5, '', 7]);
     await expect(repository().getVillages()).rejects.toThrow(DecodingError);
   });
 });

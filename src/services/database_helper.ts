@@ -156,8 +156,8 @@ export class DatabaseHelper {
 const ownedRowsVersion = 2;
 
 /**
- * Run once, when a file from before `ownedRowsVersion` is brought up to date: its member and
- * scan rows become the signed-in agent's. With nobody signed in (or the agent unknown) they stay
+ * Run once, when a file from before `ownedRowsVersion` is brought up to date: its member, scan
+ * and village rows become the signed-in agent's. With nobody signed in (or the agent unknown) they stay
  * unowned, kept but shown to nobody, since no one can tell whose they were.
  */
 async function claimUnownedRows(db: SqlExecutor): Promise<void> {
@@ -171,4 +171,5 @@ async function claimUnownedRows(db: SqlExecutor): Promise<void> {
   if (agentId === null) return;
   await db.run('UPDATE members SET agentId = ? WHERE agentId IS NULL', [agentId]);
   await db.run('UPDATE scans SET agentId = ? WHERE agentId IS NULL', [agentId]);
+  await db.run('UPDATE villages SET agent_id = ? WHERE agent_id IS NULL', [agentId]);
 }

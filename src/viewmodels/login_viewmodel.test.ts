@@ -58,7 +58,9 @@ const staleVillages = [
   aVillage({ id: 902, name: 'Other Old Village' }),
 ];
 
+/** Villages kept by an earlier sign-in of the demo agent (the first agent the service seeds). */
 async function storeVillages(villages: Village[]): Promise<void> {
+  await PreferencesStore.write(PreferenceKeys.agentId, '1');
   await new VillageDbRepository(DatabaseHelper.instance).insertVillages(villages);
 }
 
