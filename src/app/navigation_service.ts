@@ -374,12 +374,18 @@ export class NavigationServiceImpl {
     }, snackbarDuration);
   }
 
-  /** Back to a fresh start: no screens, dialogs or messages. For tests. */
-  reset(): void {
+  /** Drops the message on screen and those waiting (at sign-out: they speak of the agent who left). */
+  clearSnackbars(): void {
     clearTimeout(this.snackbarTimer);
     this.snackbarTimer = undefined;
     this.snackbarQueue = [];
     this.snackbar = undefined;
+    this.changed();
+  }
+
+  /** Back to a fresh start: no screens, dialogs or messages. For tests. */
+  reset(): void {
+    this.clearSnackbars();
     this.popups = [];
     for (const d of this.dialogs.splice(0)) d.complete(undefined);
     for (const entry of this.stack.splice(0).reverse()) entry.close(undefined);

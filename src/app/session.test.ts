@@ -58,11 +58,16 @@ describe('signing out', () => {
     setAvatarCache(new AvatarCache({ store: avatars }));
     const avatar = { agentId: 'agent 1', address: 'https://photos.example/1.jpg' };
     await avatars.put(avatar, new Blob(['jpeg']));
+    NavigationService.showSnackbar({ title: 'Success', message: 'Airtime reward initiated for Joanne.' });
+    NavigationService.showSnackbar({ title: 'Saved', message: 'The changes are kept on this phone.' });
     expect(await tokenWorks(token)).toBe(true);
 
     expect(await signOut()).toEqual({ revoked: true });
 
     expect(await avatars.get(avatar)).toBeUndefined();
+    // The next agent meets none of the messages about the last one's members.
+    expect(NavigationService.snackbar).toBeUndefined();
+    expect(NavigationService.pendingSnackbars).toEqual([]);
 
     expect(await tokenWorks(token)).toBe(false);
     expect(await preferencesLeft()).toEqual([undefined, undefined, undefined, undefined]);

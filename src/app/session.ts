@@ -1,4 +1,5 @@
 import { AgentApiRepository } from '../repositories/agent_api_repository';
+import { NavigationService } from './navigation_service';
 import { PreferenceKeys, PreferencesStore } from './preferences_store';
 
 /** What a module does when the agent signs out: stop its work, forget what it holds for the agent. */
@@ -54,6 +55,9 @@ export async function signOut(options: SignOutOptions = {}): Promise<SignOutResu
       console.error('A sign-out step failed', error);
     }
   }
+
+  // Messages still waiting to show speak of this agent's members and work.
+  NavigationService.clearSnackbars();
 
   // The members' photos kept for quick display go too, whether or not any was shown in this run
   // (loaded here only now, so that sign-out does not need the avatars' code up front).
