@@ -1,7 +1,6 @@
 import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { isNativePlatform } from '../platform/platform';
 import { NavigationService } from './navigation_service';
-import { PreferenceKeys, PreferencesStore } from './preferences_store';
 import { preloadScreen } from './screen_preload';
 import { quietStartMs, serviceWorkerMayStart } from './service_worker';
 
@@ -32,9 +31,6 @@ export function preloadSignIn(): void {
   }
   downloads.push(
     import('../services/database_helper').then(({ DatabaseHelper }) => DatabaseHelper.instance.db),
-    // The start-up read only the protected store; the sign-in writes the plain one too, whose
-    // code would otherwise load after the tap, two round trips one after the other.
-    PreferencesStore.read(PreferenceKeys.agentName),
   );
   void Promise.allSettled(downloads).then(() =>
     serviceWorkerMayStart(quietStartMs, () => onStartScreens(NavigationService.currentRoute)),
