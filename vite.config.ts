@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { serviceWorker, shippedPage, woff2Only } from './scripts/vite_pwa_plugin.js';
 import { compiledCatalogues } from './src/app/i18n/compile_catalogue.js';
+import { precompressed } from './scripts/vite_precompress_plugin.js';
 
 // The local agent service listens here during `npm start`, `npm run dev` and the browser tests;
 // the app reaches it through this server on its own origin.
@@ -35,8 +36,9 @@ function checkServiceBaseUrl(mode: string, command: string) {
 export default defineConfig(({ mode, command }) => {
   checkServiceBaseUrl(mode, command);
   return {
-    // Order matters: the page is finished before the service worker hashes it.
-    plugins: [compiledCatalogues(), react(), woff2Only(), shippedPage(), serviceWorker()],
+    // Order matters: the page is finished before the service worker hashes it, and the compressed
+    // copies are made of the files as written (their answers carry the page's policy header).
+    plugins: [compiledCatalogues(), react(), woff2Only(), shippedPage(), serviceWorker(), precompressed()],
     build: {
       target: 'es2022',
       sourcemap: false,

@@ -44,9 +44,10 @@ async function holds(response, hash) {
 
 /** The file from the server, as this version built it. */
 async function download(path, hash) {
-  // `no-cache` lets the browser's HTTP cache answer after a check with the server (a file the
-  // page has just loaded costs a header); `reload` when that copy turns out to be another one.
-  for (const mode of ['no-cache', 'reload']) {
+  // The browser's HTTP cache answers first, as it would the page: the hashed files the page has
+  // just loaded cost nothing (the server lets them be kept), the others a check with the server;
+  // `reload` when the copy it gave turns out to be another one.
+  for (const mode of ['default', 'reload']) {
     const response = await fetch(new Request(path, { cache: mode }));
     if (await holds(response, hash)) return response;
   }

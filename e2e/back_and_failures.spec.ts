@@ -151,6 +151,7 @@ test('with the service stopped, each failure gives one plain message and the rew
   // A member's past rewards: the message and a Retry in place of the list.
   await page.goBack();
   await open(page, 'Profiles', 'ProfileListScreen');
+  // The list has loaded before the service stops: only the member's own page meets the outage.
   const firstMember = topScreen(page).getByRole('listitem').first().getByRole('button');
   await expect(firstMember).toBeVisible();
   await page.route('**/api/**', (route) => route.abort('connectionrefused'));

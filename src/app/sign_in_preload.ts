@@ -1,6 +1,8 @@
 import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { isNativePlatform } from '../platform/platform';
-import { prefetchScreen } from './screen_preload';
+import { NavigationService } from './navigation_service';
+import { preloadScreen } from './screen_preload';
+import { quietStartMs, serviceWorkerMayStart } from './service_worker';
 
 let started = false;
 
@@ -13,18 +15,26 @@ let started = false;
  * worker asks for it only once its own script has arrived: the engine is fetched here at once,
  * alongside, into the browser's cache, where the worker then finds it. Failures are left to the
  * sign-in itself, which opens the database again if need be.
+ *
+ * Once all of it has arrived, and the agent is still on the splash or the onboarding a moment
+ * later (not typing on the login screen, where a tap on "Login" would share the link), the
+ * installed app's service worker may download the rest of the app.
  */
 export function preloadSignIn(): void {
-  prefetchScreen('LoginScreen');
-  prefetchScreen('DashboardScreen');
+  const screens = [preloadScreen('LoginScreen'), preloadScreen('DashboardScreen')];
+  for (const screen of screens) screen.catch(() => undefined);
   if (started) return;
   started = true;
+  const downloads: Promise<unknown>[] = [...screens];
   if (!isNativePlatform()) {
-    void fetch(sqliteWasmUrl)
-      .then((answer) => answer.arrayBuffer())
-      .catch(() => undefined);
+    downloads.push(fetch(sqliteWasmUrl).then((answer) => answer.arrayBuffer()));
   }
-  void import('../services/database_helper')
-    .then(({ DatabaseHelper }) => DatabaseHelper.instance.db)
-    .catch(() => undefined);
+  downloads.push(
+    import('../services/database_helper').then(({ DatabaseHelper }) => DatabaseHelper.instance.db),
+  );
+  void Promise.allSettled(downloads).then(() =>
+    serviceWorkerMayStart(quietStartMs, () => onStartScreens(NavigationService.currentRoute)),
+  );
 }
+
+const onStartScreens = (route: string) => route === '' || route === '/' || route === '/onboarding';

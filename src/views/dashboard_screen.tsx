@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,6 +14,7 @@ import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import QrCodeIcon from '@mui/icons-material/QrCode';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SearchIcon from '@mui/icons-material/Search';
+import { afterDashboardMs, serviceWorkerMayStart } from '../app/service_worker';
 import { useViewModel } from '../app/use_view_model';
 import type { Member } from '../models/member';
 import { fallbackAgentName } from '../repositories/dashboard_repository';
@@ -56,6 +58,11 @@ const headingSx = { m: 0, typography: 'sectionTitle', color: 'ink.strong' } as c
 export function DashboardScreen() {
   const viewModel = useViewModel(() => new DashboardViewModel());
   const villages = useViewModel(() => new VillageNamesViewModel(), 'villageNames');
+  const loading = viewModel.isLoading;
+  // Drawn: once its own calls are done, the installed app's worker may download the rest.
+  useEffect(() => {
+    if (!loading) serviceWorkerMayStart(afterDashboardMs);
+  }, [loading]);
 
   if (viewModel.isLoading) {
     return (
