@@ -30,7 +30,7 @@ async function signedInOnDashboard(page: Page, agent = demoAgent): Promise<void>
 }
 
 /** The signed-in agent's token, for asking the service directly. */
-function agentToken(page: Page): Promise<string | null> {
+function agentToken(page: Page): Promise<string | undefined> {
   return page.evaluate(() => window.__kavimo!.PreferencesStore.read('auth_token'));
 }
 
