@@ -8,11 +8,16 @@ test.use({ viewport: { width: 360, height: 640 } });
 
 const shots = new URL('../.tmp/', import.meta.url).pathname;
 const docs = new URL('../docs/screenshots/', import.meta.url).pathname;
-/** `KAVIMO_UPDATE_SCREENSHOTS=1` also renews the README's pictures (drawn at the page's own scale, to stay small). */
+/** The pictures the README shows: the journeys and a few screens of the walk. */
+const readmePictures = /^journey_|^language_(onboarding_sw|rewards_sw|profile_lg|scanner_lg)$/;
+/**
+ * Into .tmp/ to look at; `KAVIMO_UPDATE_SCREENSHOTS=1` also renews the README's pictures, drawn
+ * at the page's own scale to stay small.
+ */
 async function shoot(page: Page, name: string) {
   mkdirSync(shots, { recursive: true });
   await page.screenshot({ path: `${shots}${name}.png`, animations: 'disabled' });
-  if (process.env.KAVIMO_UPDATE_SCREENSHOTS === '1') {
+  if (process.env.KAVIMO_UPDATE_SCREENSHOTS === '1' && readmePictures.test(name)) {
     await page.screenshot({ path: `${docs}${name}.png`, animations: 'disabled', scale: 'css' });
   }
 }
@@ -414,6 +419,23 @@ for (const code of walkLanguages) {
     await expect(outbox.getByText('This card number is already in use.')).toBeVisible();
     await fits(page, 'outbox, a registration refused');
     await shoot(page, `language_outbox_refused_${code}`);
+    // The sign-out question counts it.
+    await outbox.getByRole('button', { name: say('common.back') }).click();
+    await topScreen(page)
+      .getByRole('button', { name: say('dashboard.logout') })
+      .click();
+    await expect(page.getByRole('dialog')).toContainText(say.part('logout.unsentText'));
+    await fits(page, 'sign-out question with a registration not sent');
+    await shoot(page, `language_logout_unsent_${code}`);
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: say('common.cancel') })
+      .click();
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await topScreen(page)
+      .getByRole('button', { name: /^\[?1 / })
+      .click();
+    await expect(outbox).toHaveAttribute('data-screen', 'OutboxScreen');
     await outbox.getByRole('button', { name: say('outbox.discard') }).click();
     await expect(page.getByRole('dialog')).toBeVisible();
     await fits(page, 'discard question');
