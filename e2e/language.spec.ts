@@ -78,8 +78,8 @@ function memberPhoto(width = 160, height = 160): Buffer {
   return encode({ width, height, data }, 80).data;
 }
 
-/** Fills the registration form in the language of the screen; the card is typed. */
-async function fillRegistration(page: Page, code: string, name: string, card: string) {
+/** Fills the registration form in the language of the screen; a card, when given, is typed. */
+async function fillRegistration(page: Page, code: string, name: string, card?: string) {
   const say = wordsOf(code);
   const form = topScreen(page);
   await form.getByLabel(say.part('edit.fullName')).fill(name);
@@ -92,7 +92,7 @@ async function fillRegistration(page: Page, code: string, name: string, card: st
   await form.getByRole('button', { name: say('newProfile.addPhoto') }).click();
   await (await chooser).setFiles({ name: 'member.jpg', mimeType: 'image/jpeg', buffer: memberPhoto() });
   await expect(form.getByRole('button', { name: say.part('newProfile.photoAdded') })).toBeVisible();
-  await form.getByLabel(say.part('newProfile.cardNumber')).fill(card);
+  if (card !== undefined) await form.getByLabel(say.part('newProfile.cardNumber')).fill(card);
 }
 
 /** Picks a language with the globe button of the screen on top. */
@@ -153,7 +153,6 @@ for (const { code, name: languageName } of [
     const say = wordsOf(code);
     const tag = `${code}${Date.now().toString(36)}`;
     const member = `Nakato Safari ${tag}`;
-    const card = `9${String(Date.now()).slice(-7)}${code === 'sw' ? 1 : 2}`;
     const snackbar = page.locator('.kavimo-snackbar');
 
     await page.goto('/');
@@ -173,7 +172,9 @@ for (const { code, name: languageName } of [
     await dashboard.getByRole('button', { name: say('dashboard.actionAdd') }).click();
     const form = topScreen(page);
     await expect(form.getByRole('heading', { name: say('newProfile.title') })).toBeVisible();
-    await fillRegistration(page, code, member, card);
+    // Without a card: the member list of this agent is shared with other journeys, which look
+    // for members with a card.
+    await fillRegistration(page, code, member);
     await shoot(page, `journey_${code}_new_profile`);
     await form.getByRole('button', { name: say('newProfile.save') }).click();
     await expect(snackbar).toContainText(catalogue(code)['newProfile.saved']!);
