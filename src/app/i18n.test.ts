@@ -118,6 +118,8 @@ describe('texts made at the time they are shown', () => {
     const yesterday = new Date(2026, 11, 19, 23, 59);
     expect(offlineLineText({ lastUpdated: yesterday }, now)).toBe('Offline · last updated Dec 19, 23:59');
     await I18n.setLanguage('sw');
-    expect(offlineLineText({ lastUpdated: yesterday }, now)).toBe('Nje ya mtandao · ilisasishwa 19 Des, 23:59');
+    expect(offlineLineText({ lastUpdated: yesterday }, now)).toBe(
+      'Nje ya mtandao · ilisasishwa 19 Des, 23:59',
+    );
   });
 });
