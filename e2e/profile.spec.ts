@@ -73,10 +73,15 @@ test('a member with a card is rewarded with mobile money and has the phone verif
     page,
     '/agent-dashboard',
   );
-  const profile = recentProfilesAdded.slice(0, 3).find((p) => p.card_number !== null && !p.phone_verified)!;
+  // Other journeys register members for this agent too: one of theirs may head the list.
+  const profile = recentProfilesAdded.find((p) => p.card_number !== null && !p.phone_verified)!;
   const before = await serviceData<RewardJson[]>(page, `/agent/profile/${profile.id}/rewards`);
-  await topScreen(page).getByRole('listitem').filter({ hasText: profile.name }).click();
-  await expect(topScreen(page)).toHaveAttribute('data-screen', 'ProfileDetailScreen');
+  if (recentProfilesAdded.indexOf(profile) < 3) {
+    await topScreen(page).getByRole('listitem').filter({ hasText: profile.name }).click();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'ProfileDetailScreen');
+  } else {
+    await openProfile(page, profile);
+  }
 
   const screen = topScreen(page);
   await expect(screen.getByRole('heading', { name: 'Profile Details' })).toBeVisible();

@@ -43,3 +43,23 @@ export function formatDate(date: Date): string {
 export function formatDateTime(date: Date): string {
   return dateFormat({ dateStyle: 'medium', timeStyle: 'short' }).format(date);
 }
+
+const clock = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' } as const;
+
+/** A time of day on the 24-hour clock ("14:05", "09:30"). */
+export function formatClockTime(date: Date): string {
+  return dateFormat(clock).format(date);
+}
+
+/**
+ * A day without the weekday and a 24-hour time, the year only when asked for ("Dec 19, 14:05",
+ * "Dec 19, 2025, 14:05"; "19 Des, 14:05" in Swahili).
+ */
+export function formatShortDateTime(date: Date, { withYear }: { withYear: boolean }): string {
+  return dateFormat({
+    month: 'short',
+    day: 'numeric',
+    ...(withYear ? { year: 'numeric' } : {}),
+    ...clock,
+  }).format(date);
+}

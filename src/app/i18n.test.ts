@@ -5,6 +5,10 @@ import { languageStore } from './i18n/language_store';
 import { PreferenceKeys, PreferencesStore } from './preferences_store';
 import { historyAmountText } from '../viewmodels/rewards_viewmodel';
 import { rewardAmountText } from '../viewmodels/member_profile_viewmodel';
+import { offlineLineText } from '../viewmodels/offline_line';
+import { needAttentionText, outboxMessageText, waitingText } from '../viewmodels/outbox_viewmodel';
+import { OutboxMessages } from '../services/outbox_sender';
+import { allCountries, countryByCode, filterCountries } from '../widgets/countries';
 
 afterEach(async () => {
   await I18n.setLanguage('en');
@@ -77,5 +81,45 @@ describe('amounts', () => {
     expect(amount).toMatch(/UGX|USh/);
     expect(amount).toContain('5,000.00');
     expect(historyAmountText(5000)).toContain(amount);
+  });
+});
+
+describe('texts made at the time they are shown', () => {
+  const kept = { lastMessage: OutboxMessages.noAnswer };
+
+  it.each([
+    ['en', '1 waiting to send', '2 need attention', 'No answer from the service.'],
+    ['sw', '1 inasubiri kutumwa', '2 zinahitaji kushughulikiwa', 'Hakuna jibu kutoka kwa huduma.'],
+    ['lg', '1 kirindiridde okusindikibwa', '2 byetaaga okulabwako', 'Empeereza teddizza.'],
+  ])('counts and the outbox’s own kept words follow the language (%s)', async (code, one, two, said) => {
+    await I18n.setLanguage(code);
+    expect(waitingText(1)).toBe(one);
+    expect(needAttentionText(2)).toBe(two);
+    // Kept in English when written; shown in the language of the moment.
+    expect(outboxMessageText(kept.lastMessage)).toBe(said);
+  });
+
+  it('a message the service sent is shown as it came, in any language', async () => {
+    await I18n.setLanguage('lg');
+    expect(outboxMessageText('This card is taken.')).toBe('This card is taken.');
+  });
+
+  it.each([
+    ['en-US', 'Germany'],
+    ['sw', 'Ujerumani'],
+    ['lg', 'Budaaki'],
+  ])('countries are named in the language (%s) and found by their English name too', (locale, germany) => {
+    expect(countryByCode('DE', locale).name).toBe(germany);
+    expect(filterCountries(allCountries(locale), 'germany').map((c) => c.code)).toEqual(['DE']);
+  });
+
+  it('the offline line keeps its English form and writes the day the Swahili way', async () => {
+    const now = new Date(2026, 11, 20, 9, 30);
+    const yesterday = new Date(2026, 11, 19, 23, 59);
+    expect(offlineLineText({ lastUpdated: yesterday }, now)).toBe('Offline · last updated Dec 19, 23:59');
+    await I18n.setLanguage('sw');
+    expect(offlineLineText({ lastUpdated: yesterday }, now)).toBe(
+      'Nje ya mtandao · ilisasishwa 19 Des, 23:59',
+    );
   });
 });

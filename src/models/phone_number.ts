@@ -11,9 +11,6 @@ export type { CountryCode };
 /** The country an agent works in until the agent signs in with another. */
 export const defaultCountry: CountryCode = 'UG';
 
-/** Shown wherever a number is not a mobile number of the chosen country. */
-export const invalidMobileNumberText = 'Invalid Mobile Number';
-
 /**
  * A mobile number of `country`, read the way people of that country write it: blanks, dashes
  * and brackets are ignored, and the national trunk prefix (the leading 0 in Uganda) is dropped by

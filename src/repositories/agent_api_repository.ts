@@ -1,5 +1,6 @@
 import { Colours } from '../app/colours';
 import { debugLog } from '../app/debug_log';
+import { t } from '../app/i18n';
 import { NavigationService, SnackbarPosition } from '../app/navigation_service';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
 import { Agent } from '../models/agent';
@@ -14,7 +15,7 @@ import {
   ServiceCall,
 } from '../services/service_client';
 
-const lockedMessage = 'Too many failed sign-in attempts. Please try again later.';
+const lockedMessage = () => t('login.locked');
 
 /** The PIN as a number; raises, sending nothing, when it is not made of decimal digits only. */
 export function parsePin(pin: string): number {
@@ -120,11 +121,11 @@ export class AgentApiRepository {
     if (!isJsonObject(json)) throw new DecodingError('The sign-in answer is not a JSON object');
 
     // A sign-in locked after too many tries is no wrong PIN: the service's words alone say so.
-    if (answer.status === 429) throw new ServiceException(messageOf(json) ?? lockedMessage);
+    if (answer.status === 429) throw new ServiceException(messageOf(json) ?? lockedMessage());
     if (answer.status !== 200) {
       NavigationService.showSnackbar({
-        title: 'Login Error',
-        message: messageOf(json) ?? 'Invalid username or PIN.',
+        title: t('login.errorTitle'),
+        message: messageOf(json) ?? t('login.invalid'),
         position: SnackbarPosition.top,
         backgroundColour: Colours.errorBackground,
         textColour: Colours.errorText,

@@ -1,6 +1,7 @@
 import { signedInAgentId } from '../app/signed_in_agent';
 import { debugLog } from '../app/debug_log';
 import { describeError, errorText } from '../app/error_text';
+import { t } from '../app/i18n';
 import { NavigationService, SnackbarPosition } from '../app/navigation_service';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
 import { DashboardStats } from '../models/dashboard_stats';
@@ -15,7 +16,7 @@ import {
 } from './kept_answer_db_repository';
 
 /** The name greeted when neither the service nor the device knows the agent's name. */
-export const fallbackAgentName = 'Agent';
+export const fallbackAgentName = () => t('dashboard.agent');
 
 /** What a load of the dashboard came to. */
 export interface DashboardLoad {
@@ -62,8 +63,8 @@ export class DashboardRepository {
     } catch (error) {
       if (isNetworkFailure(error)) return await this._kept(agentId);
       NavigationService.showSnackbar({
-        title: 'Error',
-        message: `Failed to load dashboard stats: ${errorText(error)}`,
+        title: t('common.error'),
+        message: t('dashboard.statsFailed', { detail: errorText(error) }),
         position: SnackbarPosition.bottom,
       });
       return online(DashboardStats.empty());
@@ -92,10 +93,10 @@ export class DashboardRepository {
   /** The name kept on the device at sign-in, or "Agent"; a failed read is only logged. */
   private async _storedAgentName(): Promise<string> {
     try {
-      return (await PreferencesStore.read(PreferenceKeys.agentName)) ?? fallbackAgentName;
+      return (await PreferencesStore.read(PreferenceKeys.agentName)) ?? fallbackAgentName();
     } catch (error) {
       debugLog.write(`Error getting agent name: ${describeError(error)}`);
-      return fallbackAgentName;
+      return fallbackAgentName();
     }
   }
 }

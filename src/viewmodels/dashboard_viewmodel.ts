@@ -1,4 +1,5 @@
 import { Colours } from '../app/colours';
+import { t } from '../app/i18n';
 import { NavigationService } from '../app/navigation_service';
 import { ObservableModel } from '../app/observable_model';
 import { OutboxRuntime } from '../app/outbox_runtime';
@@ -14,9 +15,7 @@ const logoutRed = Colours.alertRed;
 
 /** "1 registration has not been sent yet.", "3 registrations have not been sent yet." */
 export function unsentTitle(count: number): string {
-  return count === 1
-    ? '1 registration has not been sent yet.'
-    : `${count} registrations have not been sent yet.`;
+  return t('logout.unsentTitle', { count });
 }
 
 /** The dashboard's figures, its loading state, and where its controls lead. */
@@ -159,14 +158,11 @@ export class DashboardViewModel extends ObservableModel {
     }
     const confirmed = await NavigationService.showDialog(
       dialog('AlertDialog', {
-        title: unsent > 0 ? unsentTitle(unsent) : 'Logout',
-        text:
-          unsent > 0
-            ? 'They stay on this phone and are sent when you sign in again.'
-            : 'Are you sure you want to log out?',
+        title: unsent > 0 ? unsentTitle(unsent) : t('logout.title'),
+        text: unsent > 0 ? t('logout.unsentText') : t('logout.question'),
         actions: [
-          { label: 'Cancel', value: false },
-          { label: 'Logout', value: true, colour: logoutRed },
+          { label: t('common.cancel'), value: false },
+          { label: t('logout.title'), value: true, colour: logoutRed },
         ],
       }),
     );

@@ -1,6 +1,7 @@
 import { Colours } from '../app/colours';
 import { errorText } from '../app/error_text';
 import { debugLog } from '../app/debug_log';
+import { t } from '../app/i18n';
 import { NavigationService, SnackbarPosition } from '../app/navigation_service';
 import { ObservableModel } from '../app/observable_model';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
@@ -9,7 +10,6 @@ import type { Agent } from '../models/agent';
 import {
   defaultCountry,
   internationalMobileNumber,
-  invalidMobileNumberText,
   typedNumber,
   type CountryCode,
 } from '../models/phone_number';
@@ -19,10 +19,10 @@ import { VillageDbRepository } from '../repositories/village_db_repository';
 import { DatabaseHelper } from '../services/database_helper';
 
 export const pinLength = 5;
-export const shortPinMessage = 'Enter all 5 digits of your PIN.';
-export const pinRequestSentMessage = 'A new PIN will be sent to your phone number.';
-export const pinRequestUnavailableMessage = 'Ask your supervisor for a new PIN.';
-export const pinRequestNeedsNumberMessage = 'Enter your phone number first.';
+export const shortPinMessage = () => t('login.shortPin');
+export const pinRequestSentMessage = () => t('login.pinRequestSent');
+export const pinRequestUnavailableMessage = () => t('login.pinRequestUnavailable');
+export const pinRequestNeedsNumberMessage = () => t('login.pinRequestNeedsNumber');
 
 export interface LoginViewModelOptions {
   /**
@@ -48,8 +48,8 @@ export class LoginViewModel extends ObservableModel {
    * its trunk prefix ("+256700654321" for "0700 654 321" in Uganda); "" while nothing is typed.
    */
   phoneNumber = '';
-  /** "Invalid Mobile Number" while the digits typed are not a mobile number of `country`. */
-  phoneError: string | null = null;
+  /** True while the digits typed are not a mobile number of `country`. */
+  phoneInvalid = false;
   /** The PIN digits entered so far. */
   pin = '';
   /** From the tap on "Login" until the dashboard it opened is closed again. */
@@ -71,15 +71,20 @@ export class LoginViewModel extends ObservableModel {
     const number = internationalMobileNumber(country, typed);
     if (typed.replace(/\D/g, '') === '') {
       this.phoneNumber = '';
-      this.phoneError = null;
+      this.phoneInvalid = false;
     } else if (number === undefined) {
       this.phoneNumber = typedNumber(country, typed);
-      this.phoneError = invalidMobileNumberText;
+      this.phoneInvalid = true;
     } else {
       this.phoneNumber = number;
-      this.phoneError = null;
+      this.phoneInvalid = false;
     }
     this.notifyListeners();
+  }
+
+  /** "Invalid Mobile Number", in the current language, while `phoneInvalid`. */
+  get phoneError(): string | null {
+    return this.phoneInvalid ? t('phone.invalid') : null;
   }
 
   /** Kept without a redraw: the PIN boxes draw themselves. */
@@ -94,7 +99,7 @@ export class LoginViewModel extends ObservableModel {
     const refusal = this._inputProblem();
     if (refusal !== null) {
       NavigationService.showSnackbar({
-        title: 'Login Error',
+        title: t('login.errorTitle'),
         message: refusal,
         position: SnackbarPosition.bottom,
       });
@@ -110,7 +115,7 @@ export class LoginViewModel extends ObservableModel {
     } catch (error) {
       this._doneLoading();
       NavigationService.showSnackbar({
-        title: 'Login Error',
+        title: t('login.errorTitle'),
         message: errorText(error),
         position: SnackbarPosition.top,
         backgroundColour: Colours.errorBackground,
@@ -122,8 +127,8 @@ export class LoginViewModel extends ObservableModel {
     if (!agent) {
       this._doneLoading();
       NavigationService.showSnackbar({
-        title: 'Login Error',
-        message: 'Invalid username or PIN.',
+        title: t('login.errorTitle'),
+        message: t('login.invalid'),
         position: SnackbarPosition.bottom,
       });
       return;
@@ -154,10 +159,8 @@ export class LoginViewModel extends ObservableModel {
    */
   async requestNewPin(): Promise<void> {
     if (this.isRequestingPin) return;
-    if (this.phoneNumber === '' || this.phoneError !== null) {
-      this._pinRequestSnackbar(
-        this.phoneNumber === '' ? pinRequestNeedsNumberMessage : invalidMobileNumberText,
-      );
+    if (this.phoneNumber === '' || this.phoneInvalid) {
+      this._pinRequestSnackbar(this.phoneNumber === '' ? pinRequestNeedsNumberMessage() : t('phone.invalid'));
       return;
     }
 
@@ -166,15 +169,15 @@ export class LoginViewModel extends ObservableModel {
     let message: string;
     try {
       const answer = await new AgentApiRepository().requestNewPin(this.phoneNumber);
-      if (answer.outcome === 'sent') message = pinRequestSentMessage;
-      else if (answer.outcome === 'limited') message = answer.message ?? pinRequestUnavailableMessage;
+      if (answer.outcome === 'sent') message = pinRequestSentMessage();
+      else if (answer.outcome === 'limited') message = answer.message ?? pinRequestUnavailableMessage();
       else {
         debugLog.write(`PIN request not offered: status ${answer.status}`);
-        message = pinRequestUnavailableMessage;
+        message = pinRequestUnavailableMessage();
       }
     } catch (error) {
       debugLog.write(`PIN request failed: ${String(error)}`);
-      message = pinRequestUnavailableMessage;
+      message = pinRequestUnavailableMessage();
     }
     this.isRequestingPin = false;
     this.notifyListeners();
@@ -183,9 +186,9 @@ export class LoginViewModel extends ObservableModel {
 
   /** Why the input cannot be sent, or null when it can. */
   private _inputProblem(): string | null {
-    if (this.phoneNumber === '' || this.pin === '') return 'Please enter both username and PIN.';
+    if (this.phoneNumber === '' || this.pin === '') return t('login.missingInput');
     if (this.phoneError !== null) return this.phoneError;
-    if (!new RegExp(`^[0-9]{${pinLength}}$`).test(this.pin)) return shortPinMessage;
+    if (!new RegExp(`^[0-9]{${pinLength}}$`).test(this.pin)) return shortPinMessage();
     return null;
   }
 
@@ -196,7 +199,11 @@ export class LoginViewModel extends ObservableModel {
 
   private _pinRequestSnackbar(message: string): void {
     if (this.isDisposed) return;
-    NavigationService.showSnackbar({ title: 'PIN Request', message, position: SnackbarPosition.bottom });
+    NavigationService.showSnackbar({
+      title: t('login.pinRequestTitle'),
+      message,
+      position: SnackbarPosition.bottom,
+    });
   }
 
   /** Replaces the local villages by the service's list; a failure only warns. */
@@ -208,8 +215,8 @@ export class LoginViewModel extends ObservableModel {
     } catch (error) {
       debugLog.write(`Village refresh failed: ${String(error)}`);
       NavigationService.showSnackbar({
-        title: 'Warning',
-        message: 'Could not load villages. Some features may be limited.',
+        title: t('common.warning'),
+        message: t('login.villagesFailed'),
         position: SnackbarPosition.bottom,
         backgroundColour: Colours.warningBackground,
         textColour: Colours.warningText,

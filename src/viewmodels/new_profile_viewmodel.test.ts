@@ -26,8 +26,7 @@ import { OutboxRuntime } from '../app/outbox_runtime';
 import { startLoopbackProxy, type LoopbackProxy, type ProxyBehaviour } from '../test_support/loopback_proxy';
 import {
   draftWriteDelayMs,
-  missingInformationMessage,
-  missingPartTexts,
+  missingPartText,
   NewProfileViewModel,
   type RequiredPart,
 } from './new_profile_viewmodel';
@@ -138,6 +137,7 @@ const fieldsOf = (vm: NewProfileViewModel) => ({
 const serviceMembers = () => new MemberApiRepository().fetchMembers();
 
 describe('saving', () => {
+  const missingInformationMessage = 'Please fill in all required fields (Name, Phone, Village, Gender).';
   test.each<[string, Form, RequiredPart, string]>([
     ['a name of blanks only', { name: '   ' }, 'name', missingInformationMessage],
     ['an empty phone', { phone: '' }, 'phone', missingInformationMessage],
@@ -174,7 +174,7 @@ describe('saving', () => {
     expect(viewModel.missing).toEqual(new Set(['name', 'phone']));
     viewModel.setName('Amina');
     expect(viewModel.missing).toEqual(new Set(['phone']));
-    expect(missingPartTexts.phone).toBe("Enter the member's phone number.");
+    expect(missingPartText('phone')).toBe("Enter the member's phone number.");
   });
 
   test('sends the form as held, stores the service’s member and lists the local one first', async () => {

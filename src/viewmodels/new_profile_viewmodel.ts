@@ -1,5 +1,6 @@
 import { Colours } from '../app/colours';
 import { errorText } from '../app/error_text';
+import { t, type MessageKey } from '../app/i18n';
 import { NavigationService, SnackbarPosition } from '../app/navigation_service';
 import { ObservableModel } from '../app/observable_model';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
@@ -7,7 +8,6 @@ import { localIsoTime } from '../models/local_time';
 import { Member } from '../models/member';
 import {
   defaultCountry,
-  invalidMobileNumberText,
   isCountryCode,
   nationalMobileNumber,
   type CountryCode,
@@ -24,18 +24,23 @@ import { MemberDbRepository } from '../repositories/member_db_repository';
 import { VillageDbRepository } from '../repositories/village_db_repository';
 import { DatabaseHelper } from '../services/database_helper';
 
-export const missingInformationMessage = 'Please fill in all required fields (Name, Phone, Village, Gender).';
+export const missingInformationMessage = () => t('newProfile.missingAll');
 
 /** The form's required parts, each with the error shown under it while it is missing. */
 export type RequiredPart = 'name' | 'phone' | 'village' | 'gender' | 'photo';
 
-export const missingPartTexts: Record<RequiredPart, string> = {
-  name: "Enter the member's full name.",
-  phone: "Enter the member's phone number.",
-  village: "Choose the member's village.",
-  gender: "Choose the member's gender.",
-  photo: "Add the member's photo.",
+const missingPartKeys: Record<RequiredPart, MessageKey> = {
+  name: 'newProfile.missingName',
+  phone: 'newProfile.missingPhone',
+  village: 'newProfile.missingVillage',
+  gender: 'newProfile.missingGender',
+  photo: 'newProfile.missingPhoto',
 };
+
+/** The error shown under a required part while it is missing, in the current language. */
+export function missingPartText(part: RequiredPart): string {
+  return t(missingPartKeys[part]);
+}
 
 /** How the last save ended, for the message the screen shows. */
 export type SaveOutcome = 'registered' | 'queued' | 'corrected';
@@ -59,8 +64,8 @@ export const draftWriteDelayMs = 400;
 export class NewProfileViewModel extends ObservableModel {
   name = '';
   phone = '';
-  /** Shown under the phone field once a save found it is not a mobile number of the agent's country. */
-  phoneError: string | null = null;
+  /** Set once a save found the phone is not a mobile number of the agent's country. */
+  phoneInvalid = false;
   selectedVillage: Village | null = null;
   /** "Male", "Female", or "" while none is chosen. */
   gender = '';
@@ -114,6 +119,11 @@ export class NewProfileViewModel extends ObservableModel {
     });
   }
 
+  /** "Invalid Mobile Number" under the phone field, in the current language, while `phoneInvalid`. */
+  get phoneError(): string | null {
+    return this.phoneInvalid ? t('phone.invalid') : null;
+  }
+
   /** True when the form corrects a registration kept on the phone. */
   get isCorrection(): boolean {
     return this.outboxItemId !== null;
@@ -129,7 +139,7 @@ export class NewProfileViewModel extends ObservableModel {
     this.phone = text;
     // Once shown, the error follows the typing: it goes as soon as the number is right.
     if (this.phoneChecked && this.knownCountry !== undefined) {
-      this.phoneError = this._phoneProblem(this.knownCountry, text);
+      this.phoneInvalid = this._phoneProblem(this.knownCountry, text);
     }
     this._filled('phone', text.trim() !== '');
     this._changed();
@@ -226,7 +236,7 @@ export class NewProfileViewModel extends ObservableModel {
   clearForm(): void {
     this.name = '';
     this.phone = '';
-    this.phoneError = null;
+    this.phoneInvalid = false;
     this.phoneChecked = false;
     this.gender = '';
     this.cardNumber = '';
@@ -263,9 +273,9 @@ export class NewProfileViewModel extends ObservableModel {
       this.missing = missing;
       this.notifyListeners();
       NavigationService.showSnackbar({
-        title: 'Missing Information',
+        title: t('newProfile.missingTitle'),
         message:
-          missing.size === 1 && missing.has('photo') ? missingPartTexts.photo : missingInformationMessage,
+          missing.size === 1 && missing.has('photo') ? missingPartText('photo') : missingInformationMessage(),
         position: SnackbarPosition.top,
         backgroundColour: Colours.errorBackground,
         textColour: Colours.errorText,
@@ -274,8 +284,8 @@ export class NewProfileViewModel extends ObservableModel {
     }
     // Known by the time the agent taps Save: then the save starts at once, at the tap.
     const country = this.knownCountry ?? (await this.agentCountry);
-    this.phoneError = this._phoneProblem(country, this.phone);
-    if (this.phoneError !== null) {
+    this.phoneInvalid = this._phoneProblem(country, this.phone);
+    if (this.phoneInvalid) {
       this.phoneChecked = true;
       this.notifyListeners();
       return false;
@@ -316,7 +326,7 @@ export class NewProfileViewModel extends ObservableModel {
       if (!this.isDisposed) {
         this.notifyListeners();
         NavigationService.showSnackbar({
-          title: 'Error',
+          title: t('common.error'),
           message: errorText(error),
           position: SnackbarPosition.top,
           backgroundColour: Colours.errorBackground,
@@ -460,9 +470,9 @@ export class NewProfileViewModel extends ObservableModel {
     }
   }
 
-  /** Null for a mobile number of the agent's country, whatever way it was written. */
-  private _phoneProblem(country: CountryCode, text: string): string | null {
-    return nationalMobileNumber(country, text) === undefined ? invalidMobileNumberText : null;
+  /** False for a mobile number of the agent's country, whatever way it was written. */
+  private _phoneProblem(country: CountryCode, text: string): boolean {
+    return nationalMobileNumber(country, text) === undefined;
   }
 
   /**

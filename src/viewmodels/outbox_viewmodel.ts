@@ -1,4 +1,5 @@
 import { Colours } from '../app/colours';
+import { t, type MessageKey } from '../app/i18n';
 import { NavigationService } from '../app/navigation_service';
 import { ObservableModel } from '../app/observable_model';
 import { OutboxRuntime } from '../app/outbox_runtime';
@@ -8,30 +9,57 @@ import type { OutboxItem, OutboxState } from '../models/outbox_item';
 import type { Village } from '../models/village';
 import type { OutboxDbRepository } from '../repositories/outbox_db_repository';
 import { VillageDbRepository } from '../repositories/village_db_repository';
+import { OutboxMessages } from '../services/outbox_sender';
 
 /** What the outbox calls each state of an item not yet sent. */
-export const outboxStateTexts: Record<Exclude<OutboxState, 'sent'>, string> = {
-  waiting: 'Waiting to send',
-  needs_attention: 'Needs attention',
-};
+export function outboxStateText(state: Exclude<OutboxState, 'sent'>): string {
+  return state === 'waiting' ? t('outbox.waiting') : t('outbox.needsAttention');
+}
 
 /** "1 waiting to send", "3 waiting to send". */
 export function waitingText(count: number): string {
-  return `${count} waiting to send`;
+  return t('outbox.waitingCount', { count });
 }
 
 /** "1 needs attention", "2 need attention". */
 export function needAttentionText(count: number): string {
-  return `${count} ${count === 1 ? 'needs' : 'need'} attention`;
+  return t('outbox.attentionCount', { count });
 }
 
 /** When an item was last tried, in the phone's local time, minutes precision. */
 export function lastAttemptText(item: OutboxItem): string {
-  if (item.lastAttemptAt === null) return 'Not tried yet';
+  if (item.lastAttemptAt === null) return t('outbox.notTried');
   const at = new Date(item.lastAttemptAt);
-  if (Number.isNaN(at.getTime())) return 'Not tried yet';
+  if (Number.isNaN(at.getTime())) return t('outbox.notTried');
   const local = localIsoTime(at);
-  return `Last attempt ${local.slice(0, 10)} ${local.slice(11, 16)}`;
+  return t('outbox.lastAttempt', { time: `${local.slice(0, 10)} ${local.slice(11, 16)}` });
+}
+
+/**
+ * The app's own texts kept with an item after an attempt are kept in English, as written then;
+ * they are shown in the current language. Anything else is the service's own message, shown as
+ * it was sent.
+ */
+const ownMessageKeys: ReadonlyMap<string, MessageKey> = new Map([
+  [OutboxMessages.noAnswer, 'outbox.noAnswer'],
+  [OutboxMessages.serviceUnavailable, 'outbox.serviceUnavailable'],
+  [OutboxMessages.refused, 'outbox.refused'],
+  [OutboxMessages.photoMissing, 'outbox.photoMissing'],
+  [OutboxMessages.notSent, 'outbox.notSent'],
+  [OutboxMessages.signInAgain, 'outbox.signInAgain'],
+]);
+
+/** What an item's last attempt ended with, as the outbox and the form show it. */
+export function outboxMessageText(message: string): string {
+  const key = ownMessageKeys.get(message);
+  return key === undefined ? message : t(key);
+}
+
+/** The line under an item's name: phone, village and card. */
+export function outboxDetailsText(item: OutboxItem, village: string): string {
+  const card =
+    item.cardNumber !== null && item.cardNumber.trim() !== '' ? item.cardNumber : t('profile.noCard');
+  return t('outbox.details', { phone: item.phone, village, card });
 }
 
 /**
@@ -96,8 +124,8 @@ export class OutboxViewModel extends ObservableModel {
     const stillWaiting = this.items.filter((i) => i.state === 'waiting').length;
     if (stillWaiting > 0) {
       NavigationService.showSnackbar({
-        title: 'Not sent yet',
-        message: 'The service could not be reached. It will be tried again.',
+        title: t('outbox.notSentTitle'),
+        message: t('outbox.notSentText'),
         backgroundColour: Colours.warningBackground,
         textColour: Colours.warningText,
       });
@@ -114,11 +142,11 @@ export class OutboxViewModel extends ObservableModel {
   async discard(item: OutboxItem): Promise<boolean> {
     const confirmed = await NavigationService.showDialog(
       dialog('AlertDialog', {
-        title: 'Discard this registration?',
-        text: `${item.name} will be removed from this phone and not sent.`,
+        title: t('outbox.discardTitle'),
+        text: t('outbox.discardText', { name: item.name }),
         actions: [
-          { label: 'Cancel', value: false },
-          { label: 'Discard', value: true, colour: Colours.alertRed },
+          { label: t('common.cancel'), value: false },
+          { label: t('outbox.discard'), value: true, colour: Colours.alertRed },
         ],
       }),
     );

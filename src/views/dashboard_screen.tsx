@@ -15,6 +15,8 @@ import QrCodeIcon from '@mui/icons-material/QrCode';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SearchIcon from '@mui/icons-material/Search';
 import { afterDashboardMs, serviceWorkerMayStart } from '../app/service_worker';
+import type { MessageKey } from '../app/i18n';
+import { useT } from '../app/use_language';
 import { useViewModel } from '../app/use_view_model';
 import type { Member } from '../models/member';
 import { fallbackAgentName } from '../repositories/dashboard_repository';
@@ -24,6 +26,7 @@ import { nothingKeptOfflineText } from '../viewmodels/offline_line';
 import { needAttentionText, waitingText } from '../viewmodels/outbox_viewmodel';
 import { EmptyState } from '../widgets/empty_state';
 import { FigureCard } from '../widgets/figure_card';
+import { LanguagePicker } from '../widgets/language_picker';
 import type { IconComponent } from '../widgets/icon_component';
 import { MemberAvatar } from '../widgets/member_avatar';
 import { OfflineLine, OfflineNotice } from '../widgets/offline_line';
@@ -36,16 +39,31 @@ const recentRows = 3;
 
 /** The four quick actions: label, symbol, the palette key of the square, what a tap opens. */
 const quickActions: readonly {
-  label: string;
+  label: MessageKey;
   icon: IconComponent;
   colour: string;
   open: (viewModel: DashboardViewModel) => void;
 }[] = [
-  { label: 'Add', icon: PersonAddAlt1Icon, colour: 'brand.main', open: (vm) => vm.openNewProfile() },
-  { label: 'Search', icon: SearchIcon, colour: 'accent.blue', open: (vm) => vm.openProfileList(true) },
-  { label: 'Rewards', icon: CardGiftcardIcon, colour: 'accent.midGreen', open: (vm) => vm.openRewards() },
   {
-    label: 'Profiles',
+    label: 'dashboard.actionAdd',
+    icon: PersonAddAlt1Icon,
+    colour: 'brand.main',
+    open: (vm) => vm.openNewProfile(),
+  },
+  {
+    label: 'dashboard.actionSearch',
+    icon: SearchIcon,
+    colour: 'accent.blue',
+    open: (vm) => vm.openProfileList(true),
+  },
+  {
+    label: 'dashboard.actionRewards',
+    icon: CardGiftcardIcon,
+    colour: 'accent.midGreen',
+    open: (vm) => vm.openRewards(),
+  },
+  {
+    label: 'dashboard.actionProfiles',
     icon: GroupsIcon,
     colour: 'accent.deepPurple',
     open: (vm) => vm.openProfileList(false),
@@ -56,6 +74,7 @@ const headingSx = { m: 0, typography: 'sectionTitle', color: 'ink.strong' } as c
 
 /** The agent's home: greeting, figures, quick actions, the scan button and the latest members. */
 export function DashboardScreen() {
+  const t = useT();
   const viewModel = useViewModel(() => new DashboardViewModel());
   const villages = useViewModel(() => new VillageNamesViewModel(), 'villageNames');
   const loading = viewModel.isLoading;
@@ -75,12 +94,12 @@ export function DashboardScreen() {
           placeItems: 'center',
         }}
       >
-        <CircularProgress aria-label="Loading" sx={{ color: 'brand.main' }} />
+        <CircularProgress aria-label={t('common.loading')} sx={{ color: 'brand.main' }} />
       </Box>
     );
   }
 
-  const name = viewModel.agentName === '' ? fallbackAgentName : viewModel.agentName;
+  const name = viewModel.agentName === '' ? fallbackAgentName() : viewModel.agentName;
   const recent = viewModel.recentlyProfiledMembers.slice(0, recentRows);
   // Offline: the kept figures under a line saying so, or, with none kept, a notice in their place.
   const offlineLine = viewModel.offlineLine;
@@ -109,11 +128,12 @@ export function DashboardScreen() {
               component="h1"
               sx={{ m: 0, flex: 1, minWidth: 0, typography: 'headline', color: 'brand.text' }}
             >
-              {`Hello, ${name}!`}
+              {t('dashboard.hello', { name })}
             </Box>
-            <Tooltip title="Logout">
+            <LanguagePicker sx={{ color: 'ink.strong', width: 48, height: 48 }} />
+            <Tooltip title={t('dashboard.logout')}>
               <IconButton
-                aria-label="Logout"
+                aria-label={t('dashboard.logout')}
                 onClick={() => void viewModel.logout()}
                 sx={{ color: 'accent.orange', width: 48, height: 48 }}
               >
@@ -133,7 +153,7 @@ export function DashboardScreen() {
           )}
 
           {nothingKept ? (
-            <OfflineNotice text={nothingKeptOfflineText} onRetry={retry} sx={{ mt: '24px' }} />
+            <OfflineNotice text={nothingKeptOfflineText()} onRetry={retry} sx={{ mt: '24px' }} />
           ) : (
             <Box
               sx={{
@@ -143,20 +163,28 @@ export function DashboardScreen() {
                 mt: '20px',
               }}
             >
-              <FigureCard label="Profiles" value={viewModel.profileCount} icon={GroupsIcon} />
-              <FigureCard label="Rewards" value={viewModel.rewardsSentCount} icon={CardGiftcardIcon} />
-              <FigureCard label="Scans" value={viewModel.scanCount} icon={QrCodeIcon} />
+              <FigureCard
+                label={t('dashboard.figureProfiles')}
+                value={viewModel.profileCount}
+                icon={GroupsIcon}
+              />
+              <FigureCard
+                label={t('dashboard.figureRewards')}
+                value={viewModel.rewardsSentCount}
+                icon={CardGiftcardIcon}
+              />
+              <FigureCard label={t('dashboard.figureScans')} value={viewModel.scanCount} icon={QrCodeIcon} />
             </Box>
           )}
 
           <Box component="h2" sx={{ ...headingSx, mt: '28px', mb: '12px' }}>
-            Quick Actions
+            {t('dashboard.quickActions')}
           </Box>
           <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: '12px' }}>
             {quickActions.map(({ label, icon, colour, open }) => (
               <QuickAction
                 key={label}
-                label={label}
+                label={t(label)}
                 icon={icon}
                 colour={colour}
                 onTap={() => open(viewModel)}
@@ -175,7 +203,7 @@ export function DashboardScreen() {
               lineHeight: 1.45,
             }}
           >
-            Tip: Use the QR scanner to quickly find and manage members.
+            {t('dashboard.tip')}
           </Box>
 
           <PrimaryButton
@@ -184,13 +212,13 @@ export function DashboardScreen() {
             onClick={() => viewModel.openScanner()}
             sx={{ mt: '16px', height: 56 }}
           >
-            Scan Member QR
+            {t('dashboard.scan')}
           </PrimaryButton>
 
           {nothingKept ? null : recent.length > 0 ? (
             <>
               <Box component="h2" sx={{ ...headingSx, mt: '28px', mb: '12px' }}>
-                Recently profiled
+                {t('dashboard.recent')}
               </Box>
               <Box
                 component="ul"
@@ -211,7 +239,7 @@ export function DashboardScreen() {
             <EmptyState
               icon={PersonOutlinedIcon}
               iconSize="empty"
-              text="No profiles have been created yet."
+              text={t('dashboard.noProfiles')}
               sx={{ mt: '36px' }}
             />
           )}
@@ -280,6 +308,7 @@ function OutboxLine({
   needAttention: number;
   onTap: () => void;
 }) {
+  useT();
   const parts = [
     waiting > 0 ? waitingText(waiting) : null,
     needAttention > 0 ? needAttentionText(needAttention) : null,

@@ -2,11 +2,13 @@ import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import BoltIcon from '@mui/icons-material/Bolt';
 import { preloadSignIn } from '../app/sign_in_preload';
+import { useT } from '../app/use_language';
 import { useViewModel } from '../app/use_view_model';
 import { SplashViewModel } from '../viewmodels/splash_viewmodel';
 import { scheduleSplashCheck } from '../viewmodels/start_checks';
 
 export function SplashScreen() {
+  const t = useT();
   const model = useViewModel(() => {
     const m = new SplashViewModel();
     void m.initializeApp();
@@ -33,7 +35,7 @@ export function SplashScreen() {
         }}
       >
         <Box sx={{ height: 60 }} />
-        <Box role="progressbar" aria-label="Loading" sx={{ display: 'flex' }}>
+        <Box role="progressbar" aria-label={t('common.loading')} sx={{ display: 'flex' }}>
           <BoltIcon fontSize="brand" sx={{ color: 'brand.on' }} aria-hidden />
         </Box>
         <Box sx={{ height: 20 }} />

@@ -1,7 +1,9 @@
 import Box from '@mui/material/Box';
+import { formatNumber } from '../app/formats';
+import { useLanguage } from '../app/use_language';
 import type { IconComponent } from './icon_component';
 
-/** One figure tile: the icon on a small brand circle, the value in digits, the label. */
+/** One figure tile: the icon on a small brand circle, the value in the language's digits, the label. */
 export function FigureCard({
   label,
   value,
@@ -11,6 +13,8 @@ export function FigureCard({
   value: number;
   icon: IconComponent;
 }) {
+  // Redrawn in the digits of a new language.
+  useLanguage();
   return (
     <Box
       role="group"
@@ -48,7 +52,7 @@ export function FigureCard({
           overflowWrap: 'anywhere',
         }}
       >
-        {String(value)}
+        {formatNumber(value, { useGrouping: false })}
       </Box>
       <Box sx={{ typography: 'hint', color: 'ink.muted' }}>{label}</Box>
     </Box>

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import PersonIcon from '@mui/icons-material/Person';
 import { isServicePhotoAddress, useAvatarImage, useNearScreen } from '../app/avatar_image';
 import { useLocalFileUrl } from '../app/local_file_url';
+import { useT } from '../app/use_language';
 
 /**
  * Where a member's picture comes from, by its path: none for an absent or empty path; the network
@@ -33,7 +34,8 @@ export function MemberAvatar({
   name?: string;
   size?: number;
 }) {
-  const label = name !== undefined && name !== '' ? name : 'Member photo';
+  const t = useT();
+  const label = name !== undefined && name !== '' ? name : t('member.photo');
   const source = avatarSource(photoPath);
   const circle = {
     width: size,

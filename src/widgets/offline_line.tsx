@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { SxProps, Theme } from '@mui/material/styles';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
+import { useT } from '../app/use_language';
 import { EmptyState } from './empty_state';
 import { PrimaryButton } from './primary_button';
 
@@ -22,6 +23,7 @@ export function OfflineLine({
   onRetry: () => void;
   sx?: SxProps<Theme>;
 }) {
+  const t = useT();
   return (
     <Box
       role="status"
@@ -50,7 +52,7 @@ export function OfflineLine({
           color: 'brand.text',
         }}
       >
-        Retry
+        {t('common.retry')}
       </Button>
     </Box>
   );
@@ -66,6 +68,7 @@ export function OfflineNotice({
   onRetry: () => void;
   sx?: SxProps<Theme>;
 }) {
+  const t = useT();
   return (
     <Box
       role="status"
@@ -73,7 +76,7 @@ export function OfflineNotice({
     >
       <EmptyState icon={CloudOffOutlinedIcon} iconSize="empty" text={text} />
       <PrimaryButton onClick={onRetry} sx={{ minWidth: 140, height: 44 }}>
-        Retry
+        {t('common.retry')}
       </PrimaryButton>
     </Box>
   );

@@ -19,6 +19,8 @@ import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import PhoneIcon from '@mui/icons-material/Phone';
 import SearchIcon from '@mui/icons-material/Search';
 import { useBackClosable } from '../app/back_closable';
+import { I18n } from '../app/i18n';
+import { useT } from '../app/use_language';
 import { allCountries, countryByCode, filterCountries, type Country, type CountryCode } from './countries';
 
 export interface PhoneNumberInputProps {
@@ -41,11 +43,14 @@ export interface PhoneNumberInputProps {
 export function PhoneNumberInput({
   onChange,
   error = null,
-  label = 'Phone Number',
+  label,
   initialCountry = 'UG',
   autoFocus = false,
 }: PhoneNumberInputProps) {
-  const [country, setCountry] = useState<Country>(() => countryByCode(initialCountry));
+  const t = useT();
+  const [countryCode, setCountryCode] = useState<CountryCode>(initialCountry);
+  // Named in the current language: the list is built once per language.
+  const country = countryByCode(countryCode, I18n.locale);
   const [digits, setDigits] = useState('');
   const [pickerOpen, setPickerOpen] = useState(false);
   useBackClosable(pickerOpen, () => setPickerOpen(false));
@@ -66,7 +71,7 @@ export function PhoneNumberInput({
   const handlePick = (picked: Country | undefined) => {
     setPickerOpen(false);
     if (!picked) return;
-    setCountry(picked);
+    setCountryCode(picked.code);
     // Keep the owner's number in step with the country now on screen.
     if (touched.current && picked.code !== country.code) onChange(digits, picked.code);
   };
@@ -76,7 +81,7 @@ export function PhoneNumberInput({
       <TextField
         fullWidth
         id={fieldId}
-        label={label}
+        label={label ?? t('phone.label')}
         value={digits}
         onChange={handleChange}
         autoFocus={autoFocus}
@@ -155,10 +160,15 @@ interface CountryPickerDialogProps {
 }
 
 function CountryPickerDialog({ open, onClose, onClosed }: CountryPickerDialogProps) {
+  const t = useT();
+  const locale = I18n.locale;
   const [query, setQuery] = useState('');
   // Typing stays responsive while the longer list redraws behind it.
   const deferredQuery = useDeferredValue(query);
-  const countries = useMemo(() => filterCountries(allCountries(), deferredQuery), [deferredQuery]);
+  const countries = useMemo(
+    () => filterCountries(allCountries(locale), deferredQuery),
+    [locale, deferredQuery],
+  );
   const searchId = useId();
   // The rows keep one handler for the dialog's whole life, so unchanged rows skip redrawing.
   const onCloseRef = useRef(onClose);
@@ -188,7 +198,7 @@ function CountryPickerDialog({ open, onClose, onClosed }: CountryPickerDialogPro
         <TextField
           fullWidth
           autoFocus
-          placeholder="Search country"
+          placeholder={t('phone.searchCountry')}
           value={query}
           onChange={(event) => setQuery(event.target.value)}
           slotProps={{
@@ -199,7 +209,12 @@ function CountryPickerDialog({ open, onClose, onClosed }: CountryPickerDialogPro
                 </InputAdornment>
               ),
             },
-            htmlInput: { id: searchId, 'aria-label': 'Search country', type: 'search', autoComplete: 'off' },
+            htmlInput: {
+              id: searchId,
+              'aria-label': t('phone.searchCountry'),
+              type: 'search',
+              autoComplete: 'off',
+            },
           }}
         />
       </Box>

@@ -4,9 +4,11 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { preloadScreen } from '../../app/screen_preload';
 import { preloadSignIn } from '../../app/sign_in_preload';
+import { useT } from '../../app/use_language';
 import { useViewModel } from '../../app/use_view_model';
 import { LoginViewModel, pinLength } from '../../viewmodels/login_viewmodel';
 import { CodeInput } from '../../widgets/code_input';
+import { LanguagePicker } from '../../widgets/language_picker';
 import { PhoneNumberInput } from '../../widgets/phone_number_input';
 import { PrimaryButton } from '../../widgets/primary_button';
 
@@ -15,6 +17,7 @@ const progressSize = 28;
 const progressThickness = (3 * 44) / progressSize;
 
 export function LoginScreen() {
+  const t = useT();
   const viewModel = useViewModel(
     () => new LoginViewModel({ prepareDashboard: () => preloadScreen('DashboardScreen') }),
   );
@@ -36,6 +39,17 @@ export function LoginScreen() {
     >
       <Box
         sx={{
+          display: 'flex',
+          justifyContent: 'flex-end',
+          pt: 'max(8px, env(safe-area-inset-top))',
+          px: '8px',
+          color: 'ink.strong',
+        }}
+      >
+        <LanguagePicker />
+      </Box>
+      <Box
+        sx={{
           // Auto margins centre the column vertically and still let it scroll when it is taller.
           my: 'auto',
           mx: 'auto',
@@ -50,7 +64,7 @@ export function LoginScreen() {
       >
         <Box sx={{ height: 40, flex: 'none' }} />
         <Box component="h1" sx={{ m: 0, color: 'brand.text', typography: 'pageTitle', textAlign: 'center' }}>
-          Welcome Back
+          {t('login.title')}
         </Box>
         <Box sx={{ height: 32, flex: 'none' }} />
         <Box sx={{ height: 90, flex: 'none' }}>
@@ -60,15 +74,13 @@ export function LoginScreen() {
           />
         </Box>
         <Box sx={{ height: 16, flex: 'none' }} />
-        <Box sx={{ color: 'ink.strong', typography: 'strongLabel' }}>Enter PIN</Box>
-        <Box sx={{ color: 'ink.muted', typography: 'hint', mt: '4px' }}>
-          Your 5-digit PIN was sent to your phone number. Please enter it to log in.
-        </Box>
+        <Box sx={{ color: 'ink.strong', typography: 'strongLabel' }}>{t('login.enterPin')}</Box>
+        <Box sx={{ color: 'ink.muted', typography: 'hint', mt: '4px' }}>{t('login.pinHint')}</Box>
         <Box sx={{ mt: '12px', mb: '24px' }}>
           <CodeInput
             length={pinLength}
             obscured
-            label="PIN"
+            label={t('login.pin')}
             initialValue={viewModel.pin}
             onChange={(digits) => viewModel.setPin(digits)}
           />
@@ -76,7 +88,7 @@ export function LoginScreen() {
         <PrimaryButton
           fullWidth
           disabled={isLoading}
-          aria-label="Login"
+          aria-label={t('login.login')}
           onClick={() => void viewModel.login()}
           sx={{ py: '16px' }}
         >
@@ -95,14 +107,14 @@ export function LoginScreen() {
                 component="span"
                 sx={{ color: 'brand.on', typography: 'sectionTitle', lineHeight: `${progressSize}px` }}
               >
-                Login
+                {t('login.login')}
               </Box>
             )}
           </Box>
         </PrimaryButton>
         <Box sx={{ height: 16, flex: 'none' }} />
         <Button variant="text" disabled={isRequestingPin} onClick={() => void viewModel.requestNewPin()}>
-          Request new PIN
+          {t('login.requestPin')}
         </Button>
       </Box>
     </Box>

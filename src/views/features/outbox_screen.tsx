@@ -2,9 +2,15 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
 import SendIcon from '@mui/icons-material/Send';
+import { useT } from '../../app/use_language';
 import { useViewModel } from '../../app/use_view_model';
 import type { OutboxItem } from '../../models/outbox_item';
-import { lastAttemptText, OutboxViewModel } from '../../viewmodels/outbox_viewmodel';
+import {
+  lastAttemptText,
+  outboxDetailsText,
+  outboxMessageText,
+  OutboxViewModel,
+} from '../../viewmodels/outbox_viewmodel';
 import { EmptyState } from '../../widgets/empty_state';
 import { OutlinedButton, PrimaryButton } from '../../widgets/primary_button';
 import { SyncStateChip } from '../../widgets/sync_state_chip';
@@ -12,19 +18,21 @@ import { TitledScreen } from '../../widgets/titled_screen';
 
 /** The registrations kept on this phone and not yet sent, with "Send now". */
 export function OutboxScreen() {
+  const t = useT();
   const make = () => {
     const model = new OutboxViewModel();
     void model.load();
     return model;
   };
   return (
-    <TitledScreen title="Waiting to send" footer={<SendNowFooter make={make} />}>
+    <TitledScreen title={t('outbox.title')} footer={<SendNowFooter make={make} />}>
       <OutboxContent make={make} />
     </TitledScreen>
   );
 }
 
 function SendNowFooter({ make }: { make: () => OutboxViewModel }) {
+  const t = useT();
   const viewModel = useViewModel(make);
   const nothingToSend = !viewModel.isLoading && !viewModel.items.some((i) => i.state === 'waiting');
   return (
@@ -44,9 +52,9 @@ function SendNowFooter({ make }: { make: () => OutboxViewModel }) {
         sx={{ height: 52, maxWidth: 600, mx: 'auto', display: 'flex' }}
       >
         {viewModel.isSending ? (
-          <CircularProgress size={22} aria-label="Sending" sx={{ color: 'brand.on' }} />
+          <CircularProgress size={22} aria-label={t('outbox.sending')} sx={{ color: 'brand.on' }} />
         ) : (
-          'Send now'
+          t('outbox.sendNow')
         )}
       </PrimaryButton>
     </Box>
@@ -54,11 +62,12 @@ function SendNowFooter({ make }: { make: () => OutboxViewModel }) {
 }
 
 function OutboxContent({ make }: { make: () => OutboxViewModel }) {
+  const t = useT();
   const viewModel = useViewModel(make);
   if (viewModel.isLoading) {
     return (
       <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-        <CircularProgress aria-label="Loading" sx={{ color: 'brand.main' }} />
+        <CircularProgress aria-label={t('common.loading')} sx={{ color: 'brand.main' }} />
       </Box>
     );
   }
@@ -67,7 +76,7 @@ function OutboxContent({ make }: { make: () => OutboxViewModel }) {
       <EmptyState
         icon={CloudDoneOutlinedIcon}
         iconSize="emptyLarge"
-        text="Every registration has been sent."
+        text={t('outbox.empty')}
         sx={{ height: '100%', justifyContent: 'center', p: '0 24px 48px', boxSizing: 'border-box' }}
       />
     );
@@ -75,7 +84,7 @@ function OutboxContent({ make }: { make: () => OutboxViewModel }) {
   return (
     <Box
       component="ul"
-      aria-label="Registrations not sent yet"
+      aria-label={t('outbox.list')}
       sx={{
         m: 0,
         p: '16px',
@@ -98,7 +107,7 @@ function OutboxContent({ make }: { make: () => OutboxViewModel }) {
 }
 
 function OutboxItemCard({ item, viewModel }: { item: OutboxItem; viewModel: OutboxViewModel }) {
-  const card = item.cardNumber !== null && item.cardNumber.trim() !== '' ? item.cardNumber : 'No card';
+  const t = useT();
   return (
     <Box
       sx={{
@@ -126,7 +135,7 @@ function OutboxItemCard({ item, viewModel }: { item: OutboxItem; viewModel: Outb
         <SyncStateChip state={item.state} />
       </Box>
       <Box sx={{ typography: 'bodySmall', color: 'ink.body' }}>
-        {`${item.phone} · ${viewModel.villageText(item)} · Card ${card}`}
+        {outboxDetailsText(item, viewModel.villageText(item))}
       </Box>
       <Box sx={{ typography: 'hint', color: 'ink.muted' }}>{lastAttemptText(item)}</Box>
       {item.lastMessage !== null && item.lastMessage !== '' && (
@@ -136,16 +145,16 @@ function OutboxItemCard({ item, viewModel }: { item: OutboxItem; viewModel: Outb
             color: item.state === 'needs_attention' ? 'status.failed.text' : 'ink.body',
           }}
         >
-          {item.lastMessage}
+          {outboxMessageText(item.lastMessage)}
         </Box>
       )}
       {item.state === 'needs_attention' && (
         <Box sx={{ display: 'flex', gap: '8px', mt: '6px' }}>
           <PrimaryButton onClick={() => void viewModel.correct(item)} sx={{ flex: 1 }}>
-            Correct
+            {t('outbox.correct')}
           </PrimaryButton>
           <OutlinedButton onClick={() => void viewModel.discard(item)} sx={{ flex: 1 }}>
-            Discard
+            {t('outbox.discard')}
           </OutlinedButton>
         </Box>
       )}

@@ -16,24 +16,31 @@ import { useUnsavedInputGuard } from '../../app/back_closable';
 import { Colours } from '../../app/colours';
 import { debugLog } from '../../app/debug_log';
 import { NavigationService, SnackbarPosition } from '../../app/navigation_service';
+import { t as translate } from '../../app/i18n';
 import { screen, type ScreenParams } from '../../app/screen_names';
+import { useT } from '../../app/use_language';
 import { useViewModel } from '../../app/use_view_model';
 import type { Member } from '../../models/member';
 import type { Village } from '../../models/village';
 import type { VillageNames } from '../../models/village_names';
 import { useLocalFileUrl } from '../../app/local_file_url';
 import {
-  missingPartTexts,
+  missingPartText,
   NewProfileViewModel,
   type RequiredPart,
 } from '../../viewmodels/new_profile_viewmodel';
 import { IconTextField } from '../../widgets/icon_text_field';
 import { PrimaryButton } from '../../widgets/primary_button';
 import { TitledScreen } from '../../widgets/titled_screen';
+import { outboxMessageText } from '../../viewmodels/outbox_viewmodel';
 import { MemberList } from './profile_list_screen';
 
 const phoneLength = 10;
-const genders = ['Male', 'Female'] as const;
+/** The values kept for a member's gender (in English, as the service has them) and their labels. */
+const genders = [
+  { value: 'Male', label: 'newProfile.male' },
+  { value: 'Female', label: 'newProfile.female' },
+] as const;
 /** The symbols at the start of the form's fields. */
 const symbolColour = 'ink.muted';
 
@@ -45,11 +52,12 @@ export function phoneDigits(text: string): string {
 /** The registration form, the consent notice and the members stored on this device. */
 export function NewProfileScreen({ params }: { params?: ScreenParams['NewProfileScreen'] }) {
   const outboxItemId = params?.outboxItemId;
+  const t = useT();
   const make = () => new NewProfileViewModel(outboxItemId === undefined ? {} : { outboxItemId });
   // The title bar stays as drawn; only the content and the pinned button follow the view model.
   return (
     <TitledScreen
-      title={outboxItemId === undefined ? 'New Profile' : 'Correct Registration'}
+      title={outboxItemId === undefined ? t('newProfile.title') : t('newProfile.correctTitle')}
       footer={<SaveFooter make={make} />}
     >
       <NewProfileContent make={make} />
@@ -83,6 +91,8 @@ function SaveFooter({ make }: { make: () => NewProfileViewModel }) {
  */
 function NewProfileContent({ make }: { make: () => NewProfileViewModel }) {
   const viewModel = useViewModel(make);
+  // The errors under the fields are drawn in the current language.
+  useT();
   useUnsavedInputGuard(viewModel);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const { name, phone, cardNumber, villages, selectedVillage, members, missing, correcting } = viewModel;
@@ -113,7 +123,7 @@ function NewProfileContent({ make }: { make: () => NewProfileViewModel }) {
       document.removeEventListener('visibilitychange', onHidden);
     };
   }, [viewModel]);
-  const error = (part: RequiredPart) => (missing.has(part) ? missingPartTexts[part] : undefined);
+  const error = (part: RequiredPart) => (missing.has(part) ? missingPartText(part) : undefined);
 
   return (
     <Box ref={setScroller} sx={{ height: '100%', overflowY: 'auto', bgcolor: 'surface.card' }}>
@@ -129,7 +139,7 @@ function NewProfileContent({ make }: { make: () => NewProfileViewModel }) {
           gap: '16px',
         }}
       >
-        {correcting?.lastMessage && <AttentionNotice message={correcting.lastMessage} />}
+        {correcting?.lastMessage && <AttentionNotice message={outboxMessageText(correcting.lastMessage)} />}
         <NameField value={name} error={error('name')} onChange={on.name} />
         <PhoneField
           value={phone}
@@ -156,6 +166,7 @@ function NewProfileContent({ make }: { make: () => NewProfileViewModel }) {
 
 /** Why the service refused the registration being corrected, in its own words. */
 const AttentionNotice = memo(function AttentionNotice({ message }: { message: string }) {
+  const t = useT();
   return (
     <Box
       role="status"
@@ -169,7 +180,7 @@ const AttentionNotice = memo(function AttentionNotice({ message }: { message: st
       }}
     >
       <Box component="strong" sx={{ color: 'ink.strong' }}>
-        Needs attention:
+        {t('newProfile.needsAttention')}
       </Box>{' '}
       {message}
     </Box>
@@ -182,12 +193,13 @@ type FieldProps = { value: string; error: string | undefined; onChange: OnText }
 // Each field shows the view model's text and hands every change to its setter; a field is drawn
 // again only when its own text changes.
 const NameField = memo(function NameField({ value, error, onChange }: FieldProps) {
+  const t = useT();
   return (
     <IconTextField
       required
       error={error !== undefined}
       helperText={error}
-      label="Full Name"
+      label={t('edit.fullName')}
       icon={PersonIcon}
       iconColour={symbolColour}
       value={value}
@@ -202,6 +214,7 @@ const NameField = memo(function NameField({ value, error, onChange }: FieldProps
  * An error shows beside the counter, and takes the focus to the field when it appears.
  */
 const PhoneField = memo(function PhoneField({ value, error, onChange }: FieldProps) {
+  const t = useT();
   const inputRef = useRef<HTMLInputElement>(null);
   useEffect(() => {
     if (error !== undefined) inputRef.current?.focus();
@@ -210,7 +223,7 @@ const PhoneField = memo(function PhoneField({ value, error, onChange }: FieldPro
     <IconTextField
       required
       error={error !== undefined}
-      label="Phone Number"
+      label={t('phone.label')}
       icon={PhoneIcon}
       iconColour={symbolColour}
       value={value}
@@ -243,13 +256,14 @@ const VillageField = memo(function VillageField({
   error: string | undefined;
   onChange: OnText;
 }) {
+  const t = useT();
   return (
     <IconTextField
       select
       required
       error={error !== undefined}
       helperText={error}
-      label="Village"
+      label={t('edit.village')}
       icon={LocationCityIcon}
       iconColour={symbolColour}
       value={selected === null ? '' : String(selected.id)}
@@ -265,21 +279,22 @@ const VillageField = memo(function VillageField({
 });
 
 const GenderField = memo(function GenderField({ value, error, onChange }: FieldProps) {
+  const t = useT();
   return (
     <IconTextField
       select
       required
       error={error !== undefined}
       helperText={error}
-      label="Gender"
+      label={t('newProfile.gender')}
       icon={WcIcon}
       iconColour={symbolColour}
       value={value}
       onChange={(event) => onChange(event.target.value ?? '')}
     >
       {genders.map((gender) => (
-        <MenuItem key={gender} value={gender}>
-          {gender}
+        <MenuItem key={gender.value} value={gender.value}>
+          {t(gender.label)}
         </MenuItem>
       ))}
     </IconTextField>
@@ -295,10 +310,11 @@ const CardField = memo(function CardField({
   onChange: OnText;
   onScan: () => void;
 }) {
+  const t = useT();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
       <IconTextField
-        label="Card Number"
+        label={t('newProfile.cardNumber')}
         icon={CreditCardIcon}
         iconColour={symbolColour}
         value={value}
@@ -306,7 +322,11 @@ const CardField = memo(function CardField({
         slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'off' } }}
         sx={{ flex: 1, minWidth: 0 }}
       />
-      <IconButton aria-label="Scan card" onClick={onScan} sx={{ color: 'brand.text', width: 52, height: 52 }}>
+      <IconButton
+        aria-label={t('newProfile.scanCard')}
+        onClick={onScan}
+        sx={{ color: 'brand.text', width: 52, height: 52 }}
+      >
         <QrCodeScannerIcon fontSize="control" />
       </IconButton>
     </Box>
@@ -320,6 +340,7 @@ const SaveButton = memo(function SaveButton({
   isLoading: boolean;
   onSave: () => void;
 }) {
+  const t = useT();
   return (
     <PrimaryButton
       fullWidth
@@ -328,9 +349,9 @@ const SaveButton = memo(function SaveButton({
       sx={{ height: 52, '&.Mui-disabled': { opacity: 0.85 } }}
     >
       {isLoading ? (
-        <CircularProgress size={22} aria-label="Saving" sx={{ color: 'brand.on' }} />
+        <CircularProgress size={22} aria-label={t('edit.saving')} sx={{ color: 'brand.on' }} />
       ) : (
-        'Save Profile'
+        t('newProfile.save')
       )}
     </PrimaryButton>
   );
@@ -345,16 +366,17 @@ const RecentlyProfiled = memo(function RecentlyProfiled({
   villageNames: VillageNames;
   scroller: HTMLElement;
 }) {
+  const t = useT();
   return (
     <>
       <Box component="h2" sx={{ m: '8px 0 0', typography: 'sectionTitle', color: 'ink.strong' }}>
-        Recently Profiled
+        {t('newProfile.recent')}
       </Box>
       <MemberList
         members={members}
         villageNames={villageNames}
         scrollElement={scroller}
-        label="Recently Profiled"
+        label={t('newProfile.recent')}
       />
     </>
   );
@@ -372,8 +394,8 @@ async function _saveProfile(viewModel: NewProfileViewModel): Promise<void> {
   if (outcome === 'corrected') {
     NavigationService.pop();
     NavigationService.showSnackbar({
-      title: 'Saved on this phone',
-      message: 'The corrected registration will be sent again.',
+      title: translate('newProfile.savedOnPhone'),
+      message: translate('newProfile.correctedWillSend'),
       position: SnackbarPosition.top,
       backgroundColour: Colours.successBackground,
       textColour: Colours.successText,
@@ -383,8 +405,8 @@ async function _saveProfile(viewModel: NewProfileViewModel): Promise<void> {
   viewModel.clearForm();
   if (outcome === 'queued') {
     NavigationService.showSnackbar({
-      title: 'Saved on this phone',
-      message: 'It will be sent when the network is back.',
+      title: translate('newProfile.savedOnPhone'),
+      message: translate('newProfile.willSendLater'),
       position: SnackbarPosition.top,
       backgroundColour: Colours.warningBackground,
       textColour: Colours.warningText,
@@ -392,8 +414,8 @@ async function _saveProfile(viewModel: NewProfileViewModel): Promise<void> {
     return;
   }
   NavigationService.showSnackbar({
-    title: 'Success',
-    message: 'The profile has been saved successfully',
+    title: translate('common.success'),
+    message: translate('newProfile.saved'),
     position: SnackbarPosition.top,
     backgroundColour: Colours.successBackground,
     textColour: Colours.successText,
@@ -436,6 +458,7 @@ const PhotoArea = memo(function PhotoArea({
 });
 
 function PhotoBox({ photo, invalid, onTap }: { photo: string | null; invalid: boolean; onTap: () => void }) {
+  const t = useT();
   return (
     <ButtonBase
       onClick={onTap}
@@ -456,7 +479,7 @@ function PhotoBox({ photo, invalid, onTap }: { photo: string | null; invalid: bo
     >
       <PhotoCameraIcon aria-hidden fontSize="control" sx={{ color: 'brand.text' }} />
       <Box sx={{ flex: 1, typography: 'bodyMedium', color: 'ink.body' }}>
-        {photo === null ? 'Tap to add member photo' : 'Photo added'}
+        {photo === null ? t('newProfile.addPhoto') : t('newProfile.photoAdded')}
         <Box component="span" aria-hidden sx={{ color: invalid ? 'error.main' : 'ink.muted' }}>
           {' *'}
         </Box>
@@ -468,6 +491,7 @@ function PhotoBox({ photo, invalid, onTap }: { photo: string | null; invalid: bo
 
 /** A small square of the photo, cropped to fill it; empty when the file cannot be read. */
 function PhotoThumbnail({ path }: { path: string }) {
+  const t = useT();
   const { url } = useLocalFileUrl(path);
   const box = {
     width: 60,
@@ -478,16 +502,22 @@ function PhotoThumbnail({ path }: { path: string }) {
   } as const;
   if (url === undefined) return <Box aria-hidden sx={box} />;
   return (
-    <Box component="img" src={url} alt="Member photo" sx={{ ...box, objectFit: 'cover', display: 'block' }} />
+    <Box
+      component="img"
+      src={url}
+      alt={t('member.photo')}
+      sx={{ ...box, objectFit: 'cover', display: 'block' }}
+    />
   );
 }
 
 const ConsentNotice = memo(function ConsentNotice() {
+  const t = useT();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '6px', px: '8px' }}>
       <InfoOutlinedIcon aria-hidden sx={{ color: 'ink.muted' }} />
       <Box sx={{ color: 'ink.muted', typography: 'bodySmall', textAlign: 'center', lineHeight: 1.45 }}>
-        Please make sure that you ask for consent before capturing the data of the member.
+        {t('newProfile.consent')}
       </Box>
     </Box>
   );

@@ -7,7 +7,9 @@ import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { NavigationService } from '../../app/navigation_service';
+import { t as translate } from '../../app/i18n';
 import { screen, type ScreenParams } from '../../app/screen_names';
+import { useT } from '../../app/use_language';
 import { useViewModel } from '../../app/use_view_model';
 import type { Member } from '../../models/member';
 import type { VillageNames } from '../../models/village_names';
@@ -25,18 +27,19 @@ import { TitledScreen } from '../../widgets/titled_screen';
 const rowGap = 8;
 const rowHeight = 76;
 
-export const noProfilesText = 'No profiles have been created yet.';
+export const noProfilesText = () => translate('dashboard.noProfiles');
 
 /** What a search that finds nobody says. */
 export function noMatchText(query: string): string {
-  return `No members match “${query}”.`;
+  return translate('list.noMatch', { query });
 }
 
 /** The agent's members with a search over name, phone and village; opens one or a new form. */
 export function ProfileListScreen({ params }: { params: ScreenParams['ProfileListScreen'] }) {
+  const t = useT();
   // The title bar and the button stay as drawn; only the content follows the view model.
   return (
-    <TitledScreen title="Profiles" footer={<AddNewProfileButton />}>
+    <TitledScreen title={t('list.title')} footer={<AddNewProfileButton />}>
       {profileListStyles}
       <ProfileListContent focusSearch={params?.focusSearch === true} />
     </TitledScreen>
@@ -44,6 +47,7 @@ export function ProfileListScreen({ params }: { params: ScreenParams['ProfileLis
 }
 
 function AddNewProfileButton() {
+  const t = useT();
   return (
     <Box
       sx={{
@@ -59,7 +63,7 @@ function AddNewProfileButton() {
         onClick={() => void NavigationService.push(screen('NewProfileScreen'))}
         sx={{ height: 52 }}
       >
-        Add New Profile
+        {t('list.add')}
       </PrimaryButton>
     </Box>
   );
@@ -104,6 +108,7 @@ const SearchField = memo(function SearchField({
   focusOnShow: boolean;
   onChange: (text: string) => void;
 }) {
+  const t = useT();
   const inputRef = useRef<HTMLInputElement>(null);
   useEffect(() => {
     if (focusOnShow) inputRef.current?.focus();
@@ -111,7 +116,7 @@ const SearchField = memo(function SearchField({
   return (
     <Box sx={{ p: '16px 16px 8px' }}>
       <IconTextField
-        label="Search members"
+        label={t('list.search')}
         icon={SearchIcon}
         fullWidth
         size="small"
@@ -125,6 +130,7 @@ const SearchField = memo(function SearchField({
 
 /** What follows the search: a progress ring, the empty list's notice, or the members. */
 function ProfileListBody({ viewModel }: { viewModel: ProfileListViewModel }) {
+  useT();
   if (viewModel.isLoading) return <Loading />;
   const members = viewModel.filteredMembers;
   const offline = <OfflineState viewModel={viewModel} />;
@@ -134,7 +140,7 @@ function ProfileListBody({ viewModel }: { viewModel: ProfileListViewModel }) {
       <>
         {offline}
         <NoProfiles
-          text={viewModel.members.length === 0 ? noProfilesText : noMatchText(viewModel.searchQuery)}
+          text={viewModel.members.length === 0 ? noProfilesText() : noMatchText(viewModel.searchQuery)}
         />
       </>
     );
@@ -156,13 +162,14 @@ function ProfileListBody({ viewModel }: { viewModel: ProfileListViewModel }) {
  * offline text (a notice filling the body when there is nothing to list at all).
  */
 function OfflineState({ viewModel }: { viewModel: ProfileListViewModel }) {
+  useT();
   const { offline } = viewModel;
   if (offline === null) return null;
   const retry = () => void viewModel.loadMembers();
   if (offline.lastUpdated === null && viewModel.members.length === 0) {
     return (
       <OfflineNotice
-        text={nothingKeptOfflineText}
+        text={nothingKeptOfflineText()}
         onRetry={retry}
         sx={{ flex: 1, justifyContent: 'center', p: '0 24px 48px' }}
       />
@@ -170,7 +177,7 @@ function OfflineState({ viewModel }: { viewModel: ProfileListViewModel }) {
   }
   return (
     <OfflineLine
-      text={viewModel.offlineLine ?? nothingKeptOfflineText}
+      text={viewModel.offlineLine ?? nothingKeptOfflineText()}
       onRetry={retry}
       sx={{ m: '0 16px 4px' }}
     />
@@ -178,9 +185,10 @@ function OfflineState({ viewModel }: { viewModel: ProfileListViewModel }) {
 }
 
 const Loading = memo(function Loading() {
+  const t = useT();
   return (
     <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-      <CircularProgress aria-label="Loading" sx={{ color: 'brand.main' }} />
+      <CircularProgress aria-label={t('common.loading')} sx={{ color: 'brand.main' }} />
     </Box>
   );
 });
@@ -205,6 +213,7 @@ function ScrollingMemberList({
   villageNames: VillageNames;
   syncStates: ReadonlyMap<number, OutboxState>;
 }) {
+  const t = useT();
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
     <div ref={setScroller} className="profile-list-scroller">
@@ -214,7 +223,7 @@ function ScrollingMemberList({
           villageNames={villageNames}
           syncStates={syncStates}
           scrollElement={scroller}
-          label="Profiles"
+          label={t('list.title')}
         />
       )}
     </div>
