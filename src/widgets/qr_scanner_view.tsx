@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import Box from '@mui/material/Box';
 import { useT } from '../app/use_language';
 
 /** What the camera's picture needs of a scanner controller. */
@@ -36,14 +37,15 @@ export function QRScannerView({
   }, [controller]);
 
   return (
-    <video
+    <Box
+      component="video"
       ref={videoRef}
       className="kavimo-camera"
       muted
       autoPlay
       playsInline
       aria-label={t('scanner.camera')}
-      style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover', background: '#000' }}
+      sx={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover', bgcolor: 'surface.camera' }}
     />
   );
 }
