@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs';
-import { encode } from 'jpeg-js';
 import { expect, test, type Page } from '@playwright/test';
-import { demoAgent, openLogin, secondAgent, signIn, topScreen } from './support';
+import { cameraJpeg, demoAgent, fillMemberForm, openLogin, secondAgent, signIn, topScreen } from './support';
 
 const shots = new URL('../.tmp/', import.meta.url).pathname;
 
@@ -10,17 +9,6 @@ interface Profile {
   name: string;
   card_number: string | null;
   photo_path: string | null;
-}
-
-function cameraJpeg(width = 160, height = 120): Buffer {
-  const data = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < data.length; i += 4) {
-    data[i] = (i / 4) % 255;
-    data[i + 1] = 90;
-    data[i + 2] = 200;
-    data[i + 3] = 255;
-  }
-  return encode({ width, height, data }, 85).data;
 }
 
 async function signedInOnDashboard(page: Page, agent = demoAgent): Promise<void> {
@@ -45,18 +33,13 @@ async function serviceProfiles(page: Page): Promise<Profile[]> {
 
 /** Fills the registration form on top, photo included. */
 async function fillForm(page: Page, name: string, card: string): Promise<void> {
-  const form = topScreen(page);
-  await form.getByLabel('Full Name').fill(name);
-  await form.getByLabel('Phone Number').fill('0772345678');
-  await form.getByRole('combobox', { name: 'Village' }).click();
-  await page.getByRole('option').first().click();
-  await form.getByRole('combobox', { name: 'Gender' }).click();
-  await page.getByRole('option', { name: 'Female' }).click();
-  await form.getByLabel('Card Number').fill(card);
-  const chooser = page.waitForEvent('filechooser');
-  await form.getByRole('button', { name: 'Tap to add member photo' }).click();
-  await (await chooser).setFiles({ name: 'member.jpg', mimeType: 'image/jpeg', buffer: cameraJpeg() });
-  await expect(form.getByRole('button', { name: 'Photo added' })).toBeVisible();
+  await fillMemberForm(page, topScreen(page), {
+    name,
+    phone: '0772345678',
+    gender: 'Female',
+    card,
+    photo: cameraJpeg(),
+  });
 }
 
 test('a registration saved without a network waits on the phone and is sent once it is back', async ({

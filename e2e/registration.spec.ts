@@ -5,7 +5,7 @@ import { decode, encode } from 'jpeg-js';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { chromiumPath, quietChromiumArgs } from '../scripts/chromium_path.mjs';
 import { fakeCameraArgs, writeQrCameraFile } from './qr_camera_file.mjs';
-import { openLogin, secondAgent, signIn, topScreen } from './support';
+import { fillMemberForm, openLogin, secondAgent, signIn, topScreen } from './support';
 
 const shots = new URL('../.tmp/', import.meta.url).pathname;
 
@@ -212,17 +212,14 @@ test('a large photo is reduced in a worker to 1920×1440, kept only so and uploa
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
   await openFromDashboard(page, 'Add', 'NewProfileScreen');
   const form = topScreen(page);
-  await form.getByLabel('Full Name').fill(name);
-  await form.getByLabel('Phone Number').fill('0772345678');
-  await form.getByRole('combobox', { name: 'Village' }).click();
-  await page.getByRole('option').first().click();
-  await form.getByRole('combobox', { name: 'Gender' }).click();
-  await page.getByRole('option', { name: 'Male', exact: true }).click();
-  await form.getByLabel('Card Number').fill(`8${String(Date.now()).slice(-8)}`);
-  const chooser = page.waitForEvent('filechooser');
-  await form.getByRole('button', { name: 'Tap to add member photo' }).click();
-  await (await chooser).setFiles({ name: 'large.jpg', mimeType: 'image/jpeg', buffer: original });
-  await expect(form.getByRole('button', { name: 'Photo added' })).toBeVisible();
+  await fillMemberForm(page, form, {
+    name,
+    phone: '0772345678',
+    gender: 'Male',
+    card: `8${String(Date.now()).slice(-8)}`,
+    photo: original,
+    photoName: 'large.jpg',
+  });
   await form.getByRole('button', { name: 'Save Profile' }).click();
   await expect(page.locator('.kavimo-snackbar')).toContainText('The profile has been saved successfully');
 

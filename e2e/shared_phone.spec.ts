@@ -1,6 +1,5 @@
-import { encode } from 'jpeg-js';
 import { expect, test, type BrowserContext, type Page, type Route } from '@playwright/test';
-import { demoAgent, openLogin, secondAgent, signIn, topScreen } from './support';
+import { cameraJpeg, demoAgent, fillMemberForm, openLogin, secondAgent, signIn, topScreen } from './support';
 
 // Two agents on one phone, one browser profile: what one agent registered is never shown to the
 // other, and nothing of a signed-out agent's session is left readable in the browser.
@@ -8,18 +7,6 @@ import { demoAgent, openLogin, secondAgent, signIn, topScreen } from './support'
 // Agent A is the second agent (journeys that change data use it), agent B the demo agent.
 const agentA = secondAgent;
 const agentB = demoAgent;
-
-/** A small JPEG, as a phone's camera would hand it over. */
-function cameraJpeg(width = 96, height = 72): Buffer {
-  const data = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < data.length; i += 4) {
-    data[i] = (i / 4) % 255;
-    data[i + 1] = 90;
-    data[i + 2] = 200;
-    data[i + 3] = 255;
-  }
-  return encode({ width, height, data }, 85).data;
-}
 
 async function signedIn(page: Page, agent: typeof demoAgent): Promise<void> {
   await openLogin(page);
@@ -53,16 +40,7 @@ async function register(
   await topScreen(page).getByRole('button', { name: 'Add', exact: true }).click();
   const form = topScreen(page);
   await expect(form).toHaveAttribute('data-screen', 'NewProfileScreen');
-  await form.getByLabel('Full Name').fill(name);
-  await form.getByLabel('Phone Number').fill(phone);
-  await form.getByRole('combobox', { name: 'Village' }).click();
-  await page.getByRole('option').first().click();
-  await form.getByRole('combobox', { name: 'Gender' }).click();
-  await page.getByRole('option', { name: 'Male', exact: true }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await form.getByRole('button', { name: 'Tap to add member photo' }).click();
-  await (await chooser).setFiles({ name: 'member.jpg', mimeType: 'image/jpeg', buffer: cameraJpeg() });
-  await expect(form.getByRole('button', { name: 'Photo added' })).toBeVisible();
+  await fillMemberForm(page, form, { name, phone, gender: 'Male', photo: cameraJpeg(96, 72) });
   const cut = (route: Route) => route.abort('internetdisconnected');
   if (network === 'offline') await page.route('**/api/**', cut);
   await form.getByRole('button', { name: 'Save Profile' }).click();

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
-import { expect, type Page } from '@playwright/test';
+import { encode } from 'jpeg-js';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export interface RouteAppearance {
   route: string;
@@ -137,4 +138,47 @@ export async function startPreview(
     )
       return { url, close };
   }
+}
+
+/** A small JPEG in flat bands, as a phone's camera would hand it over. */
+export function cameraJpeg(width = 160, height = 120): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < data.length; i += 4) {
+    data[i] = (i / 4) % 255;
+    data[i + 1] = 90;
+    data[i + 2] = 200;
+    data[i + 3] = 255;
+  }
+  return encode({ width, height, data }, 85).data;
+}
+
+/**
+ * Fills the registration form `form` (the screen on top): name, phone, the first village, the
+ * gender, the card number where given, and the photo through the file chooser.
+ */
+export async function fillMemberForm(
+  page: Page,
+  form: Locator,
+  member: {
+    name: string;
+    phone: string;
+    gender: 'Female' | 'Male';
+    card?: string;
+    photo: Buffer;
+    photoName?: string;
+  },
+): Promise<void> {
+  await form.getByLabel('Full Name').fill(member.name);
+  await form.getByLabel('Phone Number').fill(member.phone);
+  await form.getByRole('combobox', { name: 'Village' }).click();
+  await page.getByRole('option').first().click();
+  await form.getByRole('combobox', { name: 'Gender' }).click();
+  await page.getByRole('option', { name: member.gender, exact: true }).click();
+  if (member.card !== undefined) await form.getByLabel('Card Number').fill(member.card);
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: 'Tap to add member photo' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: member.photoName ?? 'member.jpg', mimeType: 'image/jpeg', buffer: member.photo });
+  await expect(form.getByRole('button', { name: 'Photo added' })).toBeVisible();
 }

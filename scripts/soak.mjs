@@ -7,17 +7,15 @@
 // Runs under tsx (the chaos proxy is the tests' own loopback proxy).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchBrowser, startBenchService } from './bench/_support.mjs';
 import {
   buildE2e,
   freePort,
-  hooksReady,
-  outboxCounts,
-  seedSignedOut,
-  servePreviewOf,
-  serviceMembers,
+  launchBrowser,
+  servePreview,
   signInAtService,
-} from './bench/_outbox_rig.mjs';
+  startBenchService,
+} from './bench/_support.mjs';
+import { hooksReady, outboxCounts, seedSignedOut, serviceMembers } from './bench/_outbox_rig.mjs';
 import { startLoopbackProxy } from '../src/test_support/loopback_proxy.ts';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -35,7 +33,7 @@ const service = await startBenchService(root, { servicePort, appPort });
 const serviceOrigin = `http://127.0.0.1:${servicePort}`;
 const proxy = await startLoopbackProxy(serviceOrigin);
 const proxyPort = Number(new URL(proxy.baseUrl).port);
-const preview = await servePreviewOf(root, outDir, { port: appPort, servicePort: proxyPort });
+const preview = await servePreview(root, { port: appPort, servicePort: proxyPort, outDir });
 const browser = await launchBrowser();
 
 let chaos = false;

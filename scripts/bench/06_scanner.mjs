@@ -12,7 +12,15 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fakeCameraArgs, writeQrCameraFile } from '../../e2e/qr_camera_file.mjs';
-import { figure, freePort, launchBrowser, median, servePreview, startBenchService } from './_support.mjs';
+import {
+  figure,
+  freePort,
+  launchBrowser,
+  median,
+  servePreview,
+  signInInPage,
+  startBenchService,
+} from './_support.mjs';
 
 const card = '4100201';
 const width = 1280;
@@ -126,11 +134,7 @@ async function newPage(browser) {
 }
 
 async function signIn(page, url) {
-  await page.goto(url, { waitUntil: 'load' });
-  await page.getByRole('button', { name: 'Continue' }).click({ timeout: 20000 });
-  await page.getByLabel('Phone Number').fill('700123456');
-  await page.getByLabel('PIN').pressSequentially('12345');
-  await page.getByRole('button', { name: 'Login' }).click();
+  await signInInPage(page, url);
   await page.getByRole('button', { name: 'Scan Member QR' }).waitFor({ timeout: 30000 });
 }
 

@@ -7,46 +7,25 @@
 // Journeys need the handles of an e2e build, so this benchmark builds one of its own.
 // The functions handed to page.evaluate run in the browser.
 /* global window, document, Element, MutationObserver, requestAnimationFrame */
-import { execFileSync, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { encode } from 'jpeg-js';
 import { tsImport } from 'tsx/esm/api';
-import { figure, freePort, launchBrowser, median, throttledPage } from './_support.mjs';
+import {
+  buildE2e,
+  cameraPhoto,
+  figure,
+  fillMemberForm,
+  freePort,
+  launchBrowser,
+  median,
+  servePreview,
+  signInInPage,
+  throttledPage,
+} from './_support.mjs';
 
 const outDir = 'dist-e2e-bench-profiles';
 const serviceMembers = 10_000;
 const localMembers = 2_000;
-
-async function waitForPage(url, child) {
-  const start = Date.now();
-  while (Date.now() - start < 30000) {
-    if (child.exitCode !== null) throw new Error('the preview server stopped');
-    try {
-      await fetch(url);
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 150));
-    }
-  }
-  throw new Error(`${url} did not answer`);
-}
-
-/** A 4000x3000 JPEG with some texture, about the size a phone's camera writes. */
-function cameraPhoto(width = 4000, height = 3000) {
-  const data = Buffer.alloc(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      const wave = Math.sin(x / 23) * Math.cos(y / 31) * 40;
-      data[i] = (x * 200) / width + wave + ((x * y) % 17);
-      data[i + 1] = (y * 200) / height - wave + ((x + y) % 13);
-      data[i + 2] = 120 + wave + ((x ^ y) % 11);
-      data[i + 3] = 255;
-    }
-  }
-  return encode({ width, height, data }, 92).data;
-}
 
 /** In the page: pushes the profile list; resolves with the ms to the first frame showing a row. */
 function openProfileList() {
@@ -100,56 +79,27 @@ async function push(page, name, params) {
 }
 
 export async function run({ root }) {
-  execFileSync(
-    process.execPath,
-    [
-      join(root, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--mode',
-      'e2e',
-      '--outDir',
-      outDir,
-      '--logLevel',
-      'warn',
-    ],
-    { cwd: root, stdio: 'inherit' },
-  );
+  buildE2e(root, outDir);
   const appPort = await freePort();
   const testing = await tsImport(join(root, 'service/src/testing/index.ts'), import.meta.url);
   // Photo addresses in https, as the service gives them in the field: avatars load them as images.
   const service = await testing.startTestService({ publicOrigin: `https://127.0.0.1:${appPort}` });
   testing.seedBulkMembers(service.dataDir, testing.DEMO_AGENT.phone, serviceMembers);
   const servicePort = new URL(service.origin).port;
-  const preview = spawn(
-    process.execPath,
-    [
-      join(root, 'node_modules/vite/bin/vite.js'),
-      'preview',
-      '--outDir',
-      outDir,
-      '--port',
-      String(appPort),
-      '--strictPort',
-      '--bypass-lock',
-    ],
-    { cwd: root, env: { ...process.env, KAVIMO_SERVICE_PORT: servicePort }, stdio: 'ignore' },
-  );
-  const url = `http://127.0.0.1:${appPort}`;
+  let preview;
   let browser;
   try {
-    await waitForPage(url, preview);
+    preview = await servePreview(root, { port: appPort, servicePort, outDir });
     const photo = cameraPhoto();
     browser = await launchBrowser();
     const { page, cdp } = await throttledPage(browser, 4);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     // Signed in through the login screen (which stores the villages), 2,000 members on the device.
-    await page.goto(url, { waitUntil: 'load' });
-    await page.getByRole('button', { name: 'Continue' }).click({ timeout: 20000 });
-    await page.getByLabel('Phone Number').fill(testing.DEMO_AGENT.phone.replace('+256', ''));
-    await page.getByLabel('PIN').pressSequentially(testing.DEMO_AGENT.pin);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.locator('[data-screen="DashboardScreen"]').waitFor({ timeout: 30000 });
+    await signInInPage(page, preview.url, {
+      national: testing.DEMO_AGENT.phone.replace('+256', ''),
+      pin: testing.DEMO_AGENT.pin,
+    });
     await page.evaluate(async (count) => {
       const db = await window.__kavimo.database();
       const villages = await db.villages();
@@ -225,18 +175,12 @@ export async function run({ root }) {
     await form.getByLabel('Phone Number').fill('0772000111');
     const saves = [];
     for (let i = 0; i < 3; i++) {
-      if (i > 0) {
-        await name.fill(`Amina Photo ${i}`);
-        await form.getByLabel('Phone Number').fill('0772000111');
-      }
-      await form.getByRole('combobox', { name: 'Village' }).click();
-      await page.getByRole('option').first().click();
-      await form.getByRole('combobox', { name: 'Gender' }).click();
-      await page.getByRole('option', { name: 'Female' }).click();
-      const chooser = page.waitForEvent('filechooser');
-      await form.getByRole('button', { name: 'Tap to add member photo' }).click();
-      await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
-      await form.getByRole('button', { name: 'Photo added' }).waitFor();
+      // The first save keeps the name typed above.
+      await fillMemberForm(page, form, {
+        name: i > 0 ? `Amina Photo ${i}` : undefined,
+        phone: i > 0 ? '0772000111' : undefined,
+        photo,
+      });
       await page.evaluate(() => {
         const marks = {};
         window.__saveBench = marks;
@@ -273,7 +217,7 @@ export async function run({ root }) {
     );
   } finally {
     await browser?.close();
-    preview.kill('SIGTERM');
+    await preview?.close();
     await service.close();
     rmSync(join(root, outDir), { recursive: true, force: true });
   }

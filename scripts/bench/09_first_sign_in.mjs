@@ -7,39 +7,13 @@
 // the number and PIN typed at about four keys a second. What the app fetches in that time (the
 // login screen, the dashboard's code, the database engine) is what this figure is about.
 // The functions handed to page.evaluate run in the browser.
-/* global window, document, Element, MutationObserver, requestAnimationFrame */
-import { figure, freePort, launchBrowser, median, servePreview, startBenchService } from './_support.mjs';
+/* global window */
+import { figure, median, startBenchStack, watchLoginToPaint } from './_support.mjs';
 
 const runs = 3;
 const link = { latency: 400, bytesPerSecond: 400_000 / 8 };
-
-/** Notes, in the page, when "Login" is tapped and when the dashboard first reaches the screen. */
-function watchForDashboard() {
-  const marks = {};
-  window.__signInBench = marks;
-  document.addEventListener(
-    'click',
-    (event) => {
-      if (
-        marks.tap === undefined &&
-        event.target instanceof Element &&
-        event.target.closest('[aria-label="Login"]')
-      ) {
-        marks.tap = event.timeStamp;
-      }
-    },
-    true,
-  );
-  // The dashboard's own heading: present once its code has run, not while it is still loading.
-  const drawn = '[data-screen="DashboardScreen"] h1';
-  const observer = new MutationObserver(() => {
-    if (marks.tap === undefined || !document.querySelector(drawn)) return;
-    observer.disconnect();
-    // The frame that draws it is painted before a task queued from its own rAF runs.
-    requestAnimationFrame(() => setTimeout(() => (marks.drawn = performance.now()), 0));
-  });
-  observer.observe(document, { childList: true, subtree: true });
-}
+// The dashboard's own heading: present once its code has run, not while it is still loading.
+const dashboardDrawn = '[data-screen="DashboardScreen"] h1';
 
 async function oneSignIn(browser, url) {
   const context = await browser.newContext({
@@ -69,27 +43,22 @@ async function oneSignIn(browser, url) {
     await phone.waitFor({ timeout: 60_000 });
     await phone.pressSequentially('0700 123 456', { delay: 250 });
     await page.getByLabel('PIN').pressSequentially('12345', { delay: 250 });
-    await page.evaluate(watchForDashboard);
+    await page.evaluate(watchLoginToPaint, { key: '__signInBench', selector: dashboardDrawn });
     await page.getByRole('button', { name: 'Login' }).click();
-    await page.waitForFunction(() => window.__signInBench.drawn !== undefined, null, {
+    await page.waitForFunction(() => window.__signInBench.painted !== undefined, null, {
       timeout: 120_000,
       polling: 100,
     });
-    const { tap, drawn } = await page.evaluate(() => window.__signInBench);
-    return drawn - tap;
+    const { tap, painted } = await page.evaluate(() => window.__signInBench);
+    return painted - tap;
   } finally {
     await context.close();
   }
 }
 
 export async function run({ root }) {
-  const appPort = await freePort();
-  const service = await startBenchService(root, { appPort });
-  let preview;
-  let browser;
+  const { preview, browser, close } = await startBenchStack(root);
   try {
-    preview = await servePreview(root, { port: appPort, servicePort: service.port });
-    browser = await launchBrowser();
     const times = [];
     for (let i = 0; i < runs; i++) times.push(await oneSignIn(browser, preview.url));
     if (process.env.KAVIMO_BENCH_VERBOSE) console.error(`first sign-in runs (ms): ${times.join(', ')}`);
@@ -100,8 +69,6 @@ export async function run({ root }) {
       '4 s',
     );
   } finally {
-    await browser?.close();
-    await preview?.close();
-    await service.close();
+    await close();
   }
 }

@@ -4,17 +4,17 @@
 // network and the CPU slowed 4 times, from the tap to the "Saved on this phone" message.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { figure, launchBrowser, median, startBenchService } from './_support.mjs';
 import {
   buildE2e,
-  freePort,
-  hooksReady,
-  outboxCounts,
-  photoBytes,
-  seedSignedOut,
-  servePreviewOf,
+  figure,
+  fillMemberForm,
+  median,
   signInAtService,
-} from './_outbox_rig.mjs';
+  signInInPage,
+  startBenchStack,
+  throttledPage,
+} from './_support.mjs';
+import { hooksReady, outboxCounts, photoBytes, seedSignedOut } from './_outbox_rig.mjs';
 
 async function drain(browser, url, session) {
   const context = await browser.newContext({
@@ -47,18 +47,12 @@ async function drain(browser, url, session) {
 /** One offline save on a filled form, timed in the page from the tap to the message. */
 async function offlineSave(page, name) {
   const form = page.locator('.kavimo-screen:not([aria-hidden])');
-  await form.getByLabel('Full Name').fill(name);
-  await form.getByLabel('Phone Number').fill('0772345678');
-  await form.getByRole('combobox', { name: 'Village' }).click();
-  await page.getByRole('option').first().click();
-  await form.getByRole('combobox', { name: 'Gender' }).click();
-  await page.getByRole('option', { name: 'Female' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await form.getByRole('button', { name: 'Tap to add member photo' }).click();
-  await (
-    await chooser
-  ).setFiles({ name: 'member.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photoBytes(1280, 960)) });
-  await form.getByRole('button', { name: 'Photo added' }).waitFor();
+  await fillMemberForm(page, form, {
+    name,
+    phone: '0772345678',
+    photo: Buffer.from(photoBytes(1280, 960)),
+    photoName: 'member.jpg',
+  });
   await page.locator('.kavimo-snackbar').waitFor({ state: 'detached', timeout: 15000 });
   await page.evaluate(() => {
     const marks = (window.__saveMarks = {});
@@ -80,26 +74,15 @@ async function offlineSave(page, name) {
   return page.evaluate(() => (window.__saveMarks.shown - window.__saveMarks.tap) / 1000);
 }
 
-async function savedOffline(browser, url, session) {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+async function savedOffline(browser, url) {
+  const { context, page, cdp } = await throttledPage(browser, 1);
   try {
-    const page = await context.newPage();
     // Signed in through the login screen, as an agent does: the villages come with it.
-    await page.goto(url);
-    await page.getByRole('button', { name: 'Continue' }).click({ timeout: 15000 });
-    await page.getByLabel('Phone Number').fill(session.nationalNumber);
-    await page.getByLabel('PIN').pressSequentially(session.pin);
-    await page.getByRole('button', { name: 'Login' }).click();
+    await signInInPage(page, url);
     const top = page.locator('.kavimo-screen:not([aria-hidden])');
     await top.getByRole('button', { name: 'Add', exact: true }).click();
     await top.getByLabel('Full Name').waitFor();
     await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
-    const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const times = [];
     for (let i = 0; i < 5; i++) times.push(await offlineSave(page, `Bench Offline ${i}`));
@@ -111,14 +94,12 @@ async function savedOffline(browser, url, session) {
 
 export async function run({ root }) {
   const outDir = mkdtempSync(join(root, 'dist-e2e-bench-'));
-  buildE2e(root, outDir);
-  const servicePort = await freePort();
-  const appPort = await freePort();
-  const service = await startBenchService(root, { servicePort, appPort });
-  const preview = await servePreviewOf(root, outDir, { port: appPort, servicePort });
-  const browser = await launchBrowser();
+  let stack;
   try {
-    const session = await signInAtService(`http://127.0.0.1:${servicePort}`);
+    buildE2e(root, outDir);
+    stack = await startBenchStack(root, { outDir });
+    const { service, preview, browser } = stack;
+    const session = await signInAtService(`http://127.0.0.1:${service.port}`);
     figure(
       'outbox drain, 100 queued registrations with photos, loopback',
       await drain(browser, preview.url, session),
@@ -127,14 +108,12 @@ export async function run({ root }) {
     );
     figure(
       'registration saved offline (tap to snackbar), 4x CPU throttling',
-      await savedOffline(browser, preview.url, { nationalNumber: '700123456', pin: '12345' }),
+      await savedOffline(browser, preview.url),
       's',
       '0.5 s',
     );
   } finally {
-    await browser.close();
-    await preview.close();
-    await service.close();
+    await stack?.close();
     rmSync(outDir, { recursive: true, force: true });
   }
 }

@@ -2,34 +2,18 @@
 // runs from the tap on "Save Profile" to the success message, read from a performance trace. The
 // photograph is reduced to 1920x1440 before the upload; the benchmark checks the upload's size.
 // The functions handed to page.evaluate run in the browser.
-import { encode } from 'jpeg-js';
 import {
+  cameraPhoto,
   figure,
-  freePort,
-  launchBrowser,
+  fillMemberForm,
   median,
-  servePreview,
-  startBenchService,
+  signInAtService,
+  signInInPage,
+  startBenchStack,
   throttledPage,
 } from './_support.mjs';
 
 const saves = 5;
-
-/** A 4000x3000 JPEG with some texture, about the size a phone's camera writes. */
-function cameraPhoto(width = 4000, height = 3000) {
-  const data = Buffer.alloc(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      const wave = Math.sin(x / 23) * Math.cos(y / 31) * 40;
-      data[i] = (x * 200) / width + wave + ((x * y) % 17);
-      data[i + 1] = (y * 200) / height - wave + ((x + y) % 13);
-      data[i + 2] = 120 + wave + ((x ^ y) % 11);
-      data[i + 3] = 255;
-    }
-  }
-  return encode({ width, height, data }, 92).data;
-}
 
 /** The width and height in the frame header of a JPEG. */
 function jpegSize(body) {
@@ -65,21 +49,12 @@ function longestMainThreadTask(trace) {
 }
 
 export async function run({ root }) {
-  const appPort = await freePort();
-  const service = await startBenchService(root, { appPort });
-  let preview;
-  let browser;
+  const { preview, browser, close } = await startBenchStack(root);
   try {
-    preview = await servePreview(root, { port: appPort, servicePort: service.port });
     const photo = cameraPhoto();
-    browser = await launchBrowser();
     const { page, cdp } = await throttledPage(browser, 4);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await page.goto(preview.url, { waitUntil: 'load' });
-    await page.getByRole('button', { name: 'Continue' }).click({ timeout: 20000 });
-    await page.getByLabel('Phone Number').fill('700123456');
-    await page.getByLabel('PIN').pressSequentially('12345');
-    await page.getByRole('button', { name: 'Login' }).click();
+    await signInInPage(page, preview.url);
     await page.getByRole('button', { name: 'Add', exact: true }).click({ timeout: 30000 });
     const form = page.locator('[data-screen="NewProfileScreen"]');
     await form.getByLabel('Full Name').waitFor();
@@ -88,16 +63,7 @@ export async function run({ root }) {
     const longest = [];
     let photoToken;
     for (let i = 0; i < saves; i++) {
-      await form.getByLabel('Full Name').fill(`Amina Photo ${i}`);
-      await form.getByLabel('Phone Number').fill(`077200011${i}`);
-      await form.getByRole('combobox', { name: 'Village' }).click();
-      await page.getByRole('option').first().click();
-      await form.getByRole('combobox', { name: 'Gender' }).click();
-      await page.getByRole('option', { name: 'Female' }).click();
-      const chooser = page.waitForEvent('filechooser');
-      await form.getByRole('button', { name: 'Tap to add member photo' }).click();
-      await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
-      await form.getByRole('button', { name: 'Photo added' }).waitFor();
+      await fillMemberForm(page, form, { name: `Amina Photo ${i}`, phone: `077200011${i}`, photo });
       await page.waitForTimeout(1000);
 
       const upload = page.waitForRequest((r) => r.url().endsWith('/api/agent-profile-add'), {
@@ -109,15 +75,7 @@ export async function run({ root }) {
       longest.push(longestMainThreadTask(await browser.stopTracing()));
       const answer = await (await (await upload).response()).json();
       // Photos are served with a session only: the benchmark signs in for its own.
-      photoToken ??= (
-        await (
-          await fetch(`${preview.url}/api/agent-login`, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({ username: '+256700123456', pin: 12345 }),
-          })
-        ).json()
-      ).token;
+      photoToken ??= (await signInAtService(preview.url)).token;
       const stored = await fetch(new URL(answer.data.photo_path, preview.url), {
         headers: { Authorization: `Bearer ${photoToken}` },
       });
@@ -134,8 +92,6 @@ export async function run({ root }) {
       '50 ms',
     );
   } finally {
-    await browser?.close();
-    await preview?.close();
-    await service.close();
+    await close();
   }
 }

@@ -2,20 +2,7 @@
 // texts in that language, on the onboarding screen, its catalogue loaded on demand (first switch).
 // The functions handed to page.evaluate run in the browser.
 /* global document, MutationObserver, requestAnimationFrame */
-import { createServer } from 'node:net';
 import { figure, launchBrowser, median, servePreview, throttledPage } from './_support.mjs';
-
-/** A port no one listens on now. */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Taps "Kiswahili" in the open picker; resolves with the ms until the Swahili texts painted. */
 function switchAndTime() {
@@ -38,7 +25,7 @@ function switchAndTime() {
 }
 
 export async function run({ root }) {
-  const server = await servePreview(root, { port: await freePort(), servicePort: await freePort() });
+  const server = await servePreview(root);
   const browser = await launchBrowser();
   try {
     const times = [];

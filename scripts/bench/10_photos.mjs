@@ -5,52 +5,18 @@
 // real-size photos (counted from the browser's own network events, headers included). The members
 // are registered through the service's API first, with photos as the app uploads them.
 // The functions handed to page.evaluate run in the browser.
-import { createServer } from 'node:net';
-import { encode } from 'jpeg-js';
-import { figure, launchBrowser, servePreview, startBenchService, throttledPage } from './_support.mjs';
+import {
+  cameraPhoto,
+  figure,
+  fillMemberForm,
+  signInAtService,
+  signInInPage,
+  startBenchStack,
+  throttledPage,
+} from './_support.mjs';
 
 const registrations = 3;
 const listMembers = 20;
-const demo = { phone: '+256700123456', pin: '12345', national: '700123456' };
-
-/** A port nobody listens on now, from the system. */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** A JPEG with the texture of a photo, of the given size and quality. */
-function cameraPhoto(width, height, quality, seed = 0) {
-  const data = Buffer.alloc(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      const wave = Math.sin((x + seed * 7) / 23) * Math.cos((y + seed * 3) / 31) * 40;
-      data[i] = (x * 200) / width + wave + ((x * y) % 17);
-      data[i + 1] = (y * 200) / height - wave + ((x + y) % 13);
-      data[i + 2] = 120 + wave + ((x ^ y) % 11) + seed * 9;
-      data[i + 3] = 255;
-    }
-  }
-  return encode({ width, height, data }, quality).data;
-}
-
-async function signInAtService(api) {
-  const answer = await fetch(`${api}/agent-login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: demo.phone, pin: Number(demo.pin) }),
-  });
-  const body = await answer.json();
-  if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.status}`);
-  return body.token;
-}
 
 /** Registers `count` members with the photo given, as the app uploads them; newest last. */
 async function registerMembers(api, token, count, photos) {
@@ -97,15 +63,6 @@ async function countBytes(cdp) {
   };
 }
 
-async function signInInApp(page, url) {
-  await page.goto(url, { waitUntil: 'load' });
-  await page.getByRole('button', { name: 'Continue' }).click({ timeout: 20000 });
-  await page.getByLabel('Phone Number').fill(demo.national);
-  await page.getByLabel('PIN').pressSequentially(demo.pin);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.locator('[data-screen="DashboardScreen"]').waitFor({ timeout: 30000 });
-}
-
 /** Waits until `count` member photos show on the top screen and nothing more arrives for a moment. */
 async function photosShown(page, screen, count, network) {
   await page.waitForFunction(
@@ -129,38 +86,23 @@ async function storageUsage(page) {
 
 async function registerInApp(page, i, photo) {
   const form = page.locator('[data-screen="NewProfileScreen"]');
-  await form.getByLabel('Full Name').fill(`Storage Member ${i}`);
-  await form.getByLabel('Phone Number').fill(`077240010${i}`);
-  await form.getByRole('combobox', { name: 'Village' }).click();
-  await page.getByRole('option').first().click();
-  await form.getByRole('combobox', { name: 'Gender' }).click();
-  await page.getByRole('option', { name: 'Female' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await form.getByRole('button', { name: 'Tap to add member photo' }).click();
-  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
-  await form.getByRole('button', { name: 'Photo added' }).waitFor({ timeout: 60000 });
+  await fillMemberForm(page, form, { name: `Storage Member ${i}`, phone: `077240010${i}`, photo });
   await form.getByRole('button', { name: 'Save Profile' }).click();
   await page.locator('.kavimo-snackbar', { hasText: 'Success' }).waitFor({ timeout: 60000 });
   await page.locator('.kavimo-snackbar').waitFor({ state: 'detached', timeout: 10000 });
 }
 
 export async function run({ root }) {
-  const appPort = await freePort();
-  const servicePort = await freePort();
-  const service = await startBenchService(root, { servicePort, appPort });
-  let preview;
-  let browser;
+  const { preview, browser, close } = await startBenchStack(root);
   try {
-    preview = await servePreview(root, { port: appPort, servicePort });
     const api = `${preview.url}/api`;
-    browser = await launchBrowser();
 
     // Storage: registrations with a 4000x3000 photo, from a fresh profile.
     {
       const { context, page, cdp } = await throttledPage(browser, 1);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       const photo = cameraPhoto(4000, 3000, 92);
-      await signInInApp(page, preview.url);
+      await signInInPage(page, preview.url);
       await page.getByRole('button', { name: 'Add', exact: true }).click();
       await page.locator('[data-screen="NewProfileScreen"]').getByLabel('Full Name').waitFor();
       await page.waitForTimeout(1500);
@@ -173,7 +115,7 @@ export async function run({ root }) {
     }
 
     // Members with photos as the app uploads them (1920x1440, quality 60), newest first in lists.
-    const token = await signInAtService(api);
+    const { token } = await signInAtService(preview.url);
     const photos = [0, 1, 2, 3].map((seed) => cameraPhoto(1920, 1440, 60, seed));
     await registerMembers(api, token, listMembers, photos);
 
@@ -181,7 +123,7 @@ export async function run({ root }) {
     {
       const { context, page, cdp } = await throttledPage(browser, 1);
       const network = await countBytes(cdp);
-      await signInInApp(page, preview.url);
+      await signInInPage(page, preview.url);
       await photosShown(page, 'DashboardScreen', 3, network);
       const bytes = network.sum(/^\/uploads\//) + network.sum(/^\/api\/agent-dashboard$/);
       figure('dashboard with 3 member photos, bytes over the network', bytes / 1000, 'kB', '40 kB');
@@ -196,8 +138,6 @@ export async function run({ root }) {
       await context.close();
     }
   } finally {
-    await browser?.close();
-    await preview?.close();
-    await service.close();
+    await close();
   }
 }

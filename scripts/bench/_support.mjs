@@ -1,10 +1,15 @@
-import { spawn } from 'node:child_process';
+/* global window, document, Element, MutationObserver, requestAnimationFrame */
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
+import { encode } from 'jpeg-js';
 import { chromiumPath, quietChromiumArgs } from '../chromium_path.mjs';
+
+/** The agent every benchmark signs in as; `national` is the number as typed on the login screen. */
+export const demoAgent = { phone: '+256700123456', pin: '12345', national: '700123456' };
 
 /** Prints one figure in the one form every benchmark uses. */
 export function figure(name, value, unit, target) {
@@ -30,7 +35,7 @@ export function freePort() {
   });
 }
 
-async function waitForPort(url, child, timeoutMs = 30000) {
+export async function waitForPort(url, child, timeoutMs = 30000) {
   const start = Date.now();
   while (Date.now() - start < timeoutMs) {
     if (child.exitCode !== null) throw new Error(`${url}: the server stopped`);
@@ -42,6 +47,24 @@ async function waitForPort(url, child, timeoutMs = 30000) {
     }
   }
   throw new Error(`${url} did not answer`);
+}
+
+/** Builds the app with the journeys' handles (an e2e build) into `outDir`. */
+export function buildE2e(root, outDir) {
+  execFileSync(
+    process.execPath,
+    [
+      join(root, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--mode',
+      'e2e',
+      '--outDir',
+      outDir,
+      '--logLevel',
+      'warn',
+    ],
+    { cwd: root, stdio: 'inherit' },
+  );
 }
 
 /**
@@ -106,11 +129,11 @@ async function answers(url) {
 }
 
 /**
- * Starts the agent service on a free port, with its data in a temporary folder; its photo
- * addresses name the app at `appPort`.
+ * Starts the agent service on `servicePort` (a free port unless told), with its data in a
+ * temporary folder; its photo addresses name the app at `appPort`.
  */
-export async function startBenchService(root, { appPort }) {
-  const servicePort = await freePort();
+export async function startBenchService(root, { appPort, servicePort }) {
+  servicePort ??= await freePort();
   const serviceUrl = `http://127.0.0.1:${servicePort}/api/agent-dashboard`;
   if (await answers(serviceUrl)) throw new Error(`port ${servicePort} is already taken`);
   const dataDir = mkdtempSync(join(tmpdir(), 'kavimo-bench-'));
@@ -146,4 +169,128 @@ export async function startBenchService(root, { appPort }) {
     await new Promise((r) => setTimeout(r, 150));
   }
   return { port: servicePort, close };
+}
+
+/**
+ * The agent service, a preview server of the build in `outDir` in front of it and a browser
+ * (started with `browserArgs`); `close` stops all three.
+ */
+export async function startBenchStack(root, { outDir, browserArgs } = {}) {
+  const appPort = await freePort();
+  const service = await startBenchService(root, { appPort });
+  let preview;
+  try {
+    preview = await servePreview(root, { port: appPort, servicePort: service.port, outDir });
+    const browser = await launchBrowser(browserArgs);
+    const close = async () => {
+      await browser.close();
+      await preview.close();
+      await service.close();
+    };
+    return { service, preview, browser, close };
+  } catch (error) {
+    await preview?.close();
+    await service.close();
+    throw error;
+  }
+}
+
+/** On a fresh page: opens the app at `url` and fills in the agent's number and PIN, not yet tapping "Login". */
+export async function fillSignIn(page, url, agent = demoAgent) {
+  await page.goto(url, { waitUntil: 'load' });
+  await page.getByRole('button', { name: 'Continue' }).click({ timeout: 20000 });
+  await page.getByLabel('Phone Number').fill(agent.national);
+  await page.getByLabel('PIN').pressSequentially(agent.pin);
+}
+
+/** Signs the agent in through the login screen, as an agent does, until the dashboard shows. */
+export async function signInInPage(page, url, agent = demoAgent) {
+  await fillSignIn(page, url, agent);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.locator('[data-screen="DashboardScreen"]').waitFor({ timeout: 30000 });
+}
+
+/**
+ * Fills the registration form `form` (a locator of its screen): the name and phone where given,
+ * the first village, the gender, and the photo `photo` (bytes of a JPEG) through the file chooser.
+ */
+export async function fillMemberForm(
+  page,
+  form,
+  { name, phone, gender = 'Female', photo, photoName = 'photo.jpg' },
+) {
+  if (name !== undefined) await form.getByLabel('Full Name').fill(name);
+  if (phone !== undefined) await form.getByLabel('Phone Number').fill(phone);
+  await form.getByRole('combobox', { name: 'Village' }).click();
+  await page.getByRole('option').first().click();
+  await form.getByRole('combobox', { name: 'Gender' }).click();
+  await page.getByRole('option', { name: gender }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: 'Tap to add member photo' }).click();
+  await (await chooser).setFiles({ name: photoName, mimeType: 'image/jpeg', buffer: photo });
+  await form.getByRole('button', { name: 'Photo added' }).waitFor({ timeout: 60000 });
+}
+
+/**
+ * A JPEG with the texture of a photo (by default 4000x3000, about the size a phone's camera
+ * writes); `seed` varies the picture.
+ */
+export function cameraPhoto(width = 4000, height = 3000, quality = 92, seed = 0) {
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const wave = Math.sin((x + seed * 7) / 23) * Math.cos((y + seed * 3) / 31) * 40;
+      data[i] = (x * 200) / width + wave + ((x * y) % 17);
+      data[i + 1] = (y * 200) / height - wave + ((x + y) % 13);
+      data[i + 2] = 120 + wave + ((x ^ y) % 11) + seed * 9;
+      data[i + 3] = 255;
+    }
+  }
+  return encode({ width, height, data }, quality).data;
+}
+
+/**
+ * Run in the page: notes in `window[key]` when "Login" is tapped (`tap`) and, after that, when the
+ * first frame showing `selector` has been painted (`painted`).
+ */
+export function watchLoginToPaint({ key, selector }) {
+  const marks = {};
+  window[key] = marks;
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (
+        marks.tap === undefined &&
+        event.target instanceof Element &&
+        event.target.closest('[aria-label="Login"]')
+      ) {
+        marks.tap = event.timeStamp;
+      }
+    },
+    true,
+  );
+  const observer = new MutationObserver(() => {
+    if (marks.tap === undefined || !document.querySelector(selector)) return;
+    observer.disconnect();
+    // The frame that draws it is painted before a task queued from its own rAF runs.
+    requestAnimationFrame(() => setTimeout(() => (marks.painted = performance.now()), 0));
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+/** Signs the agent in at the service itself (or through a preview server): its token, id, name and first village. */
+export async function signInAtService(serviceOrigin, agent = demoAgent) {
+  const login = await fetch(`${serviceOrigin}/api/agent-login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: agent.phone, pin: Number(agent.pin) }),
+  });
+  if (login.status !== 200) throw new Error(`sign-in failed: ${login.status}`);
+  const json = await login.json();
+  const villages = await fetch(`${serviceOrigin}/api/agent-villages`, {
+    headers: { Authorization: `Bearer ${json.token}` },
+  });
+  const villageId = (await villages.json()).data[0].id;
+  return { token: json.token, agentId: json.agent.id, name: json.agent.name ?? '', villageId };
 }

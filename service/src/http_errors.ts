@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { WindowCount } from './store';
 
 /** A refusal with a message meant for the agent; answered as `{ success: false, message }`. */
 export class ApiError extends Error {
@@ -65,6 +66,17 @@ export function tooMany(
   return new ApiError(429, message(`${minutes} minute${minutes === 1 ? '' : 's'}`), {
     'Retry-After': String(waitSeconds),
   });
+}
+
+/** Refuses with `tooMany` once the events counted in the window have reached `max`. */
+export function refuseOverLimit(
+  recent: WindowCount,
+  max: number,
+  windowMs: number,
+  now: number,
+  message: (wait: string) => string,
+): void {
+  if (recent.n >= max) throw tooMany(message, recent.oldest, windowMs, now);
 }
 
 export type JsonObject = Record<string, unknown>;

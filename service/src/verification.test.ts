@@ -18,13 +18,18 @@ let service: TestService;
 let token: string;
 let phones: string[];
 
+/** The phone numbers of the agent's members that are not verified yet. */
+async function unverifiedPhones(baseUrl: string, token: string): Promise<string[]> {
+  const members = (await call(baseUrl, 'GET', '/agent-profile-list', { token })).body.data;
+  return members
+    .filter((member: { phone_verified: boolean }) => !member.phone_verified)
+    .map((member: { phone: string }) => member.phone);
+}
+
 beforeAll(async () => {
   service = await startTestService();
   token = await signIn(service.baseUrl);
-  const members = (await call(service.baseUrl, 'GET', '/agent-profile-list', { token })).body.data;
-  phones = members
-    .filter((member: { phone_verified: boolean }) => !member.phone_verified)
-    .map((member: { phone: string }) => member.phone);
+  phones = await unverifiedPhones(service.baseUrl, token);
 });
 
 afterAll(async () => {
@@ -142,11 +147,7 @@ describe('limits over time', () => {
     clock = testClock();
     timed = await startTestService({}, { clock });
     timedToken = await signIn(timed.baseUrl);
-    const members = (await call(timed.baseUrl, 'GET', '/agent-profile-list', { token: timedToken })).body
-      .data;
-    unverified = members
-      .filter((member: { phone_verified: boolean }) => !member.phone_verified)
-      .map((member: { phone: string }) => member.phone);
+    unverified = await unverifiedPhones(timed.baseUrl, timedToken);
   });
 
   afterAll(async () => {

@@ -47,25 +47,8 @@ export interface OutboxItemFields {
   memberId: number | null;
 }
 
-/** A row of the outbox table (column names as written). */
-export type OutboxItemRow = {
-  id: number;
-  agent_id: number;
-  idempotencyKey: string;
-  name: string;
-  phone: string;
-  village: string;
-  gender: string;
-  cardNumber: string | null;
-  registrationDate: string;
-  photoPath: string | null;
-  state: OutboxState;
-  attempts: number;
-  lastAttemptAt: string | null;
-  lastMessage: string | null;
-  createdAt: string;
-  memberId: number | null;
-};
+/** A row of the outbox table (column names as written: the agent's id is the one snake-cased). */
+export type OutboxItemRow = Omit<OutboxItemFields, 'agentId'> & { agent_id: number };
 
 /** A registration kept on the device until the service has it. */
 export class OutboxItem {

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
 import { settings } from '../app/settings';
 import { captureServersPerTest, jsonAnswer, type CapturedRequest } from '../test_support/capture_server';
-import { startLoopbackProxy, type LoopbackProxy } from '../test_support/loopback_proxy';
-import { signIn, startTestService, type TestService } from '../../service/src/testing';
+import { serviceBehindProxy } from '../test_support/own_service';
+import { signIn } from '../../service/src/testing';
 import { DatabaseHelper } from '../services/database_helper';
 import { KeptAnswerDbRepository, KeptAnswerKeys } from './kept_answer_db_repository';
 import { aMember } from '../test_support/records';
@@ -92,30 +92,19 @@ describe('the entity tag of the kept list', () => {
 });
 
 describe('at the real service', () => {
-  let service: TestService;
-  let proxy: LoopbackProxy;
-
-  beforeAll(async () => {
-    service = await startTestService();
-    proxy = await startLoopbackProxy(service.origin);
-  });
-
-  afterAll(async () => {
-    await proxy?.close();
-    await service?.close();
-  });
+  const net = serviceBehindProxy();
 
   // Holds whether or not the service tags its lists: with a tag, the second answer is a 304.
   test('the second load sends the tag the first answer carried, and lists the same members', async () => {
-    settings.serviceBaseUrl = proxy.baseUrl;
-    await PreferencesStore.write(PreferenceKeys.authToken, await signIn(service.baseUrl));
+    settings.serviceBaseUrl = net.proxy.baseUrl;
+    await PreferencesStore.write(PreferenceKeys.authToken, await signIn(net.service.baseUrl));
     const first = await new MemberListRepository().load();
     const tag = (await kept())!.etag;
     const second = await new MemberListRepository().load();
 
     expect(first.members.length).toBeGreaterThan(0);
     expect(second).toEqual(first);
-    const [, again] = proxy.requests;
+    const [, again] = net.proxy.requests;
     expect(again.headers['if-none-match']).toBe(tag ?? undefined);
     expect(again.upstreamStatus).toBe(tag === null ? 200 : 304);
   });

@@ -271,30 +271,22 @@ export class OutboxDbRepository {
       await db.transaction(async (tx) => {
         const item = await this._itemIn(tx, id);
         if (item === null || item.state === 'sent') throw new Error(`Outbox item ${id} can no longer change`);
+        // The outbox row and the member row it shows as carry the same corrected fields.
+        const fields = [
+          correction.name,
+          correction.phone,
+          correction.village,
+          correction.gender,
+          correction.cardNumber,
+          photoPath,
+        ];
         await tx.run(
           "UPDATE outbox SET idempotencyKey = ?, name = ?, phone = ?, village = ?, gender = ?, cardNumber = ?, photoPath = ?, state = 'waiting', lastMessage = NULL WHERE id = ?",
-          [
-            key,
-            correction.name,
-            correction.phone,
-            correction.village,
-            correction.gender,
-            correction.cardNumber,
-            photoPath,
-            id,
-          ],
+          [key, ...fields, id],
         );
         await tx.run(
           "UPDATE members SET name = ?, phone = ?, village = ?, gender = ?, cardNumber = ?, photoPath = ?, syncState = 'waiting' WHERE outboxId = ?",
-          [
-            correction.name,
-            correction.phone,
-            correction.village,
-            correction.gender,
-            correction.cardNumber,
-            photoPath,
-            id,
-          ],
+          [...fields, id],
         );
       });
     } catch (error) {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { DEMO_AGENT, startTestService, type TestService } from '../../service/src/testing';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
 import { settings } from '../app/settings';
+import { startLoopbackProxy, type LoopbackProxy } from './loopback_proxy';
 
 export interface OwnService {
   readonly service: TestService;
@@ -56,6 +57,37 @@ export function ownServicePerFile(): OwnService {
     },
     get agentId() {
       return agentId;
+    },
+  };
+}
+
+export interface ServiceBehindProxy {
+  readonly service: TestService;
+  /** Stands between the app and the service; it can lose the network or the answers. */
+  readonly proxy: LoopbackProxy;
+}
+
+/**
+ * For the tests of a file or a describe block: a service of their own, and a loopback proxy in
+ * front of it (neither is signed in to nor pointed at; the tests do that).
+ */
+export function serviceBehindProxy(): ServiceBehindProxy {
+  let service: TestService | undefined;
+  let proxy: LoopbackProxy | undefined;
+  beforeAll(async () => {
+    service = await startTestService();
+    proxy = await startLoopbackProxy(service.origin);
+  });
+  afterAll(async () => {
+    await proxy?.close();
+    await service?.close();
+  });
+  return {
+    get service() {
+      return service!;
+    },
+    get proxy() {
+      return proxy!;
     },
   };
 }

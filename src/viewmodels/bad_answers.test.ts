@@ -5,7 +5,6 @@ import { encode } from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Colours } from '../app/colours';
 import { NavigationService, SnackbarPosition } from '../app/navigation_service';
-import type { ObservableModel } from '../app/observable_model';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
 import { Member } from '../models/member';
 import { Reward } from '../models/reward';
@@ -21,6 +20,7 @@ import {
 import { jsonAnswer, captureServersPerTest, type CannedAnswer } from '../test_support/capture_server';
 import { aMember, aVillage } from '../test_support/records';
 import { signInOnDevice } from '../test_support/signed_in';
+import { settled } from '../test_support/view_models';
 import { DashboardViewModel } from './dashboard_viewmodel';
 import { LoginViewModel } from './login_viewmodel';
 import { MemberProfileViewModel } from './member_profile_viewmodel';
@@ -62,18 +62,6 @@ function snackbars() {
 }
 
 const defaultLook = { backgroundColour: Colours.snackbarBackground, textColour: Colours.snackbarText };
-
-/** Resolves once a view model that loads by itself notifies with its loading flag down. */
-function settled<M extends ObservableModel & { isLoading: boolean }>(model: M): Promise<M> {
-  return new Promise((resolve) => {
-    const listener = () => {
-      if (model.isLoading) return;
-      model.removeListener(listener);
-      resolve(model);
-    };
-    model.addListener(listener);
-  });
-}
 
 /** Every answer the app cannot decode reads the same to the agent. */
 const unreadable = 'The service sent an answer the app could not read. Please try again.';

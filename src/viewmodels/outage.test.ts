@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { NavigationService } from '../app/navigation_service';
 import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
 import { defaultTimeLimits, settings } from '../app/settings';
-import type { ObservableModel } from '../app/observable_model';
 import { AgentApiRepository } from '../repositories/agent_api_repository';
 import {
   KeptAnswerDbRepository,
@@ -11,9 +10,11 @@ import {
 } from '../repositories/kept_answer_db_repository';
 import { insertOrReplace } from '../repositories/row_statements';
 import { DatabaseHelper } from '../services/database_helper';
-import { startLoopbackProxy, type LoopbackProxy, type ProxyBehaviour } from '../test_support/loopback_proxy';
+import type { ProxyBehaviour } from '../test_support/loopback_proxy';
+import { serviceBehindProxy } from '../test_support/own_service';
+import { settled } from '../test_support/view_models';
 import { aMember } from '../test_support/records';
-import { DEMO_AGENT, SECOND_AGENT, startTestService, type TestService } from '../../service/src/testing';
+import { DEMO_AGENT, SECOND_AGENT } from '../../service/src/testing';
 import { DashboardViewModel } from './dashboard_viewmodel';
 import { lastUpdatedText, offlineLineText } from './offline_line';
 import { ProfileListViewModel } from './profile_list_viewmodel';
@@ -21,22 +22,11 @@ import { ProfileListViewModel } from './profile_list_viewmodel';
 // The dashboard and the member list while the service cannot be reached, against a real service
 // behind a proxy that can lose the network.
 
-let service: TestService;
-let proxy: LoopbackProxy;
-
-beforeAll(async () => {
-  service = await startTestService();
-  proxy = await startLoopbackProxy(service.origin);
-});
-
-afterAll(async () => {
-  await proxy?.close();
-  await service?.close();
-});
+const net = serviceBehindProxy();
 
 beforeEach(() => {
-  settings.serviceBaseUrl = proxy.baseUrl;
-  proxy.fallback = 'forward';
+  settings.serviceBaseUrl = net.proxy.baseUrl;
+  net.proxy.fallback = 'forward';
 });
 
 afterEach(() => {
@@ -48,17 +38,6 @@ async function signInAs(agent: { phone: string; pin: string }): Promise<number> 
   await PreferencesStore.clear();
   const signedIn = await new AgentApiRepository().login(agent.phone, agent.pin);
   return signedIn!.id;
-}
-
-function settled<M extends ObservableModel & { isLoading: boolean }>(model: M): Promise<M> {
-  return new Promise((resolve) => {
-    const listener = () => {
-      if (model.isLoading) return;
-      model.removeListener(listener);
-      resolve(model);
-    };
-    model.addListener(listener);
-  });
 }
 
 async function loadedList(): Promise<ProfileListViewModel> {
@@ -111,7 +90,7 @@ describe('when the service cannot be reached', () => {
     expect(onlineList.offline).toBeNull();
     expect(onlineList.members.length).toBeGreaterThan(0);
 
-    proxy.fallback = behaviour;
+    net.proxy.fallback = behaviour;
     settings.jsonCallTimeLimitMs = 300;
     const dashboard = await settled(new DashboardViewModel());
     const list = await loadedList();
@@ -127,7 +106,7 @@ describe('when the service cannot be reached', () => {
     expect(snackbars()).toEqual([]);
 
     // Retry once the service is back: its own figures again, no longer marked offline.
-    proxy.fallback = 'forward';
+    net.proxy.fallback = 'forward';
     await dashboard.loadDashboardStats();
     await list.loadMembers();
     expect(dashboard.offline).toBeNull();
@@ -139,7 +118,7 @@ describe('when the service cannot be reached', () => {
   test('first use with nothing kept: the offline state, not an empty account', async () => {
     await signInAs(DEMO_AGENT);
     await PreferencesStore.write(PreferenceKeys.agentName, 'Demo Agent');
-    proxy.fallback = 'refuse';
+    net.proxy.fallback = 'refuse';
 
     const dashboard = await settled(new DashboardViewModel());
     expect(dashboard.isOfflineWithNothingKept).toBe(true);
@@ -159,7 +138,7 @@ describe('when the service cannot be reached', () => {
     await deviceMember(agentId, 9001, 'Waiting Member', true);
     // Sent from this device: the kept list holds it already, so it is listed once.
     await deviceMember(agentId, sentId, kept[0], false);
-    proxy.fallback = 'refuse';
+    net.proxy.fallback = 'refuse';
 
     const list = await loadedList();
     expect(names(list)).toEqual(['Waiting Member', ...kept]);
@@ -174,7 +153,7 @@ describe('when the service cannot be reached', () => {
     const secondId = await signInAs(SECOND_AGENT);
     expect(secondId).not.toBe(demoId);
     await deviceMember(secondId, 9003, 'Second Device Member', true);
-    proxy.fallback = 'refuse';
+    net.proxy.fallback = 'refuse';
     const dashboard = await settled(new DashboardViewModel());
     expect(dashboard.isOfflineWithNothingKept).toBe(true);
     expect([dashboard.profileCount, dashboard.recentlyProfiledMembers]).toEqual([0, []]);
@@ -183,9 +162,9 @@ describe('when the service cannot be reached', () => {
     expect(list.offline).toEqual({ lastUpdated: null });
 
     // The first agent, signed in again, finds its own kept figures and list.
-    proxy.fallback = 'forward';
+    net.proxy.fallback = 'forward';
     await signInAs(DEMO_AGENT);
-    proxy.fallback = 'refuse';
+    net.proxy.fallback = 'refuse';
     expect(figures(await settled(new DashboardViewModel()))).toEqual(demoDashboard);
     expect(names(await loadedList())).toEqual(['Demo Device Member', ...demoList]);
   });

@@ -8,6 +8,7 @@ import {
   type CaptureServer,
 } from '../test_support/capture_server';
 import { aServiceReward } from '../test_support/records';
+import { settled } from '../test_support/view_models';
 import { signIn } from '../../service/src/testing';
 import { RewardsViewModel, capitalised, historyAmountText, isAirtime } from './rewards_viewmodel';
 
@@ -24,18 +25,7 @@ async function answerWith(...answers: CannedAnswer[]): Promise<CaptureServer> {
   return server;
 }
 
-function loaded(viewModel: RewardsViewModel): Promise<RewardsViewModel> {
-  return new Promise((resolve) => {
-    const listener = () => {
-      if (viewModel.isLoading) return;
-      viewModel.removeListener(listener);
-      resolve(viewModel);
-    };
-    viewModel.addListener(listener);
-  });
-}
-
-const opened = () => loaded(new RewardsViewModel());
+const opened = () => settled(new RewardsViewModel());
 
 const reward = (id: number, recipient_name: string, status: string, extra: object = {}) =>
   aServiceReward({ id, recipient_name, recipient_id: 100 + id, status, ...extra });
@@ -48,7 +38,7 @@ describe('at the real service', () => {
     await PreferencesStore.write(PreferenceKeys.authToken, await signIn(serviceBaseUrl));
     const viewModel = new RewardsViewModel();
     expect(viewModel.isLoading).toBe(true);
-    await loaded(viewModel);
+    await settled(viewModel);
     expect(viewModel.errorMessage).toBeNull();
     expect(viewModel.rewards.length).toBeGreaterThanOrEqual(40);
     expect(viewModel.filteredRewards).toEqual(viewModel.rewards);

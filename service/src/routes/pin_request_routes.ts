@@ -1,5 +1,5 @@
 import type { ApiApp, ServiceContext } from '../context';
-import { clientAddress, readJsonObject, requiredText, tooMany } from '../http_errors';
+import { clientAddress, readJsonObject, refuseOverLimit, requiredText } from '../http_errors';
 import { newVerificationCode } from '../security';
 import { PoolBusyError } from '../thread_pool';
 import { serviceBusy } from './sign_in_routes';
@@ -19,23 +19,21 @@ export function pinRequestRoutes(api: ApiApp, { config, store, clock, pinHasher,
 
     const now = clock();
     const toPhone = store.allSendsToPhone.get('pin', phone, now - config.otpPerPhoneWindowMs)!;
-    if (toPhone.n >= config.otpPerPhoneMax) {
-      throw tooMany(
-        (wait) => `Too many new PINs have been asked for this number. Please try again in ${wait}.`,
-        toPhone.oldest,
-        config.otpPerPhoneWindowMs,
-        now,
-      );
-    }
+    refuseOverLimit(
+      toPhone,
+      config.otpPerPhoneMax,
+      config.otpPerPhoneWindowMs,
+      now,
+      (wait) => `Too many new PINs have been asked for this number. Please try again in ${wait}.`,
+    );
     const fromAddress = store.sendsBySender.get('pin', address, now - config.otpPerSenderWindowMs)!;
-    if (fromAddress.n >= config.otpPerSenderMax) {
-      throw tooMany(
-        (wait) => `Too many new PINs have been asked from this network. Please try again in ${wait}.`,
-        fromAddress.oldest,
-        config.otpPerSenderWindowMs,
-        now,
-      );
-    }
+    refuseOverLimit(
+      fromAddress,
+      config.otpPerSenderMax,
+      config.otpPerSenderWindowMs,
+      now,
+      (wait) => `Too many new PINs have been asked from this network. Please try again in ${wait}.`,
+    );
     store.deleteOldSends.run(now - Math.max(config.otpPerPhoneWindowMs, config.otpPerSenderWindowMs));
     store.insertSend.run('pin', address, phone, now);
 

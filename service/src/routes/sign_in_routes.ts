@@ -1,6 +1,13 @@
 import type { MiddlewareHandler } from 'hono';
 import type { ApiApp, ApiEnv, ServiceContext } from '../context';
-import { ApiError, clientAddress, readJsonObject, refusal, requiredText, tooMany } from '../http_errors';
+import {
+  ApiError,
+  clientAddress,
+  readJsonObject,
+  refusal,
+  refuseOverLimit,
+  requiredText,
+} from '../http_errors';
 import { decoyPinHash, newAccessToken, sha256Hex } from '../security';
 import { uploadUrl } from '../store';
 import { PoolBusyError } from '../thread_pool';
@@ -30,32 +37,29 @@ export function signInRoutes(api: ApiApp, context: ServiceContext): void {
    */
   function checkLimits(phone: string, address: string, now: number): void {
     const pair = store.pairLoginFailures.get(phone, address, now - config.loginPairWindowMs)!;
-    if (pair.n >= config.loginPairMaxFailures) {
-      throw tooMany(
-        (wait) => `Too many failed sign-in attempts. Please try again in ${wait}.`,
-        pair.oldest,
-        config.loginPairWindowMs,
-        now,
-      );
-    }
+    refuseOverLimit(
+      pair,
+      config.loginPairMaxFailures,
+      config.loginPairWindowMs,
+      now,
+      (wait) => `Too many failed sign-in attempts. Please try again in ${wait}.`,
+    );
     const phoneWide = store.phoneLoginFailures.get(phone, now - config.loginPhoneWindowMs)!;
-    if (phoneWide.n >= config.loginPhoneMaxFailures) {
-      throw tooMany(
-        (wait) => `Too many failed sign-in attempts for this phone number. Please try again in ${wait}.`,
-        phoneWide.oldest,
-        config.loginPhoneWindowMs,
-        now,
-      );
-    }
+    refuseOverLimit(
+      phoneWide,
+      config.loginPhoneMaxFailures,
+      config.loginPhoneWindowMs,
+      now,
+      (wait) => `Too many failed sign-in attempts for this phone number. Please try again in ${wait}.`,
+    );
     const fromAddress = store.addressLoginFailures.get(address, now - config.loginAddressWindowMs)!;
-    if (fromAddress.n >= config.loginAddressMaxFailures) {
-      throw tooMany(
-        (wait) => `Too many failed sign-in attempts from this network. Please try again in ${wait}.`,
-        fromAddress.oldest,
-        config.loginAddressWindowMs,
-        now,
-      );
-    }
+    refuseOverLimit(
+      fromAddress,
+      config.loginAddressMaxFailures,
+      config.loginAddressWindowMs,
+      now,
+      (wait) => `Too many failed sign-in attempts from this network. Please try again in ${wait}.`,
+    );
   }
 
   const issueToken = db.transaction((agentId: number, now: number): string => {

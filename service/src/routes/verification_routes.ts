@@ -1,5 +1,5 @@
 import type { ApiApp, ServiceContext } from '../context';
-import { ApiError, readJsonObject, requiredText, tooMany } from '../http_errors';
+import { ApiError, readJsonObject, refuseOverLimit, requiredText, tooMany } from '../http_errors';
 import { newVerificationCode, sameDigest, sha256 } from '../security';
 
 export function verificationRoutes(api: ApiApp, { config, store, log, clock }: ServiceContext): void {
@@ -13,23 +13,21 @@ export function verificationRoutes(api: ApiApp, { config, store, log, clock }: S
     }
     const now = clock();
     const toPhone = store.codeSendsToPhone.get('code', sender, phone, now - config.otpPerPhoneWindowMs)!;
-    if (toPhone.n >= config.otpPerPhoneMax) {
-      throw tooMany(
-        (wait) => `Too many codes have been sent to this number. Please try again in ${wait}.`,
-        toPhone.oldest,
-        config.otpPerPhoneWindowMs,
-        now,
-      );
-    }
+    refuseOverLimit(
+      toPhone,
+      config.otpPerPhoneMax,
+      config.otpPerPhoneWindowMs,
+      now,
+      (wait) => `Too many codes have been sent to this number. Please try again in ${wait}.`,
+    );
     const byAgent = store.sendsBySender.get('code', sender, now - config.otpPerSenderWindowMs)!;
-    if (byAgent.n >= config.otpPerSenderMax) {
-      throw tooMany(
-        (wait) => `You have sent too many codes. Please try again in ${wait}.`,
-        byAgent.oldest,
-        config.otpPerSenderWindowMs,
-        now,
-      );
-    }
+    refuseOverLimit(
+      byAgent,
+      config.otpPerSenderMax,
+      config.otpPerSenderWindowMs,
+      now,
+      (wait) => `You have sent too many codes. Please try again in ${wait}.`,
+    );
     const code = config.fixedOtp ?? newVerificationCode();
     store.deleteOldSends.run(now - Math.max(config.otpPerPhoneWindowMs, config.otpPerSenderWindowMs));
     store.insertSend.run('code', sender, phone, now);
@@ -47,10 +45,13 @@ export function verificationRoutes(api: ApiApp, { config, store, log, clock }: S
     const now = clock();
     // Wrong codes count for the member's phone across resends: a new code does not start over.
     const failures = store.codeFailures.get(agentId, phone, now - config.otpTriesWindowMs)!;
-    const wrongCodesWait = (wait: string) => `Too many wrong codes. Please try again in ${wait}.`;
-    if (failures.n >= config.otpMaxTries) {
-      throw tooMany(wrongCodesWait, failures.oldest, config.otpTriesWindowMs, now);
-    }
+    refuseOverLimit(
+      failures,
+      config.otpMaxTries,
+      config.otpTriesWindowMs,
+      now,
+      (wait) => `Too many wrong codes. Please try again in ${wait}.`,
+    );
     const pending = store.verificationCode.get(agentId, phone);
     if (!pending) throw new ApiError(422, 'No verification code has been sent to this phone number.');
     if (pending.expires_at <= now) {
