@@ -118,11 +118,12 @@ async function uploadPhoto(api, token) {
   return answer.data.photo_path;
 }
 
-async function photoTimes(url) {
+/** Photos are served to the agent's session only, so each request carries the agent's token. */
+async function photoTimes(url, token) {
   const times = [];
   for (let i = 0; i < PHOTO_REQUESTS; i++) {
     const start = performance.now();
-    const response = await fetch(url);
+    const response = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
     await response.arrayBuffer();
     if (response.status !== 200) throw new Error(`the photo answered ${response.status}`);
     times.push(performance.now() - start);
@@ -187,11 +188,11 @@ export async function run({ root }) {
     const photoPath = await uploadPhoto(api, demo);
     const photoUrl = `${service.origin}${new URL(photoPath).pathname}`;
 
-    await photoTimes(photoUrl); // warm-up
-    const quiet = median(await photoTimes(photoUrl));
+    await photoTimes(photoUrl, demo); // warm-up
+    const quiet = median(await photoTimes(photoUrl, demo));
     const flood = await signInFlood(api, FLOOD_LOOPS);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const busy = median(await photoTimes(photoUrl));
+    const busy = median(await photoTimes(photoUrl, demo));
     const counts = await flood.stop();
     figure('photo request p50 during a 50-loop sign-in flood / p50 without it', busy / quiet, 'x', '2 x');
     if (verbose) {
