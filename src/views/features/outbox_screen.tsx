@@ -12,6 +12,7 @@ import {
   OutboxViewModel,
 } from '../../viewmodels/outbox_viewmodel';
 import { EmptyState } from '../../widgets/empty_state';
+import { PinnedFooter } from '../../widgets/pinned_footer';
 import { OutlinedButton, PrimaryButton } from '../../widgets/primary_button';
 import { SyncStateChip } from '../../widgets/sync_state_chip';
 import { TitledScreen } from '../../widgets/titled_screen';
@@ -36,14 +37,7 @@ function SendNowFooter({ make }: { make: () => OutboxViewModel }) {
   const viewModel = useViewModel(make);
   const nothingToSend = !viewModel.isLoading && !viewModel.items.some((i) => i.state === 'waiting');
   return (
-    <Box
-      sx={{
-        p: '12px 16px',
-        pb: 'calc(12px + env(safe-area-inset-bottom))',
-        bgcolor: 'surface.card',
-        boxShadow: (theme) => theme.tokens.shadow.footer,
-      }}
-    >
+    <PinnedFooter>
       <PrimaryButton
         fullWidth
         startIcon={viewModel.isSending ? undefined : <SendIcon />}
@@ -57,7 +51,7 @@ function SendNowFooter({ make }: { make: () => OutboxViewModel }) {
           t('outbox.sendNow')
         )}
       </PrimaryButton>
-    </Box>
+    </PinnedFooter>
   );
 }
 

@@ -30,6 +30,7 @@ import {
   type RequiredPart,
 } from '../../viewmodels/new_profile_viewmodel';
 import { IconTextField } from '../../widgets/icon_text_field';
+import { PinnedFooter } from '../../widgets/pinned_footer';
 import { PrimaryButton } from '../../widgets/primary_button';
 import { TitledScreen } from '../../widgets/titled_screen';
 import { outboxMessageText } from '../../viewmodels/outbox_viewmodel';
@@ -70,18 +71,11 @@ function SaveFooter({ make }: { make: () => NewProfileViewModel }) {
   const viewModel = useViewModel(make);
   const onSave = useMemo(() => () => void _saveProfile(viewModel), [viewModel]);
   return (
-    <Box
-      sx={{
-        p: '12px 16px',
-        pb: 'calc(12px + env(safe-area-inset-bottom))',
-        bgcolor: 'surface.card',
-        boxShadow: (theme) => theme.tokens.shadow.footer,
-      }}
-    >
+    <PinnedFooter>
       <Box sx={{ maxWidth: 600, mx: 'auto' }}>
         <SaveButton isLoading={viewModel.isLoading} onSave={onSave} />
       </Box>
-    </Box>
+    </PinnedFooter>
   );
 }
 

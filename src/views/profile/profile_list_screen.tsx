@@ -20,6 +20,7 @@ import { EmptyState } from '../../widgets/empty_state';
 import { IconTextField } from '../../widgets/icon_text_field';
 import { MemberAvatar } from '../../widgets/member_avatar';
 import { OfflineLine, OfflineNotice } from '../../widgets/offline_line';
+import { PinnedFooter } from '../../widgets/pinned_footer';
 import { PrimaryButton } from '../../widgets/primary_button';
 import { SyncStateChip } from '../../widgets/sync_state_chip';
 import { TitledScreen } from '../../widgets/titled_screen';
@@ -49,14 +50,7 @@ export function ProfileListScreen({ params }: { params: ScreenParams['ProfileLis
 function AddNewProfileButton() {
   const t = useT();
   return (
-    <Box
-      sx={{
-        p: '12px 16px',
-        pb: 'calc(12px + env(safe-area-inset-bottom))',
-        bgcolor: 'surface.card',
-        boxShadow: (theme) => theme.tokens.shadow.footer,
-      }}
-    >
+    <PinnedFooter>
       <PrimaryButton
         fullWidth
         startIcon={<PersonAddAlt1Icon />}
@@ -65,7 +59,7 @@ function AddNewProfileButton() {
       >
         {t('list.add')}
       </PrimaryButton>
-    </Box>
+    </PinnedFooter>
   );
 }
 
