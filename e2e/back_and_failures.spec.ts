@@ -1,13 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { openLogin, signIn, topScreen } from './support';
+import { openLogin, signIn, signInToDashboard, topScreen } from './support';
 
 const shots = new URL('../.tmp/', import.meta.url).pathname;
 
 async function onDashboard(page: Page): Promise<void> {
-  await openLogin(page);
-  await signIn(page);
-  await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
+  await signInToDashboard(page);
   // Its figures are in: no load of it is still on its way.
   await expect(topScreen(page).getByText(/^Hello, /)).toBeVisible();
 }

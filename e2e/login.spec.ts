@@ -1,10 +1,8 @@
 import { expect, test } from '@playwright/test';
-import { demoAgent, openLogin, signIn, topScreen } from './support';
+import { demoAgent, openLogin, signIn, signInToDashboard, topScreen } from './support';
 
 test('the demo agent signs in and reaches the dashboard over the login screen', async ({ page }) => {
-  await openLogin(page);
-  await signIn(page);
-  await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
+  await signInToDashboard(page);
   await expect(page.locator('.kavimo-screen')).toHaveCount(2);
   // Back returns to the login screen, which kept what was typed.
   await page.goBack();

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { demoAgent, expectAccessible, openLogin, signIn, topScreen } from './support';
+import { demoAgent, expectAccessible, openLogin, signIn, signInToDashboard, topScreen } from './support';
 
 const shots = new URL('../.tmp/', import.meta.url).pathname;
 const offlineLine = /^Offline · last updated ([A-Z][a-z]{2} \d{1,2}, (\d{4}, )?)?\d{2}:\d{2}$/;
@@ -108,9 +108,7 @@ test('first use offline, with nothing kept: the offline notice instead of an emp
   const cut = (route: Route) => route.abort('internetdisconnected');
   await page.route('**/api/agent-dashboard', cut);
   await page.route('**/api/agent-profile-list', cut);
-  await openLogin(page);
-  await signIn(page);
-  await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
+  await signInToDashboard(page);
 
   const notice = 'You are offline. Connect to load your members.';
   await expect(topScreen(page).getByText(notice)).toBeVisible();

@@ -1,11 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { openLogin, signIn, topScreen } from './support';
+import { secondAgent, signInToDashboard, topScreen } from './support';
 
 const shots = new URL('../.tmp/', import.meta.url).pathname;
 
-/** The second agent: rewards and verifications made here leave the demo agent's figures alone. */
-const secondAgent = { nationalNumber: '700654321', pin: '54321' };
+// The second agent: rewards and verifications made here leave the demo agent's figures alone.
 
 interface ProfileJson {
   id: number;
@@ -62,11 +61,7 @@ async function storeOnDevice(page: Page, profile: ProfileJson): Promise<void> {
 
 test('a member with a card is rewarded with mobile money and has the phone verified', async ({ page }) => {
   mkdirSync(shots, { recursive: true });
-  await openLogin(page);
-  await page.getByLabel('Phone Number').fill(secondAgent.nationalNumber);
-  await page.getByLabel('PIN').pressSequentially(secondAgent.pin);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
+  await signInToDashboard(page, secondAgent);
 
   // A recently profiled member with a card and a phone not yet verified, tapped on the dashboard.
   const { recentProfilesAdded } = await serviceData<{ recentProfilesAdded: ProfileJson[] }>(
@@ -165,9 +160,7 @@ test('an edit is kept on this phone, for a member stored here and one only the s
   page,
 }) => {
   mkdirSync(shots, { recursive: true });
-  await openLogin(page);
-  await signIn(page);
-  await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
+  await signInToDashboard(page);
   const [local, remote] = await serviceData<ProfileJson[]>(page, '/agent-profile-list');
   const villages = await serviceData<{ id: number; name: string }[]>(page, '/agent-villages');
   const villageName = (id: number) => villages.find((v) => v.id === id)!.name;

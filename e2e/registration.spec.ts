@@ -5,7 +5,7 @@ import { decode, encode } from 'jpeg-js';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { chromiumPath, quietChromiumArgs } from '../scripts/chromium_path.mjs';
 import { fakeCameraArgs, writeQrCameraFile } from './qr_camera_file.mjs';
-import { fillMemberForm, openLogin, secondAgent, signIn, topScreen } from './support';
+import { fillMemberForm, openLogin, secondAgent, signIn, signInToDashboard, topScreen } from './support';
 
 const shots = new URL('../.tmp/', import.meta.url).pathname;
 
@@ -42,9 +42,7 @@ async function openFromDashboard(
 }
 
 async function signedInOnDashboard(page: Page): Promise<void> {
-  await openLogin(page);
-  await signIn(page);
-  await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
+  await signInToDashboard(page);
 }
 
 /** A photo at the service, fetched with the signed-in agent's session as the app does. */

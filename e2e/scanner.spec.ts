@@ -2,7 +2,7 @@
 // "4100201" of Joanne Nakato, a member of the demo agent (see playwright.config.ts).
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { openLogin, recordScreens, screensSeen, signIn, topScreen } from './support';
+import { recordScreens, screensSeen, secondAgent, signInToDashboard, topScreen } from './support';
 
 const shots = new URL('../.tmp/', import.meta.url).pathname;
 
@@ -59,9 +59,7 @@ test('a known card closes the scanner and opens the member’s profile over the 
     await route.continue();
   });
 
-  await openLogin(page);
-  await signIn(page);
-  await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
+  await signInToDashboard(page);
   await openScanner(page);
 
   const scanner = topScreen(page);
@@ -107,11 +105,7 @@ test('a known card closes the scanner and opens the member’s profile over the 
 test('a card of another agent’s member is not found: the message shows over the dashboard', async ({
   page,
 }) => {
-  await openLogin(page);
-  await page.getByLabel('Phone Number').fill('700654321');
-  await page.getByLabel('PIN').pressSequentially('54321');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
+  await signInToDashboard(page, secondAgent);
   await openScanner(page);
 
   await expect(page.locator('.kavimo-snackbar')).toContainText('No member found for this card.');
@@ -122,9 +116,7 @@ test('a card of another agent’s member is not found: the message shows over th
 
 test('a refused camera is explained, back still works, and “Try again” asks again', async ({ page }) => {
   await watchCameraStreams(page, 2);
-  await openLogin(page);
-  await signIn(page);
-  await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
+  await signInToDashboard(page);
 
   await openScanner(page);
   const scanner = topScreen(page);
@@ -146,9 +138,7 @@ test('picking a card number: the code goes to the opener once and no lookup runs
   page.on('request', (request) => {
     if (request.url().endsWith('/api/agent-scan-search')) lookups.push(request.url());
   });
-  await openLogin(page);
-  await signIn(page);
-  await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
+  await signInToDashboard(page);
 
   const { picked, result } = await page.evaluate(async () => {
     const picked: string[] = [];

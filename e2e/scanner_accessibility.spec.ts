@@ -1,6 +1,6 @@
 // The scanner screen with this project's fake camera (see playwright.config.ts).
 import { expect, test } from '@playwright/test';
-import { expectAccessible, openLogin, signIn, topScreen } from './support';
+import { expectAccessible, signInToDashboard, topScreen } from './support';
 
 test('the scanner waiting for a card passes the accessibility checks', async ({ page }) => {
   // Holding the decoder back keeps the screen waiting, with the camera's picture on it.
@@ -11,9 +11,7 @@ test('the scanner waiting for a card passes the accessibility checks', async ({ 
     await decoderHeld;
     await route.continue();
   });
-  await openLogin(page);
-  await signIn(page);
-  await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
+  await signInToDashboard(page);
   await page.getByRole('button', { name: 'Scan Member QR' }).click();
 
   const scanner = topScreen(page);
@@ -32,9 +30,7 @@ test('the scanner without a camera passes the accessibility checks', async ({ pa
     navigator.mediaDevices.getUserMedia = () =>
       Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
   });
-  await openLogin(page);
-  await signIn(page);
-  await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
+  await signInToDashboard(page);
   await page.getByRole('button', { name: 'Scan Member QR' }).click();
 
   const scanner = topScreen(page);

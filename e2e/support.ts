@@ -68,6 +68,13 @@ export async function signIn(page: Page, pin = demoAgent.pin, agent = demoAgent)
   await page.getByRole('button', { name: 'Login' }).click();
 }
 
+/** The one way a journey starts signed in: from a fresh start through onboarding to the dashboard. */
+export async function signInToDashboard(page: Page, agent: typeof demoAgent = demoAgent): Promise<void> {
+  await openLogin(page);
+  await signIn(page, agent.pin, agent);
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
+}
+
 /**
  * Runs the accessibility checker over the top screen (and any open dialog) and fails on every
  * serious or critical finding, naming the rule and the elements.
