@@ -135,6 +135,13 @@ test('two agents on one phone: each sees only their own members, before and afte
     if (!request.url().endsWith('/api/agent-profile-add')) return;
     sent.push({ session, authorization: request.headers().authorization ?? '' });
   });
+  // Every registration the page sent out, answered or not: a send cut short (a sign-in drawing the
+  // dashboard over it) may still have reached the service, and is then repeated under its key.
+  const issued: { session: Session; authorization: string }[] = [];
+  page.on('request', (request) => {
+    if (!request.url().endsWith('/api/agent-profile-add')) return;
+    issued.push({ session, authorization: request.headers().authorization ?? '' });
+  });
 
   // A registers one member with the service answering and one without a network, which waits on
   // the phone; A signs out still without a network (the sign-out cannot reach the service).
@@ -168,7 +175,7 @@ test('two agents on one phone: each sees only their own members, before and afte
   expect(await deviceMembers(page)).toEqual([]);
   await signOut(page);
   // Nothing of A's went out while B was signed in.
-  expect(sent.filter((r) => r.session === 'B')).toEqual([]);
+  expect(issued.filter((r) => r.session === 'B')).toEqual([]);
   session = 'A again';
 
   // A, signed in again, finds both members, and the waiting one is sent with A's new token.
@@ -183,8 +190,9 @@ test('two agents on one phone: each sees only their own members, before and afte
       return data.filter((profile) => profile.name === waitingOfA).length;
     })
     .toBe(1);
-  const sentLater = sent.filter((r) => r.session === 'A again');
-  expect(sentLater).toEqual([{ session: 'A again', authorization: `Bearer ${tokenOfA}` }]);
+  const sentLater = issued.filter((r) => r.session === 'A again');
+  expect(sentLater.length).toBeGreaterThan(0);
+  for (const request of sentLater) expect(request.authorization).toBe(`Bearer ${tokenOfA}`);
   await expect(topScreen(page).getByRole('button', { name: /waiting to send/ })).toHaveCount(0);
   for (const [name, phone] of [
     [nameOfA, phoneOfA],
