@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField, { type OutlinedTextFieldProps } from '@mui/material/TextField';
 import { usePopupState } from '../app/back_closable';
@@ -17,6 +18,15 @@ type IconTextFieldProps = Omit<OutlinedTextFieldProps, 'variant' | 'slotProps'> 
  */
 export function IconTextField({ icon: Icon, iconColour, slotProps, sx, ...props }: IconTextFieldProps) {
   const popup = usePopupState();
+  // The symbol never changes with the text: kept as one element, it is not drawn again at each keystroke.
+  const startAdornment = useMemo(
+    () => (
+      <InputAdornment position="start">
+        <Icon aria-hidden sx={iconColour === undefined ? undefined : { color: iconColour }} />
+      </InputAdornment>
+    ),
+    [Icon, iconColour],
+  );
   return (
     <TextField
       variant="outlined"
@@ -24,13 +34,7 @@ export function IconTextField({ icon: Icon, iconColour, slotProps, sx, ...props 
       slotProps={{
         ...slotProps,
         ...(props.select ? { select: { ...popup, ...slotProps?.select } } : {}),
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <Icon aria-hidden sx={iconColour === undefined ? undefined : { color: iconColour }} />
-            </InputAdornment>
-          ),
-        },
+        input: { startAdornment },
       }}
       sx={[{ '& .MuiOutlinedInput-root': { borderRadius: '12px' } }, ...(Array.isArray(sx) ? sx : [sx])]}
     />
