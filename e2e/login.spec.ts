@@ -4,6 +4,16 @@ import { demoAgent, openLogin, signIn, signInToDashboard, topScreen } from './su
 test('the demo agent signs in and reaches the dashboard over the login screen', async ({ page }) => {
   await signInToDashboard(page);
   await expect(page.locator('.kavimo-screen')).toHaveCount(2);
+  // The Login button's progress ring goes on under the dashboard, held still: an animation left
+  // running there would restyle the page at every frame, unseen.
+  const beneath = await page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((a) => (a.effect as KeyframeEffect | null)?.target?.closest('[inert]'))
+      .map((a) => a.playState),
+  );
+  expect(beneath.length).toBeGreaterThan(0);
+  expect(beneath.every((state) => state === 'paused')).toBe(true);
   // Back returns to the login screen, which kept what was typed.
   await page.goBack();
   await expect(topScreen(page)).toHaveAttribute('data-route', '/login');

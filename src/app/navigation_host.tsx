@@ -53,6 +53,9 @@ const ScreenLayer = memo(function ScreenLayer({
         animation,
         // Screens further down keep their state but need not be drawn.
         visibility: isCovered ? 'hidden' : 'visible',
+        // A screen under another one holds its animations (a progress ring left turning, say):
+        // running, they would make the browser restyle the page at every frame, unseen.
+        '&[inert] *': { animationPlayState: 'paused' },
       }}
     >
       <ScreenEntryContext.Provider value={entry}>

@@ -218,6 +218,28 @@ describe('saving', () => {
     expect(viewModel.members).toEqual([kept]);
   });
 
+  test('emptied in two steps: the entries first, saving possible again, then the choices', async () => {
+    await signedInWithVillages();
+    const viewModel = await filledForm({ name: 'Amina Two Steps', gender: 'Male' });
+    const village = viewModel.selectedVillage!.id;
+    expect(await viewModel.saveMember()).toBe(true);
+
+    viewModel.clearEntries();
+    expect(fieldsOf(viewModel)).toEqual({
+      name: '',
+      phone: '',
+      village,
+      gender: 'Male',
+      cardNumber: '',
+      memberPhoto: null,
+    });
+    expect(viewModel.isLoading).toBe(false);
+
+    viewModel.clearChoices();
+    expect(fieldsOf(viewModel)).toMatchObject({ village: null, gender: '' });
+    expect(viewModel.hasUnsavedInput).toBe(false);
+  });
+
   test.each<[string, Form, string]>([
     [
       'a card already given to another member',

@@ -234,18 +234,42 @@ export class NewProfileViewModel extends ObservableModel {
 
   /** Empties the form for the next member; the villages and the stored members stay. */
   clearForm(): void {
+    this._resetEntries();
+    this._resetChoices();
+    this.notifyListeners();
+  }
+
+  /**
+   * The first half of `clearForm`: what was typed, the photo and the errors go, and saving is
+   * possible again. The screen empties the form in two steps, a task apart, so that a slow phone
+   * redraws half of its fields at a time.
+   */
+  clearEntries(): void {
+    this._resetEntries();
+    this.notifyListeners();
+  }
+
+  /** The second half of `clearForm`: the village and gender chosen go. */
+  clearChoices(): void {
+    this._resetChoices();
+    this.notifyListeners();
+  }
+
+  private _resetEntries(): void {
     this.name = '';
     this.phone = '';
     this.phoneInvalid = false;
     this.phoneChecked = false;
-    this.gender = '';
     this.cardNumber = '';
-    this.selectedVillage = null;
     this.memberPhoto = null;
-    this.pendingVillageId = null;
     this.missing = new Set();
     this.isLoading = false;
-    this.notifyListeners();
+  }
+
+  private _resetChoices(): void {
+    this.gender = '';
+    this.selectedVillage = null;
+    this.pendingVillageId = null;
   }
 
   /** The agent leaves the form without saving: what it held is not kept. */

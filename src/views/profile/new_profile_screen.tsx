@@ -15,6 +15,7 @@ import WcIcon from '@mui/icons-material/Wc';
 import { useUnsavedInputGuard } from '../../app/back_closable';
 import { Colours } from '../../app/colours';
 import { debugLog } from '../../app/debug_log';
+import { nextTask } from '../../app/next_task';
 import { NavigationService, SnackbarPosition } from '../../app/navigation_service';
 import { t as translate } from '../../app/i18n';
 import { screen, type ScreenParams } from '../../app/screen_names';
@@ -150,7 +151,7 @@ function NewProfileContent({ make }: { make: () => NewProfileViewModel }) {
         <CardField value={cardNumber} onChange={on.card} onScan={on.scan} />
         <PhotoArea photo={viewModel.memberPhoto} error={error('photo')} onTap={on.photo} />
         <ConsentNotice />
-        {members.length > 0 && scroller && (
+        {scroller && (
           <RecentlyProfiled members={members} villageNames={viewModel.villageNames} scroller={scroller} />
         )}
       </Box>
@@ -361,17 +362,24 @@ const RecentlyProfiled = memo(function RecentlyProfiled({
   scroller: HTMLElement;
 }) {
   const t = useT();
+  // The list is there from the start, unseen until the first member is stored: set up with the
+  // form, it costs nothing more when that member arrives.
+  const empty = members.length === 0;
   return (
     <>
-      <Box component="h2" sx={{ m: '8px 0 0', typography: 'sectionTitle', color: 'ink.strong' }}>
-        {t('newProfile.recent')}
+      {!empty && (
+        <Box component="h2" sx={{ m: '8px 0 0', typography: 'sectionTitle', color: 'ink.strong' }}>
+          {t('newProfile.recent')}
+        </Box>
+      )}
+      <Box aria-hidden={empty || undefined} sx={{ mt: empty ? '-16px' : 0 }}>
+        <MemberList
+          members={members}
+          villageNames={villageNames}
+          scrollElement={scroller}
+          label={t('newProfile.recent')}
+        />
       </Box>
-      <MemberList
-        members={members}
-        villageNames={villageNames}
-        scrollElement={scroller}
-        label={t('newProfile.recent')}
-      />
     </>
   );
 });
@@ -396,24 +404,30 @@ async function _saveProfile(viewModel: NewProfileViewModel): Promise<void> {
     });
     return;
   }
-  viewModel.clearForm();
-  if (outcome === 'queued') {
-    NavigationService.showSnackbar({
-      title: translate('newProfile.savedOnPhone'),
-      message: translate('newProfile.willSendLater'),
-      position: SnackbarPosition.top,
-      backgroundColour: Colours.warningBackground,
-      textColour: Colours.warningText,
-    });
-    return;
-  }
-  NavigationService.showSnackbar({
-    title: translate('common.success'),
-    message: translate('newProfile.saved'),
-    position: SnackbarPosition.top,
-    backgroundColour: Colours.successBackground,
-    textColour: Colours.successText,
-  });
+  NavigationService.showSnackbar(
+    outcome === 'queued'
+      ? {
+          title: translate('newProfile.savedOnPhone'),
+          message: translate('newProfile.willSendLater'),
+          position: SnackbarPosition.top,
+          backgroundColour: Colours.warningBackground,
+          textColour: Colours.warningText,
+        }
+      : {
+          title: translate('common.success'),
+          message: translate('newProfile.saved'),
+          position: SnackbarPosition.top,
+          backgroundColour: Colours.successBackground,
+          textColour: Colours.successText,
+        },
+  );
+  // The message first, then the form emptied in two steps, each in a task of its own (the button
+  // stays disabled until the first): a slow phone never stalls for the whole of it at once.
+  await nextTask();
+  if (viewModel.isDisposed) return;
+  viewModel.clearEntries();
+  await nextTask();
+  if (!viewModel.isDisposed) viewModel.clearChoices();
 }
 
 /**
