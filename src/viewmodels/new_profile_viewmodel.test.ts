@@ -1,4 +1,5 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encode } from 'jpeg-js';
@@ -381,6 +382,23 @@ describe('editing', () => {
       includeMetadata: true,
     });
   });
+
+  test('a photo taken again deletes the one it replaces', async () => {
+    const [first, second] = [join(dir, 'first.jpg'), join(dir, 'second.jpg')];
+    await copyFile(photo, first);
+    await copyFile(photo, second);
+    const camera = new NodePhotoPicker();
+    setPhotoPicker(camera);
+    const viewModel = new NewProfileViewModel();
+    camera.willTake(first, second);
+
+    await viewModel.takeMemberPhoto();
+    await viewModel.takeMemberPhoto();
+
+    expect(viewModel.memberPhoto).toBe(second);
+    await vi.waitFor(() => expect(existsSync(first)).toBe(false));
+    expect(existsSync(second)).toBe(true);
+  });
 });
 
 describe('saving without the service', () => {
@@ -457,6 +475,15 @@ describe('saving without the service', () => {
       cardNumber: 'FIX-1',
       memberPhoto: queued.photoPath,
     });
+    // A photo taken again leaves the registration's own photo where it is.
+    const retaken = join(dir, 'retaken.jpg');
+    await copyFile(photo, retaken);
+    const camera = new NodePhotoPicker();
+    setPhotoPicker(camera);
+    camera.willTake(retaken);
+    await viewModel.takeMemberPhoto();
+    expect(viewModel.memberPhoto).toBe(retaken);
+    expect(existsSync(queued.photoPath!)).toBe(true);
     viewModel.setName('Corrected Name');
     proxy.fallback = 'forward';
     await OutboxRuntime.start();

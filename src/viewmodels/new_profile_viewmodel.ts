@@ -107,6 +107,8 @@ export class NewProfileViewModel extends ObservableModel {
   private draftWork: Promise<unknown> = Promise.resolve();
   /** False until the stored draft (or the corrected item) has been read into the form. */
   private restored = false;
+  /** The photo of the last member saved, which belongs to that member now. */
+  private savedPhoto: string | null = null;
 
   constructor(options: { outboxItemId?: number } = {}) {
     super();
@@ -212,9 +214,22 @@ export class NewProfileViewModel extends ObservableModel {
     if (this.isDisposed) return;
     const path = await getPhotoPicker().takePhoto(memberPhotoCapture);
     if (this.isDisposed || path === null) return;
+    const replaced = this.memberPhoto;
     this.memberPhoto = path;
     this._filled('photo', true);
     this._changed(true);
+    // The photo taken before was this form's alone, and goes; a refused registration's own photo
+    // stays with it, and so does one just saved.
+    if (
+      replaced !== null &&
+      replaced !== path &&
+      replaced !== this.correcting?.photoPath &&
+      replaced !== this.savedPhoto
+    ) {
+      getFileStore()
+        .remove(replaced)
+        .catch((error: unknown) => console.error('Could not delete the replaced photo', error));
+    }
   }
 
   /**
@@ -360,6 +375,7 @@ export class NewProfileViewModel extends ObservableModel {
       return false;
     }
 
+    this.savedPhoto = member.photoPath;
     this.members = [member, ...this.members];
     return true;
   }
