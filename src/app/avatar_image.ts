@@ -1,6 +1,7 @@
 import { useEffect, useState, type RefObject } from 'react';
 import { PhotoApiRepository } from '../repositories/photo_api_repository';
 import { avatarCache } from './avatar_cache';
+import { useBlobUrl } from './blob_url';
 
 /** True for a photo address of the service itself, fetched with the agent's session. */
 export function isServicePhotoAddress(address: string): boolean {
@@ -17,29 +18,10 @@ export function useAvatarImage(
   isThumbnail: boolean,
   wanted: boolean,
 ): { url: string | undefined; failed: boolean } {
-  const [url, setUrl] = useState<string | undefined>(undefined);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    if (!wanted) return;
-    let live = true;
-    let objectUrl: string | undefined;
-    avatarCache()
-      .load(address, isThumbnail)
-      .then((picture) => {
-        if (!live) return;
-        objectUrl = URL.createObjectURL(picture);
-        setUrl(objectUrl);
-      })
-      .catch(() => {
-        if (live) setFailed(true);
-      });
-    return () => {
-      live = false;
-      if (objectUrl !== undefined) URL.revokeObjectURL(objectUrl);
-      setUrl(undefined);
-    };
-  }, [address, isThumbnail, wanted]);
-  return { url, failed };
+  return useBlobUrl(
+    wanted ? () => avatarCache().load(address, isThumbnail) : null,
+    `${isThumbnail ? 'thumbnail' : 'photo'} ${address}`,
+  );
 }
 
 /**

@@ -4,6 +4,7 @@ import { DashboardViewModel } from '../viewmodels/dashboard_viewmodel';
 import { captureServersPerTest, jsonAnswer, type CannedAnswer } from '../test_support/capture_server';
 import { ownServicePerFile, signInSession } from '../test_support/own_service';
 import { AvatarCache, MemoryAvatarStore, setAvatarCache } from './avatar_cache';
+import { debugLog } from './debug_log';
 import { NavigationService } from './navigation_service';
 import { ObservableModel } from './observable_model';
 import { OutboxRuntime } from './outbox_runtime';
@@ -60,6 +61,7 @@ describe('signing out', () => {
     await avatars.put(avatar, new Blob(['jpeg']));
     NavigationService.showSnackbar({ title: 'Success', message: 'Airtime reward initiated for Joanne.' });
     NavigationService.showSnackbar({ title: 'Saved', message: 'The changes are kept on this phone.' });
+    debugLog.write('Scanned code: 4100201');
     expect(await tokenWorks(token)).toBe(true);
 
     expect(await signOut()).toEqual({ revoked: true });
@@ -68,6 +70,7 @@ describe('signing out', () => {
     // The next agent meets none of the messages about the last one's members.
     expect(NavigationService.snackbar).toBeUndefined();
     expect(NavigationService.pendingSnackbars).toEqual([]);
+    expect(debugLog.lines).toEqual([]);
 
     expect(await tokenWorks(token)).toBe(false);
     expect(await preferencesLeft()).toEqual([undefined, undefined, undefined, undefined]);

@@ -1,4 +1,5 @@
 import { AgentApiRepository } from '../repositories/agent_api_repository';
+import { debugLog } from './debug_log';
 import { NavigationService } from './navigation_service';
 import { PreferenceKeys, PreferencesStore } from './preferences_store';
 
@@ -56,8 +57,10 @@ export async function signOut(options: SignOutOptions = {}): Promise<SignOutResu
     }
   }
 
-  // Messages still waiting to show speak of this agent's members and work.
+  // Messages still waiting to show speak of this agent's members and work, and so do the lines
+  // of the developers' log (kept in development builds only).
   NavigationService.clearSnackbars();
+  debugLog.clear();
 
   // The members' photos kept for quick display go too, whether or not any was shown in this run
   // (loaded here only now, so that sign-out does not need the avatars' code up front).

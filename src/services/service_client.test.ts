@@ -16,7 +16,7 @@ import {
   type TokenRule,
 } from './service_client';
 
-const { serve } = captureServersPerTest();
+const { serve, serveNothing } = captureServersPerTest();
 
 function capture(answer = jsonAnswer(200, { success: true })): Promise<CaptureServer> {
   return serve(answer);
@@ -169,11 +169,7 @@ describe('answers', () => {
   });
 
   test('a refused connection raises fetch’s own TypeError', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const { port } = closed.address() as AddressInfo;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-    settings.serviceBaseUrl = `http://127.0.0.1:${port}/api`;
+    await serveNothing();
     await expect(getJson('/agent-rewards', 'whenStored')).rejects.toBeInstanceOf(TypeError);
   });
 
@@ -295,11 +291,7 @@ describe('time limits', () => {
   });
 
   test('a refused connection is a network failure that is no time-out, with fetch’s own text', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const { port } = closed.address() as AddressInfo;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-    settings.serviceBaseUrl = `http://127.0.0.1:${port}/api`;
+    await serveNothing();
     const error = await getJson('/agent-rewards', 'whenStored').catch((e: unknown) => e);
     expect(isNetworkFailure(error)).toBe(true);
     expect(error).toBeInstanceOf(TypeError);
