@@ -6,6 +6,13 @@ import { useT } from '../app/use_language';
 import { EmptyState } from './empty_state';
 import { PrimaryButton } from './primary_button';
 
+/** What the service's absence says, and what to do about it. */
+interface OfflineProps {
+  text: string;
+  onRetry: () => void;
+  sx?: SxProps<Theme>;
+}
+
 function sxList(sx: SxProps<Theme> | undefined) {
   return Array.isArray(sx) ? sx : [sx];
 }
@@ -14,15 +21,7 @@ function sxList(sx: SxProps<Theme> | undefined) {
  * One line over what the app kept while the service cannot be reached ("Offline · last updated
  * 14:05"), with a "Retry" button at its end.
  */
-export function OfflineLine({
-  text,
-  onRetry,
-  sx,
-}: {
-  text: string;
-  onRetry: () => void;
-  sx?: SxProps<Theme>;
-}) {
+export function OfflineLine({ text, onRetry, sx }: OfflineProps) {
   const t = useT();
   return (
     <Box
@@ -59,15 +58,7 @@ export function OfflineLine({
 }
 
 /** In place of what would be shown when nothing was kept to show offline: the text and "Retry". */
-export function OfflineNotice({
-  text,
-  onRetry,
-  sx,
-}: {
-  text: string;
-  onRetry: () => void;
-  sx?: SxProps<Theme>;
-}) {
+export function OfflineNotice({ text, onRetry, sx }: OfflineProps) {
   const t = useT();
   return (
     <Box
