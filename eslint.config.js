@@ -8,37 +8,41 @@ import globals from 'globals';
 const uiPackages = ['react', 'react/*', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'];
 
 /**
- * The layers of src/, checked on resolved paths (however an import is spelt, type-only and lazy
- * imports included):
- * - screens and widgets draw: no service client, database or device adapter of their own;
- * - view models hold no UI: no screen or widget (and no UI package, below);
- * - models are plain records: nothing of the app but other models;
- * - what screens build on never builds on screens.
+ * The floors of src/, from the ground up. Each folder imports only its own files and the folders
+ * it lists (however an import is spelt, type-only and lazy imports included); a screen never
+ * imports another screen. Checked on resolved paths.
  */
-const layers = [
-  {
-    target: ['./src/views', './src/widgets'],
-    from: ['./src/services', './src/platform'],
-    message:
-      'Screens and widgets reach services and device facilities through their view model, or through src/app/.',
-  },
-  {
-    target: './src/viewmodels',
-    from: ['./src/views', './src/widgets'],
-    message: 'A view model knows nothing of the screens that draw it.',
-  },
-  {
-    target: './src/models',
-    from: './src',
-    except: ['./models'],
-    message: 'Models are plain records: they import only other models.',
-  },
-  {
-    target: ['./src/repositories', './src/services', './src/platform'],
-    from: ['./src/viewmodels', './src/views', './src/widgets'],
-    message: 'Repositories, services and device adapters never build on view models or screens.',
-  },
-];
+const below = {
+  models: [],
+  core: [],
+  platform: ['core', 'models'],
+  navigation: ['core', 'models'],
+  services: ['platform', 'core', 'models'],
+  repositories: ['services', 'platform', 'navigation', 'core', 'models'],
+  session: ['repositories', 'services', 'platform', 'navigation', 'core', 'models'],
+  outbox: ['session', 'repositories', 'services', 'platform', 'navigation', 'core', 'models'],
+  viewmodels: ['outbox', 'session', 'repositories', 'services', 'platform', 'navigation', 'core', 'models'],
+  ui: ['session', 'platform', 'navigation', 'core', 'models'],
+  widgets: ['ui', 'navigation', 'core', 'models'],
+  views: ['widgets', 'ui', 'viewmodels', 'navigation', 'core', 'models'],
+};
+const folders = [...Object.keys(below), 'shell'];
+const floorZones = Object.entries(below).map(([folder, allowed]) => ({
+  target: `./src/${folder}`,
+  from: [
+    ...folders
+      .filter((other) => other !== folder && !allowed.includes(other))
+      .map((other) => `./src/${other}`),
+    ...(folder === 'views' ? ['./src/views'] : []),
+    './src/main.tsx',
+  ],
+  message:
+    folder === 'views'
+      ? `A screen imports only ${allowed.join(', ')}: not another screen, and no service, database or device facility of its own.`
+      : allowed.length === 0
+        ? `src/${folder}/ stands on the ground: it imports nothing else of the app.`
+        : `src/${folder}/ imports only ${allowed.join(', ')}.`,
+}));
 
 export default tseslint.config(
   {
@@ -77,7 +81,7 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/test_support/**'],
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: layers }],
+      'import-x/no-restricted-paths': ['error', { zones: floorZones }],
     },
   },
   {

@@ -3,7 +3,7 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { serviceWorker, shippedPage, woff2Only } from './scripts/vite_pwa_plugin.js';
-import { compiledCatalogues } from './src/app/i18n/compile_catalogue.js';
+import { compiledCatalogues } from './src/core/i18n/compile_catalogue.js';
 import { precompressed } from './scripts/vite_precompress_plugin.js';
 
 // The local agent service listens here during `npm start`, `npm run dev` and the browser tests;

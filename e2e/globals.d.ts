@@ -1,4 +1,4 @@
-// The journey handles an e2e build puts on the page (see src/app/e2e_hooks.ts), as the journeys use them.
+// The journey handles an e2e build puts on the page (see src/shell/e2e_hooks.ts), as the journeys use them.
 export {};
 
 interface JourneyHooks {

@@ -25,7 +25,7 @@ async function shoot(page: Page, name: string) {
 type Catalogue = Record<string, string>;
 const catalogue = (code: string): Catalogue =>
   JSON.parse(
-    readFileSync(new URL(`../src/app/i18n/catalogues/${code}.json`, import.meta.url), 'utf8'),
+    readFileSync(new URL(`../src/core/i18n/catalogues/${code}.json`, import.meta.url), 'utf8'),
   ) as Catalogue;
 const english = catalogue('en');
 const plain = 'aeioucnyszAEIOUCNYSZ';

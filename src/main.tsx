@@ -6,11 +6,11 @@ import '@fontsource/red-hat-display/600.css';
 import '@fontsource/red-hat-display/700.css';
 import '@fontsource/red-hat-display/800.css';
 import '@fontsource/red-hat-display/900.css';
-import './app/global.css';
-import { Kavimo, startLanguage } from './app/kavimo';
-import { registerServiceWorker } from './app/service_worker';
+import './ui/global.css';
+import { Kavimo, startLanguage } from './shell/kavimo';
+import { registerServiceWorker } from './platform/service_worker';
 
-if (import.meta.env.MODE === 'e2e') void import('./app/e2e_hooks');
+if (import.meta.env.MODE === 'e2e') void import('./shell/e2e_hooks');
 
 void startLanguage();
 

@@ -1,4 +1,4 @@
-import { debugLog } from '../app/debug_log';
+import { debugLog } from '../core/debug_log';
 import { getFileStore } from './file_store_choice';
 import type { FileStore } from './files';
 import type { ImageCompressor } from './image_compressor';

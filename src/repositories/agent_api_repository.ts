@@ -1,8 +1,8 @@
-import { Colours } from '../app/colours';
-import { debugLog } from '../app/debug_log';
-import { t } from '../app/i18n';
-import { NavigationService, SnackbarPosition } from '../app/navigation_service';
-import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
+import { Colours } from '../core/colours';
+import { debugLog } from '../core/debug_log';
+import { t } from '../core/i18n';
+import { NavigationService, SnackbarPosition } from '../navigation/navigation_service';
+import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { Agent } from '../models/agent';
 import { DecodingError } from '../models/decoding';
 import {

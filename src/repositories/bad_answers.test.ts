@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { debugLog } from '../app/debug_log';
-import { NavigationService, SnackbarPosition } from '../app/navigation_service';
-import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
+import { debugLog } from '../core/debug_log';
+import { NavigationService, SnackbarPosition } from '../navigation/navigation_service';
+import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { DashboardStats } from '../models/dashboard_stats';
 import { DecodingError } from '../models/decoding';
 import { Member } from '../models/member';

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { Colours } from '../app/colours';
-import { debugLog } from '../app/debug_log';
-import { NavigationService, SnackbarPosition } from '../app/navigation_service';
-import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
-import { settings } from '../app/settings';
+import { Colours } from '../core/colours';
+import { debugLog } from '../core/debug_log';
+import { NavigationService, SnackbarPosition } from '../navigation/navigation_service';
+import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
+import { settings } from '../core/settings';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import {
   captureServersPerTest,

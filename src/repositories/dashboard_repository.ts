@@ -1,9 +1,9 @@
-import { signedInAgentId } from '../app/signed_in_agent';
-import { debugLog } from '../app/debug_log';
-import { describeError, errorText } from '../app/error_text';
-import { t } from '../app/i18n';
-import { NavigationService, SnackbarPosition } from '../app/navigation_service';
-import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
+import { signedInAgentId } from '../platform/signed_in_agent';
+import { debugLog } from '../core/debug_log';
+import { describeError, errorText } from '../core/error_text';
+import { t } from '../core/i18n';
+import { NavigationService, SnackbarPosition } from '../navigation/navigation_service';
+import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { DashboardStats } from '../models/dashboard_stats';
 import { DecodingError, isAbsent, optInt, optText, type JsonObject } from '../models/decoding';
 import { Member } from '../models/member';

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decode, encode } from 'jpeg-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
-import { settings } from '../app/settings';
+import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
+import { settings } from '../core/settings';
 import { Member, type MemberFields } from '../models/member';
 import { ServiceException } from '../services/service_client';
 import {

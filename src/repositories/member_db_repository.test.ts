@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { PreferencesStore } from '../app/preferences_store';
+import { PreferencesStore } from '../platform/preferences_store';
 import type { MemberFields } from '../models/member';
 import { DatabaseHelper } from '../services/database_helper';
 import { aMember } from '../test_support/records';

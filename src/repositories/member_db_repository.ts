@@ -1,4 +1,4 @@
-import { signedInAgentId } from '../app/signed_in_agent';
+import { signedInAgentId } from '../platform/signed_in_agent';
 import { Member } from '../models/member';
 import { DatabaseHelper } from '../services/database_helper';
 import { insertOrReplace, updateById } from './row_statements';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
-import { settings } from '../app/settings';
+import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
+import { settings } from '../core/settings';
 import { captureServersPerTest, jsonAnswer, type CapturedRequest } from '../test_support/capture_server';
 import { serviceBehindProxy } from '../test_support/own_service';
 import { signIn } from '../../service/src/testing';

@@ -1,4 +1,4 @@
-import { signedInAgentId } from '../app/signed_in_agent';
+import { signedInAgentId } from '../platform/signed_in_agent';
 import type { Member } from '../models/member';
 import { isNetworkFailure, ServiceException } from '../services/service_client';
 import {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
+import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import type { Member } from '../models/member';
 import { Reward } from '../models/reward';
 import { captureServersPerTest, jsonAnswer } from '../test_support/capture_server';

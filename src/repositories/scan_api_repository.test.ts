@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { DEMO_AGENT, SECOND_AGENT, signIn } from '../../service/src/testing';
-import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
+import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { Member } from '../models/member';
 import { captureServersPerTest, jsonAnswer } from '../test_support/capture_server';
 import { ScanApiRepository } from './scan_api_repository';

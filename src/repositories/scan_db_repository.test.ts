@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { PreferencesStore } from '../app/preferences_store';
+import { PreferencesStore } from '../platform/preferences_store';
 import { Scan } from '../models/scan';
 import { DatabaseHelper } from '../services/database_helper';
 import { signInOnDevice } from '../test_support/signed_in';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { DEMO_AGENT, startTestService, type TestService } from '../../service/src/testing';
-import { debugLog } from '../app/debug_log';
-import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
+import { debugLog } from '../core/debug_log';
+import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { DashboardViewModel } from '../viewmodels/dashboard_viewmodel';
 import { LoginViewModel } from '../viewmodels/login_viewmodel';
 import { MemberProfileViewModel } from '../viewmodels/member_profile_viewmodel';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
+import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { DecodingError } from '../models/decoding';
 import { Village } from '../models/village';
 import { DatabaseHelper } from '../services/database_helper';

@@ -1,4 +1,4 @@
-import { signedInAgentId } from '../app/signed_in_agent';
+import { signedInAgentId } from '../platform/signed_in_agent';
 import { Village } from '../models/village';
 import { DatabaseHelper } from '../services/database_helper';
 import { insertOrReplace } from './row_statements';

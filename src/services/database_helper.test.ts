@@ -4,7 +4,7 @@ import type { SqliteConnection } from '../platform/sqlite';
 import { MemberDbRepository } from '../repositories/member_db_repository';
 import { VillageDbRepository } from '../repositories/village_db_repository';
 import { useFreshNodeDatabase, type NodeSqliteDriver } from '../test_support/node_sqlite_driver';
-import { PreferencesStore } from '../app/preferences_store';
+import { PreferencesStore } from '../platform/preferences_store';
 import { signInOnDevice } from '../test_support/signed_in';
 import { DatabaseHelper, schemaVersion } from './database_helper';
 

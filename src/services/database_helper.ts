@@ -1,4 +1,4 @@
-import { signedInAgentId } from '../app/signed_in_agent';
+import { signedInAgentId } from '../platform/signed_in_agent';
 import { getSqliteDriver, type SqlExecutor, type SqliteConnection } from '../platform/sqlite';
 
 /** The version this release brings every database file to. */

@@ -1,8 +1,8 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
-import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
-import { defaultTimeLimits, settings, uploadTimeLimitMs } from '../app/settings';
+import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
+import { defaultTimeLimits, settings, uploadTimeLimitMs } from '../core/settings';
 import { jsonAnswer, captureServersPerTest, type CaptureServer } from '../test_support/capture_server';
 import {
   decodeBody,

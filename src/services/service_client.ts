@@ -1,5 +1,5 @@
-import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
-import { settings, uploadTimeLimitMs } from '../app/settings';
+import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
+import { settings, uploadTimeLimitMs } from '../core/settings';
 
 /**
  * The error raised for a refused or unusable answer of the service. Its text is "Exception: "

@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach } from 'vitest';
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 
 export interface CapturedRequest {
   method: string;

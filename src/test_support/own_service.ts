@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { DEMO_AGENT, startTestService, type TestService } from '../../service/src/testing';
-import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
-import { settings } from '../app/settings';
+import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
+import { settings } from '../core/settings';
 import { startLoopbackProxy, type LoopbackProxy } from './loopback_proxy';
 
 export interface OwnService {

@@ -1,9 +1,9 @@
 // Runs before every Node test file: wires the Node implementations of the device facilities.
 // Each facility adds its own line here.
 import { beforeEach, inject } from 'vitest';
-import { PreferencesStore } from '../app/preferences_store';
-import { settings } from '../app/settings';
-import { NavigationService } from '../app/navigation_service';
+import { PreferencesStore } from '../platform/preferences_store';
+import { settings } from '../core/settings';
+import { NavigationService } from '../navigation/navigation_service';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { setFileStore } from '../platform/file_store_choice';
 import { setImageCompressor } from '../platform/image_compressor_choice';

@@ -1,4 +1,4 @@
-import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
+import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 
 /** Marks the agent with this id as the one signed in on the device, as a sign-in does. */
 export function signInOnDevice(agentId: number): Promise<void> {

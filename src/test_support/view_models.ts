@@ -1,4 +1,4 @@
-import type { ObservableModel } from '../app/observable_model';
+import type { ObservableModel } from '../core/observable_model';
 
 /** Resolves once a view model that loads by itself notifies with its loading flag down. */
 export function settled<M extends ObservableModel & { isLoading: boolean }>(model: M): Promise<M> {

@@ -1,13 +1,18 @@
-import { Colours } from '../app/colours';
-import { t } from '../app/i18n';
-import { NavigationService } from '../app/navigation_service';
-import { ObservableModel } from '../app/observable_model';
-import { OutboxRuntime } from '../app/outbox_runtime';
-import { dialog, screen } from '../app/screen_names';
-import { signOut } from '../app/session';
+import { Colours } from '../core/colours';
+import { t } from '../core/i18n';
+import { NavigationService } from '../navigation/navigation_service';
+import { ObservableModel } from '../core/observable_model';
+import { OutboxRuntime } from '../outbox/outbox_runtime';
+import { dialog, screen } from '../navigation/screen_names';
+import { signOut } from '../session/session';
 import { DashboardStats } from '../models/dashboard_stats';
 import type { Member } from '../models/member';
-import { DashboardRepository, type DashboardLoad } from '../repositories/dashboard_repository';
+import {
+  DashboardRepository,
+  fallbackAgentName,
+  type DashboardLoad,
+} from '../repositories/dashboard_repository';
+import { afterDashboardMs, serviceWorkerMayStart } from '../platform/service_worker';
 import type { OfflineStatus } from '../repositories/kept_answer_db_repository';
 import { offlineLineText } from './offline_line';
 
@@ -31,6 +36,16 @@ export class DashboardViewModel extends ObservableModel {
   /** The agent's registrations kept on this phone: waiting to be sent, and refused by the service. */
   waitingCount = 0;
   needsAttentionCount = 0;
+
+  /** The greeting's name: the agent's own, or the plain word for an agent while none is known. */
+  get greetingName(): string {
+    return this.agentName === '' ? fallbackAgentName() : this.agentName;
+  }
+
+  /** The dashboard has drawn its figures: the installed app's worker may download the rest. */
+  dashboardDrawn(): void {
+    serviceWorkerMayStart(afterDashboardMs);
+  }
 
   // -- outages --
   /** Set when the service could not be reached: the figures are the kept ones, if any. */

@@ -1,6 +1,6 @@
 import { beforeEach, expect, test } from 'vitest';
-import { Colours } from '../app/colours';
-import { NavigationService, SnackbarPosition } from '../app/navigation_service';
+import { Colours } from '../core/colours';
+import { NavigationService, SnackbarPosition } from '../navigation/navigation_service';
 import { Member, type MemberFields } from '../models/member';
 import { MemberDbRepository } from '../repositories/member_db_repository';
 import { VillageDbRepository } from '../repositories/village_db_repository';

@@ -1,14 +1,14 @@
-import { Colours } from '../app/colours';
-import { debugLog } from '../app/debug_log';
-import { describeError } from '../app/error_text';
-import { NavigationService, SnackbarPosition } from '../app/navigation_service';
-import { ObservableModel } from '../app/observable_model';
+import { Colours } from '../core/colours';
+import { debugLog } from '../core/debug_log';
+import { describeError } from '../core/error_text';
+import { NavigationService, SnackbarPosition } from '../navigation/navigation_service';
+import { ObservableModel } from '../core/observable_model';
 import { Member } from '../models/member';
 import type { Village } from '../models/village';
 import { MemberDbRepository } from '../repositories/member_db_repository';
 import { VillageDbRepository } from '../repositories/village_db_repository';
 import { DatabaseHelper } from '../services/database_helper';
-import { t } from '../app/i18n';
+import { t } from '../core/i18n';
 
 export const savedTitle = () => t('edit.savedTitle');
 /** The service has no way to change a member, so only this phone keeps the changes. */

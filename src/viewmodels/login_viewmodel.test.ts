@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { DEMO_AGENT, startTestService, type TestService } from '../../service/src/testing';
-import { Colours } from '../app/colours';
-import { NavigationService, SnackbarPosition, type Snackbar } from '../app/navigation_service';
-import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
-import { settings } from '../app/settings';
+import { Colours } from '../core/colours';
+import { NavigationService, SnackbarPosition, type Snackbar } from '../navigation/navigation_service';
+import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
+import { settings } from '../core/settings';
 import { Village } from '../models/village';
 import { VillageDbRepository } from '../repositories/village_db_repository';
 import { DatabaseHelper } from '../services/database_helper';

@@ -1,11 +1,11 @@
-import { Colours } from '../app/colours';
-import { errorText } from '../app/error_text';
-import { debugLog } from '../app/debug_log';
-import { t } from '../app/i18n';
-import { NavigationService, SnackbarPosition } from '../app/navigation_service';
-import { ObservableModel } from '../app/observable_model';
-import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
-import { screen } from '../app/screen_names';
+import { Colours } from '../core/colours';
+import { errorText } from '../core/error_text';
+import { debugLog } from '../core/debug_log';
+import { t } from '../core/i18n';
+import { NavigationService, SnackbarPosition } from '../navigation/navigation_service';
+import { ObservableModel } from '../core/observable_model';
+import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
+import { screen } from '../navigation/screen_names';
 import type { Agent } from '../models/agent';
 import {
   defaultCountry,

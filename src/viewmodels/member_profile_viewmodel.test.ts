@@ -7,10 +7,10 @@ import {
   SnackbarPosition,
   type DialogEntry,
   type Snackbar,
-} from '../app/navigation_service';
-import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
-import { dialog, screen, type AlertDialogParams } from '../app/screen_names';
-import { settings } from '../app/settings';
+} from '../navigation/navigation_service';
+import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
+import { dialog, screen, type AlertDialogParams } from '../navigation/screen_names';
+import { settings } from '../core/settings';
 import { Member } from '../models/member';
 import { MemberDbRepository } from '../repositories/member_db_repository';
 import { captureServersPerTest, jsonAnswer, type CannedAnswer } from '../test_support/capture_server';

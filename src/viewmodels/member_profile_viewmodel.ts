@@ -1,8 +1,8 @@
-import { Colours, argb } from '../app/colours';
-import { errorText } from '../app/error_text';
-import { NavigationService, SnackbarPosition, type DialogHandle } from '../app/navigation_service';
-import { ObservableModel } from '../app/observable_model';
-import { dialog, type OtpEntry, type OtpMessage } from '../app/screen_names';
+import { Colours, argb } from '../core/colours';
+import { errorText } from '../core/error_text';
+import { NavigationService, SnackbarPosition, type DialogHandle } from '../navigation/navigation_service';
+import { ObservableModel } from '../core/observable_model';
+import { dialog, type OtpEntry, type OtpMessage } from '../navigation/screen_names';
 import type { Member } from '../models/member';
 import type { Reward, RewardType } from '../models/reward';
 import { MemberDbRepository } from '../repositories/member_db_repository';
@@ -10,8 +10,8 @@ import { RewardApiRepository } from '../repositories/reward_api_repository';
 import type { Reply } from '../repositories/service_reply';
 import { VerificationApiRepository } from '../repositories/verification_api_repository';
 import { refusedRewardsMessage } from './rewards_viewmodel';
-import { t } from '../app/i18n';
-import { formatAmount } from '../app/formats';
+import { t } from '../core/i18n';
+import { formatAmount } from '../core/formats';
 
 export type ToastKind = 'Success' | 'Error';
 

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encode } from 'jpeg-js';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { NavigationService } from '../app/navigation_service';
-import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
-import { settings } from '../app/settings';
-import { Colours } from '../app/colours';
+import { NavigationService } from '../navigation/navigation_service';
+import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
+import { settings } from '../core/settings';
+import { Colours } from '../core/colours';
 import { memberPhotoCapture } from '../platform/photo_picker';
 import { setPhotoPicker } from '../platform/photo_picker_choice';
 import { MemberApiRepository } from '../repositories/member_api_repository';
@@ -23,7 +23,7 @@ import {
   startTestService,
   type TestService,
 } from '../../service/src/testing';
-import { OutboxRuntime } from '../app/outbox_runtime';
+import { OutboxRuntime } from '../outbox/outbox_runtime';
 import { startLoopbackProxy, type LoopbackProxy, type ProxyBehaviour } from '../test_support/loopback_proxy';
 import {
   draftWriteDelayMs,

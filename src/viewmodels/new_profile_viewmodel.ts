@@ -1,9 +1,9 @@
-import { Colours } from '../app/colours';
-import { errorText } from '../app/error_text';
-import { t, type MessageKey } from '../app/i18n';
-import { NavigationService, SnackbarPosition } from '../app/navigation_service';
-import { ObservableModel } from '../app/observable_model';
-import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
+import { Colours } from '../core/colours';
+import { errorText } from '../core/error_text';
+import { t, type MessageKey } from '../core/i18n';
+import { NavigationService, SnackbarPosition } from '../navigation/navigation_service';
+import { ObservableModel } from '../core/observable_model';
+import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { localIsoTime } from '../models/local_time';
 import { Member } from '../models/member';
 import {
@@ -16,7 +16,7 @@ import type { Village } from '../models/village';
 import { VillageNames } from '../models/village_names';
 import { memberPhotoCapture } from '../platform/photo_picker';
 import { getPhotoPicker } from '../platform/photo_picker_choice';
-import { OutboxRuntime } from '../app/outbox_runtime';
+import { OutboxRuntime } from '../outbox/outbox_runtime';
 import type { OutboxItem } from '../models/outbox_item';
 import { getFileStore } from '../platform/file_store_choice';
 import { DraftDbRepository, type RegistrationDraft } from '../repositories/draft_db_repository';

@@ -1,5 +1,5 @@
-import { formatClockTime, formatShortDateTime } from '../app/formats';
-import { t } from '../app/i18n';
+import { formatClockTime, formatShortDateTime } from '../core/formats';
+import { t } from '../core/i18n';
 import type { OfflineStatus } from '../repositories/kept_answer_db_repository';
 
 /** Shown where nothing was kept to show while the service cannot be reached. */

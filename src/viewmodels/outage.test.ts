@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { NavigationService } from '../app/navigation_service';
-import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
-import { defaultTimeLimits, settings } from '../app/settings';
+import { NavigationService } from '../navigation/navigation_service';
+import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
+import { defaultTimeLimits, settings } from '../core/settings';
 import { AgentApiRepository } from '../repositories/agent_api_repository';
 import {
   KeptAnswerDbRepository,

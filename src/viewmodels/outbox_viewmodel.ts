@@ -1,15 +1,15 @@
-import { Colours } from '../app/colours';
-import { t, type MessageKey } from '../app/i18n';
-import { NavigationService } from '../app/navigation_service';
-import { ObservableModel } from '../app/observable_model';
-import { OutboxRuntime } from '../app/outbox_runtime';
-import { dialog, screen } from '../app/screen_names';
+import { Colours } from '../core/colours';
+import { t, type MessageKey } from '../core/i18n';
+import { NavigationService } from '../navigation/navigation_service';
+import { ObservableModel } from '../core/observable_model';
+import { OutboxRuntime } from '../outbox/outbox_runtime';
+import { dialog, screen } from '../navigation/screen_names';
 import { localIsoTime } from '../models/local_time';
 import type { OutboxItem, OutboxState } from '../models/outbox_item';
 import type { Village } from '../models/village';
-import type { OutboxDbRepository } from '../repositories/outbox_db_repository';
+import type { OutboxDbRepository } from '../outbox/outbox_db_repository';
 import { VillageDbRepository } from '../repositories/village_db_repository';
-import { OutboxMessages } from '../services/outbox_sender';
+import { OutboxMessages } from '../outbox/outbox_sender';
 
 /** What the outbox calls each state of an item not yet sent. */
 export function outboxStateText(state: Exclude<OutboxState, 'sent'>): string {

@@ -1,5 +1,5 @@
-import { ObservableModel } from '../app/observable_model';
-import { OutboxRuntime } from '../app/outbox_runtime';
+import { ObservableModel } from '../core/observable_model';
+import { OutboxRuntime } from '../outbox/outbox_runtime';
 import type { Member } from '../models/member';
 import { VillageNames } from '../models/village_names';
 import type { OutboxState } from '../models/outbox_item';

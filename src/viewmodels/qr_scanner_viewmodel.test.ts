@@ -2,9 +2,9 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { NavigationService } from '../app/navigation_service';
-import { OutboxRuntime } from '../app/outbox_runtime';
-import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
+import { NavigationService } from '../navigation/navigation_service';
+import { OutboxRuntime } from '../outbox/outbox_runtime';
+import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import type { Member } from '../models/member';
 import type {
   CameraStatus,

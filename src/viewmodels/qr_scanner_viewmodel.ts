@@ -1,8 +1,8 @@
-import { debugLog } from '../app/debug_log';
-import { errorText } from '../app/error_text';
-import { NavigationService, SnackbarPosition } from '../app/navigation_service';
-import { ObservableModel } from '../app/observable_model';
-import { screen } from '../app/screen_names';
+import { debugLog } from '../core/debug_log';
+import { errorText } from '../core/error_text';
+import { NavigationService, SnackbarPosition } from '../navigation/navigation_service';
+import { ObservableModel } from '../core/observable_model';
+import { screen } from '../navigation/screen_names';
 import { localIsoTime } from '../models/local_time';
 import { Scan } from '../models/scan';
 import {
@@ -11,14 +11,14 @@ import {
   type QRScannerController,
   type ScannedCode,
 } from '../platform/qr_scanner/qr_scanner_controller';
-import { OutboxRuntime } from '../app/outbox_runtime';
+import { OutboxRuntime } from '../outbox/outbox_runtime';
 import type { Member } from '../models/member';
 import type { OutboxState } from '../models/outbox_item';
 import { ScanApiRepository } from '../repositories/scan_api_repository';
 import { createQRScannerController } from '../platform/qr_scanner/qr_scanner_choice';
 import { ScanDbRepository } from '../repositories/scan_db_repository';
 import { DatabaseHelper } from '../services/database_helper';
-import { t } from '../app/i18n';
+import { t } from '../core/i18n';
 
 /** What the status panel says when the camera cannot be used. */
 export function cameraProblemText(problem: CameraProblem): string {

@@ -1,9 +1,9 @@
-import { errorText } from '../app/error_text';
-import { ObservableModel } from '../app/observable_model';
+import { errorText } from '../core/error_text';
+import { ObservableModel } from '../core/observable_model';
 import type { Reward } from '../models/reward';
 import { RewardApiRepository } from '../repositories/reward_api_repository';
-import { t } from '../app/i18n';
-import { formatAmount } from '../app/formats';
+import { t } from '../core/i18n';
+import { formatAmount } from '../core/formats';
 
 /** The status option that keeps every reward. */
 export const allStatuses = 'All';

@@ -1,4 +1,4 @@
-import { ObservableModel } from '../app/observable_model';
+import { ObservableModel } from '../core/observable_model';
 
 export const splashWaitMs = 3000;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { NavigationService } from '../app/navigation_service';
-import { PreferencesStore } from '../app/preferences_store';
+import { NavigationService } from '../navigation/navigation_service';
+import { PreferencesStore } from '../platform/preferences_store';
 import { SplashViewModel } from './splash_viewmodel';
 import { scheduleOnboardingCheck, scheduleSplashCheck } from './start_checks';
 

@@ -1,5 +1,5 @@
-import { NavigationService } from '../app/navigation_service';
-import { PreferenceKeys, PreferencesStore } from '../app/preferences_store';
+import { NavigationService } from '../navigation/navigation_service';
+import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 
 export const checkDelayMs = 100;
 export const onboardingDelayMs = 3000;

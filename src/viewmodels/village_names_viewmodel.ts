@@ -1,4 +1,4 @@
-import { ObservableModel } from '../app/observable_model';
+import { ObservableModel } from '../core/observable_model';
 import { VillageNames } from '../models/village_names';
 import { VillageDbRepository } from '../repositories/village_db_repository';
 import { DatabaseHelper } from '../services/database_helper';

@@ -14,12 +14,10 @@ import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import QrCodeIcon from '@mui/icons-material/QrCode';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SearchIcon from '@mui/icons-material/Search';
-import { afterDashboardMs, serviceWorkerMayStart } from '../app/service_worker';
-import type { MessageKey } from '../app/i18n';
-import { useT } from '../app/use_language';
-import { useViewModel } from '../app/use_view_model';
+import type { MessageKey } from '../core/i18n';
+import { useT } from '../ui/use_language';
+import { useViewModel } from '../ui/use_view_model';
 import type { Member } from '../models/member';
-import { fallbackAgentName } from '../repositories/dashboard_repository';
 import { DashboardViewModel } from '../viewmodels/dashboard_viewmodel';
 import { VillageNamesViewModel } from '../viewmodels/village_names_viewmodel';
 import { nothingKeptOfflineText } from '../viewmodels/offline_line';
@@ -80,8 +78,8 @@ export function DashboardScreen() {
   const loading = viewModel.isLoading;
   // Drawn: once its own calls are done, the installed app's worker may download the rest.
   useEffect(() => {
-    if (!loading) serviceWorkerMayStart(afterDashboardMs);
-  }, [loading]);
+    if (!loading) viewModel.dashboardDrawn();
+  }, [loading, viewModel]);
 
   if (viewModel.isLoading) {
     return (
@@ -99,7 +97,7 @@ export function DashboardScreen() {
     );
   }
 
-  const name = viewModel.agentName === '' ? fallbackAgentName() : viewModel.agentName;
+  const name = viewModel.greetingName;
   const recent = viewModel.recentlyProfiledMembers.slice(0, recentRows);
   // Offline: the kept figures under a line saying so, or, with none kept, a notice in their place.
   const offlineLine = viewModel.offlineLine;

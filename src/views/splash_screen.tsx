@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import BoltIcon from '@mui/icons-material/Bolt';
-import { preloadSignIn } from '../app/sign_in_preload';
-import { useT } from '../app/use_language';
-import { useViewModel } from '../app/use_view_model';
+import { preloadSignIn } from '../viewmodels/sign_in_preload';
+import { useT } from '../ui/use_language';
+import { useViewModel } from '../ui/use_view_model';
 import { SplashViewModel } from '../viewmodels/splash_viewmodel';
 import { scheduleSplashCheck } from '../viewmodels/start_checks';
 

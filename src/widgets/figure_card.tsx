@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
-import { formatNumber } from '../app/formats';
-import { useLanguage } from '../app/use_language';
+import { formatNumber } from '../core/formats';
+import { useLanguage } from '../ui/use_language';
 import type { IconComponent } from './icon_component';
 
 /** One figure tile: the icon on a small brand circle, the value in the language's digits, the label. */

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField, { type OutlinedTextFieldProps } from '@mui/material/TextField';
-import { usePopupState } from '../app/back_closable';
+import { usePopupState } from '../ui/back_closable';
 import type { IconComponent } from './icon_component';
 
 type IconTextFieldProps = Omit<OutlinedTextFieldProps, 'variant' | 'slotProps'> & {

@@ -7,10 +7,10 @@ import MenuItem from '@mui/material/MenuItem';
 import type { SxProps, Theme } from '@mui/material/styles';
 import CheckIcon from '@mui/icons-material/Check';
 import LanguageIcon from '@mui/icons-material/Language';
-import { I18n } from '../app/i18n';
-import { useBackClosable } from '../app/back_closable';
-import { debugLog } from '../app/debug_log';
-import { useLanguage, useT } from '../app/use_language';
+import { I18n } from '../core/i18n';
+import { useBackClosable } from '../ui/back_closable';
+import { debugLog } from '../core/debug_log';
+import { useLanguage, useT } from '../ui/use_language';
 
 /**
  * A globe button that opens the list of the app's languages, each named in its own language;

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { OutlinedButton } from './primary_button';
-import { useT } from '../app/use_language';
+import { useT } from '../ui/use_language';
 
 /** What a screen shows where a load failed: the failure in plain words and a way to try again. */
 export function LoadFailure({

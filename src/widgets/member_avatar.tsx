@@ -1,9 +1,9 @@
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import PersonIcon from '@mui/icons-material/Person';
-import { isServicePhotoAddress, useAvatarImage, useNearScreen } from '../app/avatar_image';
-import { useLocalFileUrl } from '../app/local_file_url';
-import { useT } from '../app/use_language';
+import { isServicePhotoAddress, useAvatarImage, useNearScreen } from '../ui/avatar_image';
+import { useLocalFileUrl } from '../ui/local_file_url';
+import { useT } from '../ui/use_language';
 
 /**
  * Where a member's picture comes from, by its path: none for an absent or empty path; the network

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { SxProps, Theme } from '@mui/material/styles';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
-import { useT } from '../app/use_language';
+import { useT } from '../ui/use_language';
 import { EmptyState } from './empty_state';
 import { PrimaryButton } from './primary_button';
 

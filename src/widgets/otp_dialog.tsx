@@ -6,10 +6,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import LockIcon from '@mui/icons-material/Lock';
-import type { DialogProps } from '../app/dialog_layer';
-import type { OtpEntry } from '../app/screen_names';
+import type { DialogProps } from '../ui/dialog_layer';
+import type { OtpEntry } from '../navigation/screen_names';
 import { CodeInput } from './code_input';
-import { useT } from '../app/use_language';
+import { useT } from '../ui/use_language';
 
 const codeLength = 5;
 const inputWidth = 320;

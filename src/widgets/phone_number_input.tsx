@@ -18,9 +18,9 @@ import { outlinedInputClasses } from '@mui/material/OutlinedInput';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import PhoneIcon from '@mui/icons-material/Phone';
 import SearchIcon from '@mui/icons-material/Search';
-import { useBackClosable } from '../app/back_closable';
-import { I18n } from '../app/i18n';
-import { useT } from '../app/use_language';
+import { useBackClosable } from '../ui/back_closable';
+import { I18n } from '../core/i18n';
+import { useT } from '../ui/use_language';
 import { allCountries, countryByCode, filterCountries, type Country, type CountryCode } from './countries';
 
 export interface PhoneNumberInputProps {

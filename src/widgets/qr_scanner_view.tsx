@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
-import { useT } from '../app/use_language';
+import { useT } from '../ui/use_language';
 
 /** What the camera's picture needs of a scanner controller. */
 export interface CameraPreviewSource {

@@ -1,4 +1,4 @@
-import { useT } from '../app/use_language';
+import { useT } from '../ui/use_language';
 import type { OutboxState } from '../models/outbox_item';
 import { StatusBadge } from './status_badge';
 

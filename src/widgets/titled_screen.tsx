@@ -5,9 +5,9 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { NavigationService } from '../app/navigation_service';
-import { useScreenEntry } from '../app/screen_context';
-import { useT } from '../app/use_language';
+import { NavigationService } from '../navigation/navigation_service';
+import { useScreenEntry } from '../ui/screen_context';
+import { useT } from '../ui/use_language';
 
 /**
  * A screen with a title bar in the brand colour and the usual back control (shown when there

@@ -2,8 +2,8 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
 import SendIcon from '@mui/icons-material/Send';
-import { useT } from '../../app/use_language';
-import { useViewModel } from '../../app/use_view_model';
+import { useT } from '../../ui/use_language';
+import { useViewModel } from '../../ui/use_view_model';
 import type { OutboxItem } from '../../models/outbox_item';
 import {
   lastAttemptText,

@@ -9,16 +9,16 @@ import FlashOnIcon from '@mui/icons-material/FlashOn';
 import PersonIcon from '@mui/icons-material/Person';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
-import { debugLog } from '../../app/debug_log';
-import { NavigationService } from '../../app/navigation_service';
-import { useScreenEntry } from '../../app/screen_context';
-import type { ScreenParams } from '../../app/screen_names';
-import { useViewModel } from '../../app/use_view_model';
+import { debugLog } from '../../core/debug_log';
+import { NavigationService } from '../../navigation/navigation_service';
+import { useScreenEntry } from '../../ui/screen_context';
+import type { ScreenParams } from '../../navigation/screen_names';
+import { useViewModel } from '../../ui/use_view_model';
 import { QRScannerViewModel, cameraProblemText } from '../../viewmodels/qr_scanner_viewmodel';
 import { OutlinedButton, PrimaryButton } from '../../widgets/primary_button';
 import { QRScannerView } from '../../widgets/qr_scanner_view';
 import { TitledScreen } from '../../widgets/titled_screen';
-import { useT } from '../../app/use_language';
+import { useT } from '../../ui/use_language';
 
 const fadeMs = 300;
 

@@ -8,8 +8,8 @@ import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import SearchIcon from '@mui/icons-material/Search';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { usePopupState } from '../../app/back_closable';
-import { useViewModel } from '../../app/use_view_model';
+import { usePopupState } from '../../ui/back_closable';
+import { useViewModel } from '../../ui/use_view_model';
 import type { Reward } from '../../models/reward';
 import {
   RewardsViewModel,
@@ -24,7 +24,7 @@ import { LoadFailure } from '../../widgets/load_failure';
 import { RewardCard } from '../../widgets/reward_card';
 import { StatusBadge, type StatusKind } from '../../widgets/status_badge';
 import { TitledScreen } from '../../widgets/titled_screen';
-import { useT } from '../../app/use_language';
+import { useT } from '../../ui/use_language';
 
 /** Small fields, made as high as a finger needs. */
 const fieldPadding = { py: '12.5px' } as const;

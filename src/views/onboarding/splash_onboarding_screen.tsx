@@ -2,11 +2,11 @@ import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha, type Theme } from '@mui/material/styles';
-import { NavigationService } from '../../app/navigation_service';
-import { preloadSignIn } from '../../app/sign_in_preload';
+import { NavigationService } from '../../navigation/navigation_service';
+import { preloadSignIn } from '../../viewmodels/sign_in_preload';
 import { scheduleOnboardingCheck } from '../../viewmodels/start_checks';
 import splashPicture from '../../../assets/splash.jpg';
-import { useT } from '../../app/use_language';
+import { useT } from '../../ui/use_language';
 import { LanguagePicker } from '../../widgets/language_picker';
 
 const sideMargin = { mx: '32px' };

@@ -5,14 +5,14 @@ import LocationCityIcon from '@mui/icons-material/LocationCity';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
 import SaveIcon from '@mui/icons-material/Save';
-import { useUnsavedInputGuard } from '../../app/back_closable';
-import type { ScreenParams } from '../../app/screen_names';
-import { useViewModel } from '../../app/use_view_model';
+import { useUnsavedInputGuard } from '../../ui/back_closable';
+import type { ScreenParams } from '../../navigation/screen_names';
+import { useViewModel } from '../../ui/use_view_model';
 import { EditProfileViewModel } from '../../viewmodels/edit_profile_viewmodel';
 import { IconTextField } from '../../widgets/icon_text_field';
 import { PrimaryButton } from '../../widgets/primary_button';
 import { TitledScreen } from '../../widgets/titled_screen';
-import { useT } from '../../app/use_language';
+import { useT } from '../../ui/use_language';
 
 /** Changes a member's full name, phone number and village on this device. */
 export function EditProfileScreen({ params }: { params: ScreenParams['EditProfileScreen'] }) {

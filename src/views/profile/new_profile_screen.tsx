@@ -12,19 +12,19 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import WcIcon from '@mui/icons-material/Wc';
-import { useUnsavedInputGuard } from '../../app/back_closable';
-import { Colours } from '../../app/colours';
-import { debugLog } from '../../app/debug_log';
-import { nextTask } from '../../app/next_task';
-import { NavigationService, SnackbarPosition } from '../../app/navigation_service';
-import { t as translate } from '../../app/i18n';
-import { screen, type ScreenParams } from '../../app/screen_names';
-import { useT } from '../../app/use_language';
-import { useViewModel } from '../../app/use_view_model';
+import { useUnsavedInputGuard } from '../../ui/back_closable';
+import { Colours } from '../../core/colours';
+import { debugLog } from '../../core/debug_log';
+import { nextTask } from '../../core/next_task';
+import { NavigationService, SnackbarPosition } from '../../navigation/navigation_service';
+import { t as translate } from '../../core/i18n';
+import { screen, type ScreenParams } from '../../navigation/screen_names';
+import { useT } from '../../ui/use_language';
+import { useViewModel } from '../../ui/use_view_model';
 import type { Member } from '../../models/member';
 import type { Village } from '../../models/village';
 import type { VillageNames } from '../../models/village_names';
-import { useLocalFileUrl } from '../../app/local_file_url';
+import { useLocalFileUrl } from '../../ui/local_file_url';
 import {
   missingPartText,
   NewProfileViewModel,

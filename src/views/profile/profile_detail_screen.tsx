@@ -17,11 +17,11 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PhoneIcon from '@mui/icons-material/Phone';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import VerifiedIcon from '@mui/icons-material/Verified';
-import { useBackClosable } from '../../app/back_closable';
-import { registerDialog, type DialogProps } from '../../app/dialog_layer';
-import { NavigationService } from '../../app/navigation_service';
-import { dialog, screen, type ScreenParams } from '../../app/screen_names';
-import { useViewModel } from '../../app/use_view_model';
+import { useBackClosable } from '../../ui/back_closable';
+import { registerDialog, type DialogProps } from '../../ui/dialog_layer';
+import { NavigationService } from '../../navigation/navigation_service';
+import { dialog, screen, type ScreenParams } from '../../navigation/screen_names';
+import { useViewModel } from '../../ui/use_view_model';
 import type { Member } from '../../models/member';
 import type { Reward } from '../../models/reward';
 import { MemberProfileViewModel, rewardAmountText } from '../../viewmodels/member_profile_viewmodel';
@@ -36,7 +36,7 @@ import { OutlinedButton } from '../../widgets/primary_button';
 import { RewardCard } from '../../widgets/reward_card';
 import { SyncStateChip } from '../../widgets/sync_state_chip';
 import { TitledScreen } from '../../widgets/titled_screen';
-import { useT } from '../../app/use_language';
+import { useT } from '../../ui/use_language';
 
 const avatarRadius = 54;
 

@@ -1,0 +1,70 @@
+import type { KeyValueStore } from './key_value_store';
+import { isNativePlatform } from './platform';
+
+export const PreferenceKeys = {
+  authToken: 'auth_token',
+  agentName: 'agent_name',
+  /** The signed-in agent's id, which marks what on the device belongs to that agent. */
+  agentId: 'agent_id',
+  /** The country of the number the agent signed in with: members' phones are checked by its rules. */
+  agentCountry: 'agent_country',
+} as const;
+
+/** Keys whose values live in the device's protected, encrypted storage. */
+const protectedKeys = new Set<string>([PreferenceKeys.authToken]);
+
+interface Backends {
+  plain: KeyValueStore;
+  secure: KeyValueStore;
+}
+
+let backends: Promise<Backends> | undefined;
+
+async function defaultBackends(): Promise<Backends> {
+  const stores = import('./capacitor_stores');
+  if (isNativePlatform()) {
+    const { CapacitorPreferencesStore, NativeSecureStore } = await stores;
+    return { plain: new CapacitorPreferencesStore(), secure: new NativeSecureStore() };
+  }
+  // Both at once: on a slow link each load costs a round trip before the first read.
+  const [{ CapacitorPreferencesStore }, { WebSecureStore }] = await Promise.all([
+    stores,
+    import('./web_secure_store'),
+  ]);
+  return { plain: new CapacitorPreferencesStore(), secure: new WebSecureStore() };
+}
+
+function current(): Promise<Backends> {
+  backends ??= defaultBackends().catch((error: unknown) => {
+    backends = undefined;
+    throw error;
+  });
+  return backends;
+}
+
+/**
+ * The app's persistent preferences: the signed-in agent's token (protected storage) and display
+ * name. Every operation is asynchronous; values persist across starts until `clear`.
+ */
+export const PreferencesStore = {
+  async read(key: string): Promise<string | undefined> {
+    const { plain, secure } = await current();
+    return (protectedKeys.has(key) ? secure : plain).get(key);
+  },
+
+  async write(key: string, value: string): Promise<void> {
+    const { plain, secure } = await current();
+    await (protectedKeys.has(key) ? secure : plain).set(key, value);
+  },
+
+  /** Removes every key, protected ones included. */
+  async clear(): Promise<void> {
+    const { plain, secure } = await current();
+    await Promise.all([plain.clear(), secure.clear()]);
+  },
+
+  /** Replaces where values are kept (Node tests keep them in memory). */
+  useBackends(plain: KeyValueStore, secure: KeyValueStore): void {
+    backends = Promise.resolve({ plain, secure });
+  },
+};

@@ -1,0 +1,69 @@
+import { isNativePlatform } from './platform';
+
+interface BarcodeDetectorClass {
+  getSupportedFormats?(): Promise<string[]>;
+}
+
+/** Whether this browser reads QR codes itself, so that the bundled decoder is never needed. */
+async function readsQrCodesNatively(): Promise<boolean> {
+  const detector = (globalThis as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
+  if (typeof detector?.getSupportedFormats !== 'function') return false;
+  try {
+    return (await detector.getSupportedFormats()).includes('qr_code');
+  } catch {
+    return false;
+  }
+}
+
+/** How long the dashboard's own calls are given once it has been drawn. */
+export const afterDashboardMs = 5000;
+/** How long the start screens must have been quiet, their downloads done, for the worker to start. */
+export const quietStartMs = 3000;
+
+/** Registers the worker: set by `registerServiceWorker`, run once at the first occasion. */
+let registerOnce: (() => void) | undefined;
+
+/**
+ * Registers the installed web app's service worker (sw.js, written by the build), which keeps
+ * the app's own files so that it starts without a network. Where the browser reads QR codes
+ * itself, the worker is told so and leaves the bundled decoder out of what it downloads.
+ * Production builds in a browser only: the Android and iOS shells carry the files themselves,
+ * and the development server serves fresh ones.
+ *
+ * A page the worker already serves registers it once loaded (the browser then checks for a new
+ * version, which installs in the background from what changed). On a first visit the install
+ * downloads the whole app, which on a slow link would share it with the sign-in: there the
+ * worker waits for `serviceWorkerMayStart`, called once the dashboard has drawn or once the start
+ * screens have been quiet with what the sign-in needs downloaded.
+ */
+export function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || isNativePlatform() || !('serviceWorker' in navigator)) return;
+  const base = import.meta.env.BASE_URL;
+  let started = false;
+  const register = () => {
+    if (started) return;
+    started = true;
+    void (async () => {
+      const script = `${base}sw.js${(await readsQrCodesNatively()) ? '?qr-decoder=native' : ''}`;
+      // A failed registration leaves the app as it is: it simply keeps needing the network to start.
+      await navigator.serviceWorker.register(script, { scope: base }).catch(() => undefined);
+    })();
+  };
+  if (navigator.serviceWorker.controller === null) {
+    registerOnce = register;
+    return;
+  }
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
+/**
+ * The app no longer needs the link for itself: the worker registers (if it is still waiting to)
+ * after `delayMs`, unless `stillQuiet` then says otherwise.
+ */
+export function serviceWorkerMayStart(delayMs: number, stillQuiet: () => boolean = () => true): void {
+  if (registerOnce === undefined) return;
+  setTimeout(() => {
+    if (stillQuiet()) registerOnce?.();
+  }, delayMs);
+}

@@ -1,0 +1,32 @@
+import { useEffect, useMemo } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { createKavimoTheme } from '../ui/theme';
+import { NavigationHost } from './navigation_host';
+import { NavigationService } from '../navigation/navigation_service';
+import { I18n } from '../core/i18n';
+import { useLanguage } from '../ui/use_language';
+
+export const appTitle = 'Kavimo';
+
+/** The root of the app: title, theme, language and the navigator, opened on the route "/". */
+export function Kavimo() {
+  const theme = useMemo(() => createKavimoTheme(), []);
+  const language = useLanguage();
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = I18n.locale;
+  }, [language]);
+  if (NavigationService.stack.length === 0) NavigationService.replaceAllWith('/');
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavigationHost />
+    </ThemeProvider>
+  );
+}
+
+/** The phone's language, or the one the agent chose on this phone, from the start. */
+export function startLanguage(): Promise<void> {
+  return I18n.start();
+}

@@ -1,0 +1,68 @@
+import { lazy, type ComponentType } from 'react';
+import type { ScreenName, ScreenParams } from '../navigation/screen_names';
+import { setScreenPreloader } from '../navigation/screen_preload';
+import { SplashScreen } from '../views/splash_screen';
+
+export type ScreenComponent<N extends ScreenName> = ComponentType<{ params: ScreenParams[N] }>;
+
+type Loader = () => Promise<{ default: ComponentType<{ params: never }> }>;
+
+/** Screens other than the splash load on first use, so that start-up carries only the splash. */
+const loaders: Partial<Record<ScreenName, Loader>> = {
+  SplashOnboardingScreen: () =>
+    import('../views/onboarding/splash_onboarding_screen').then((m) => ({
+      default: m.SplashOnboardingScreen,
+    })),
+  LoginScreen: () => import('../views/auth/login_screen').then((m) => ({ default: m.LoginScreen })),
+  DashboardScreen: () => import('../views/dashboard_screen').then((m) => ({ default: m.DashboardScreen })),
+  QRScannerScreen: () =>
+    import('../views/features/qr_scanner_screen').then((m) => ({ default: m.QRScannerScreen })),
+  RewardsScreen: () => import('../views/features/rewards_screen').then((m) => ({ default: m.RewardsScreen })),
+  ProfileDetailScreen: () =>
+    import('../views/profile/profile_detail_screen').then((m) => ({ default: m.ProfileDetailScreen })),
+  EditProfileScreen: () =>
+    import('../views/profile/edit_profile_screen').then((m) => ({ default: m.EditProfileScreen })),
+  ProfileListScreen: () =>
+    import('../views/profile/profile_list_screen').then((m) => ({ default: m.ProfileListScreen })),
+  NewProfileScreen: () =>
+    import('../views/profile/new_profile_screen').then((m) => ({ default: m.NewProfileScreen })),
+  OutboxScreen: () => import('../views/features/outbox_screen').then((m) => ({ default: m.OutboxScreen })),
+};
+
+const components = new Map<ScreenName, ComponentType<{ params: never }>>([
+  ['SplashScreen', SplashScreen as ComponentType<{ params: never }>],
+]);
+
+export function screenComponent(name: ScreenName): ComponentType<{ params: never }> {
+  let component = components.get(name);
+  if (!component) {
+    const loader = loaders[name];
+    if (!loader) throw new Error(`No screen is registered under ${name}`);
+    component = lazy(loader);
+    components.set(name, component);
+  }
+  return component;
+}
+
+const preloads = new Map<ScreenName, Promise<void>>();
+
+function loadScreenCode(name: ScreenName): Promise<void> {
+  const loader = loaders[name];
+  if (!loader || components.has(name)) return Promise.resolve();
+  let preload = preloads.get(name);
+  if (!preload) {
+    preload = loader().then(
+      (module) => {
+        if (!components.has(name)) components.set(name, module.default);
+      },
+      (error: unknown) => {
+        preloads.delete(name);
+        throw error;
+      },
+    );
+    preloads.set(name, preload);
+  }
+  return preload;
+}
+
+setScreenPreloader(loadScreenCode);
