@@ -10,7 +10,8 @@ const uiPackages = ['react', 'react/*', 'react-dom', 'react-dom/*', '@mui/*', '@
 /**
  * The floors of src/, from the ground up. Each folder imports only its own files and the folders
  * it lists (however an import is spelt, type-only and lazy imports included); a screen never
- * imports another screen. Checked on resolved paths.
+ * imports another screen. Checked on resolved paths. A screen reaches services, the database and
+ * device facilities through its view model, never by itself.
  */
 const below = {
   models: [],
@@ -33,16 +34,19 @@ const floorZones = Object.entries(below).map(([folder, allowed]) => ({
     ...folders
       .filter((other) => other !== folder && !allowed.includes(other))
       .map((other) => `./src/${other}`),
-    ...(folder === 'views' ? ['./src/views'] : []),
     './src/main.tsx',
   ],
   message:
-    folder === 'views'
-      ? `A screen imports only ${allowed.join(', ')}: not another screen, and no service, database or device facility of its own.`
-      : allowed.length === 0
-        ? `src/${folder}/ stands on the ground: it imports nothing else of the app.`
-        : `src/${folder}/ imports only ${allowed.join(', ')}.`,
+    allowed.length === 0
+      ? `src/${folder}/ stands on the ground: it imports nothing else of the app.`
+      : `src/${folder}/ imports only ${allowed.join(', ')}.`,
 }));
+// A screen's own parts sit in a folder beside it; no screen or part imports a screen.
+floorZones.push({
+  target: './src/views/**/*',
+  from: './src/views/**/*_screen.tsx',
+  message: 'A screen opens another screen by name through the navigator; it never imports one.',
+});
 
 export default tseslint.config(
   {
