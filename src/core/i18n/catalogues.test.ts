@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { catalogueProblems, type Catalogue } from '../../test_support/catalogue_check';
+import { compiledCatalogues } from './compile_catalogue';
 import { languages, sourceLanguage } from './languages';
 
 const folder = join(import.meta.dirname, 'catalogues');
@@ -68,5 +69,16 @@ describe('the check finds', () => {
     const problems = catalogueProblems(en, translation, 'sw');
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(problem);
+  });
+
+  it('are each compiled by the build where they lie, and nothing else is', () => {
+    const { transform } = compiledCatalogues();
+    for (const file of readdirSync(folder).filter((f) => f.endsWith('.json'))) {
+      const path = join(folder, file);
+      const compiled = transform(readFileSync(path, 'utf8'), `${path}?import`);
+      expect(compiled, file).not.toBeNull();
+      expect(Object.keys(JSON.parse(compiled!.code))).toEqual(Object.keys(read(file.replace('.json', ''))));
+    }
+    expect(transform('{}', join(import.meta.dirname, '..', '..', '..', 'package.json'))).toBeNull();
   });
 });
