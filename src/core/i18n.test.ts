@@ -4,7 +4,7 @@ import { formatAmount } from './formats';
 import { languageStore } from './i18n/language_store';
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { historyAmountText } from '../viewmodels/rewards_viewmodel';
-import { rewardAmountText } from '../viewmodels/member_profile_viewmodel';
+import { rewardAmountText } from '../viewmodels/member_rewards_viewmodel';
 import { offlineLineText } from '../viewmodels/offline_line';
 import { needAttentionText, outboxMessageText, waitingText } from '../viewmodels/outbox_viewmodel';
 import { OutboxMessages } from '../outbox/outbox_sender';

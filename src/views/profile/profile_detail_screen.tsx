@@ -24,7 +24,8 @@ import { dialog, screen, type ScreenParams } from '../../navigation/screen_names
 import { useViewModel } from '../../ui/use_view_model';
 import type { Member } from '../../models/member';
 import type { Reward } from '../../models/reward';
-import { MemberProfileViewModel, rewardAmountText } from '../../viewmodels/member_profile_viewmodel';
+import { MemberProfileViewModel } from '../../viewmodels/member_profile_viewmodel';
+import { rewardAmountText } from '../../viewmodels/member_rewards_viewmodel';
 import { isAirtime } from '../../viewmodels/rewards_viewmodel';
 import { VillageNamesViewModel } from '../../viewmodels/village_names_viewmodel';
 import { EmptyState } from '../../widgets/empty_state';
