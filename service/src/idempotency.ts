@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import type { Clock } from './context';
+import type { Clock } from './clock';
 import { ApiError } from './http_errors';
 import { sha256Hex } from './security';
 import type { Store } from './store';
