@@ -5,7 +5,7 @@ import { ApiError } from './http_errors';
 import { sha256Hex } from './security';
 import type { Store } from './store';
 
-export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 const KEY_FORMAT = /^[\x21-\x7e]{1,255}$/;
 
 /** Keeps a successful answer under the request's key; called in the transaction that makes the record. */
