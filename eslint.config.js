@@ -47,6 +47,68 @@ floorZones.push({
   from: './src/views/**/*_screen.tsx',
   message: 'A screen opens another screen by name through the navigator; it never imports one.',
 });
+// The app and its service share no code: each side speaks to the other over HTTP only.
+floorZones.push(
+  {
+    target: './src',
+    from: ['./service', './scripts', './e2e'],
+    message: 'The app imports nothing of the service, the scripts or the journeys.',
+  },
+  {
+    target: './service',
+    from: ['./src', './scripts', './e2e'],
+    message: 'The service imports nothing of the app, the scripts or the journeys.',
+  },
+);
+
+/**
+ * The floors of service/src/, from the ground up, and the files on each. The routes answer through
+ * the store, the store through the database, never upward; the routes never open the database
+ * themselves. A file imports the files of its own floor and of the floors its row lists.
+ */
+const serviceFloors = {
+  // Plain values and rules: the settings, the clock, phone and card rules, image formats.
+  ground: ['clock.ts', 'config.ts', 'text_rules.ts', 'images.ts'],
+  // Work done away from the request thread: PIN hashing, tokens and digests, thumbnails.
+  facilities: ['thread_pool.ts', 'security.ts', 'thumbnails.ts', 'workers'],
+  database: ['database.ts'],
+  store: ['store.ts'],
+  // Demo records written straight into a new database.
+  seed: ['seed.ts'],
+  // What the handlers share over the store: refusals, list tags, kept answers, reward payouts.
+  requests: ['http_errors.ts', 'lists.ts', 'idempotency.ts', 'reward_settler.ts'],
+  context: ['context.ts'],
+  routes: ['routes'],
+  // Puts the service together and starts it.
+  app: ['app.ts', 'server.ts', 'main.ts'],
+  // Starts a service of its own for the tests; nothing but tests imports it.
+  testing: ['testing'],
+};
+const serviceBelow = {
+  ground: [],
+  facilities: ['ground'],
+  database: ['ground'],
+  store: ['database', 'ground'],
+  seed: ['database', 'facilities', 'ground'],
+  requests: ['store', 'facilities', 'ground'],
+  context: ['requests', 'store', 'database', 'facilities', 'ground'],
+  routes: ['context', 'requests', 'store', 'facilities', 'ground'],
+  app: ['routes', 'context', 'requests', 'seed', 'store', 'database', 'facilities', 'ground'],
+  testing: ['app', 'routes', 'context', 'requests', 'seed', 'store', 'database', 'facilities', 'ground'],
+};
+const serviceFilesOf = (floor) => serviceFloors[floor].map((file) => `./service/src/${file}`);
+const serviceZones = Object.entries(serviceBelow)
+  .map(([floor, allowed]) => ({
+    target: serviceFilesOf(floor),
+    from: Object.keys(serviceFloors)
+      .filter((other) => other !== floor && !allowed.includes(other))
+      .flatMap(serviceFilesOf),
+    message:
+      allowed.length === 0
+        ? `The service's ${floor} floor (${serviceFloors[floor].join(', ')}) imports nothing else of the service.`
+        : `The service's ${floor} floor (${serviceFloors[floor].join(', ')}) imports only the floors ${allowed.join(', ')}.`,
+  }))
+  .filter((zone) => zone.from.length > 0);
 
 export default tseslint.config(
   {
@@ -67,7 +129,12 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
-    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    plugins: { 'react-hooks': reactHooks },
+    rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'service/**/*.{ts,mjs}'],
+    plugins: { 'import-x': importX },
     settings: {
       // Imported files are parsed too, to follow their own imports.
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
@@ -75,17 +142,16 @@ export default tseslint.config(
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })],
     },
     rules: {
-      ...reactHooks.configs.recommended.rules,
       // Type-only imports count too: an interface file that imports its implementation is a cycle.
       'import-x/no-cycle': ['error', { includeTypes: true }],
     },
   },
   {
     // Tests reach across the layers on purpose (a repository test may drive a view model).
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/test_support/**'],
+    files: ['src/**/*.{ts,tsx}', 'service/**/*.{ts,mjs}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test_support/**'],
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: floorZones }],
+      'import-x/no-restricted-paths': ['error', { zones: [...floorZones, ...serviceZones] }],
     },
   },
   {

@@ -52,7 +52,7 @@ export default defineConfig(({ mode, command }) => {
     server: { host: process.env.KAVIMO_HOST ?? '127.0.0.1', proxy, https },
     preview: { host: process.env.KAVIMO_HOST ?? '127.0.0.1', proxy, https },
     test: {
-      include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts'],
+      include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
       environment: 'node',
       setupFiles: ['./src/test_support/setup.ts'],
       globalSetup: ['./service/src/testing/global_setup.ts'],

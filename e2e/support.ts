@@ -94,7 +94,7 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
 }
 
 /** A port nothing listens on, handed out by the system. */
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

@@ -64,7 +64,7 @@ function brotli(bytes: Buffer, text: boolean): Promise<Buffer> {
  * Writes `<file>.br` and `<file>.gz` next to every compressible file of `outDir` they make
  * smaller (compressed side by side on the thread pool: brotli at its best setting is slow).
  */
-export async function writeCompressedCopies(outDir: string): Promise<void> {
+async function writeCompressedCopies(outDir: string): Promise<void> {
   const work = filesUnder(outDir).map(async (path) => {
     const type = contentTypes[extname(path)];
     if (type === undefined) return;

@@ -64,7 +64,7 @@ export function woff2Only(): Plugin {
  * photos come from those two origins or are local pictures (blob:, data:). Emotion adds its
  * style rules at run time, hence the inline styles.
  */
-export function contentSecurityPolicy(
+function contentSecurityPolicy(
   serviceBaseUrl: string | undefined,
   inlineScriptHashes: string[] = [],
 ): string {
@@ -88,7 +88,7 @@ export function contentSecurityPolicy(
 }
 
 /** The contents of the page's inline scripts (not those with a src). */
-export function inlineScripts(html: string): string[] {
+function inlineScripts(html: string): string[] {
   return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
     .filter(([, attributes]) => !/\bsrc\s*=/i.test(attributes))
     .map(([, , body]) => body)

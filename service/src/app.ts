@@ -1,8 +1,9 @@
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { HTTPException } from 'hono/http-exception';
+import type { Clock } from './clock';
 import type { ServiceConfig } from './config';
-import type { ApiEnv, Clock, ServiceContext, ServiceLog } from './context';
+import type { ApiEnv, ServiceContext, ServiceLog } from './context';
 import { openDatabase, uploadsDirOf } from './database';
 import { ApiError, discardBody, hasBody, refusal } from './http_errors';
 import { Idempotency } from './idempotency';

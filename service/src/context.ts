@@ -1,4 +1,5 @@
 import type { Hono } from 'hono';
+import type { Clock } from './clock';
 import type { ServiceConfig } from './config';
 import type { Db } from './database';
 import type { Idempotency } from './idempotency';
@@ -8,9 +9,6 @@ import type { Store } from './store';
 import type { Thumbnailer } from './thumbnails';
 
 export type ServiceLog = (line: string) => void;
-
-/** Milliseconds since the epoch; the service reads the time only through this. */
-export type Clock = () => number;
 
 export interface ServiceContext {
   config: ServiceConfig;

@@ -6,7 +6,7 @@ import { normalizeCardNumber } from './text_rules';
 export type Db = Database.Database;
 
 export const DATABASE_FILE = 'agent_service.db';
-export const UPLOADS_DIR = 'uploads';
+const UPLOADS_DIR = 'uploads';
 
 type Migration = string | ((db: Db) => void);
 

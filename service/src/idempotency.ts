@@ -1,11 +1,11 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import type { Clock } from './context';
+import type { Clock } from './clock';
 import { ApiError } from './http_errors';
 import { sha256Hex } from './security';
 import type { Store } from './store';
 
-export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 const KEY_FORMAT = /^[\x21-\x7e]{1,255}$/;
 
 /** Keeps a successful answer under the request's key; called in the transaction that makes the record. */

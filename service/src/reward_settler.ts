@@ -1,4 +1,4 @@
-import type { Clock } from './context';
+import type { Clock } from './clock';
 import type { Store } from './store';
 
 /**

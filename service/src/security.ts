@@ -8,7 +8,7 @@ const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
  * The app sends the PIN as a JSON number, so leading zeros never reach the service ("00042" arrives as 42).
  * PINs are therefore stored and compared in this canonical form.
  */
-export function canonicalPin(pin: string | number): string {
+function canonicalPin(pin: string | number): string {
   return String(Number(pin));
 }
 

@@ -2,7 +2,7 @@ import type { ImageKind } from './images';
 import { PoolBusyError, ThreadPool } from './thread_pool';
 
 /** Longest side of a thumbnail, in pixels. */
-export const THUMBNAIL_MAX_SIDE = 192;
+const THUMBNAIL_MAX_SIDE = 192;
 /**
  * JPEG quality of a thumbnail. The encoder keeps full colour resolution (no chroma subsampling),
  * so 70 looks as good at avatar size as a camera's 80 and keeps a 192 px thumbnail near 8 kB.

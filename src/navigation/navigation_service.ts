@@ -1,4 +1,4 @@
-import { routes, type DialogSpec, type RouteName, type ScreenName, type ScreenSpec } from './screen_names';
+import { routes, type DialogSpec, type RouteName, type ScreenSpec } from './screen_names';
 import { Colours } from '../core/colours';
 import { t } from '../core/i18n';
 
@@ -118,7 +118,7 @@ interface OpenPopup {
 }
 
 /** The question asked before leaving a form that holds input. */
-export const discardQuestion = {
+const discardQuestion = {
   get title() {
     return t('discard.title');
   },
@@ -395,5 +395,3 @@ export class NavigationServiceImpl {
 
 /** The one navigator of the app, reachable from screens, view models and repositories. */
 export const NavigationService = new NavigationServiceImpl();
-
-export type { ScreenName };

@@ -3,7 +3,7 @@ import { memberPhotoCompression, type ImageCompressor } from './image_compressor
 import { newPhotoPath } from './photo_picker';
 
 /** The name a reduced photograph is kept under starts with this: it is uploaded as it is. */
-export const reducedPhotoPrefix = 'compressed_';
+const reducedPhotoPrefix = 'compressed_';
 
 /** True when the file at `path` is a reduced photograph, named so by the compressor or the camera. */
 export function isReducedPhoto(path: string): boolean {
@@ -35,7 +35,7 @@ export async function keepPickedPhoto(
 }
 
 /** Where a picture taken at `now`, already reduced, is kept. */
-export function reducedPhotoPath(now: number): string {
+function reducedPhotoPath(now: number): string {
   const path = newPhotoPath(
     memberPhotoCompression.format === 'jpeg' ? 'jpg' : memberPhotoCompression.format,
     now,

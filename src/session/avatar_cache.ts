@@ -153,7 +153,7 @@ function requested<T>(request: IDBRequest<T>): Promise<T> {
  * Avatars in an IndexedDB database of their own, as Blobs keyed by [agent id, address]: apart
  * from the service worker's caches and the files of the app, and cleared as a whole.
  */
-export class IndexedDbAvatarStore implements AvatarStore {
+class IndexedDbAvatarStore implements AvatarStore {
   private opening: Promise<IDBDatabase> | undefined;
   private readonly fallback = new MemoryAvatarStore();
 
@@ -198,7 +198,7 @@ export class IndexedDbAvatarStore implements AvatarStore {
  * Reduces a picture with the browser's own decoder: decoded upright, drawn at most `maxSide` on
  * its long side and encoded as JPEG. A picture already that small comes back as it is.
  */
-export async function downsizeInBrowser(picture: Blob, maxSide: number): Promise<Blob> {
+async function downsizeInBrowser(picture: Blob, maxSide: number): Promise<Blob> {
   const bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
   try {
     const scale = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height));

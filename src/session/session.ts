@@ -21,7 +21,7 @@ export function onSignOut(listener: SignOutListener): () => void {
  * How long sign-out waits for the service to revoke the token. The agent is signed out on the
  * device whatever the service does; a slow link must not hold the phone up.
  */
-export const signOutRevokeTimeLimitMs = 3000;
+const signOutRevokeTimeLimitMs = 3000;
 
 export interface SignOutOptions {
   /** The wait for the service's answer, in milliseconds. */

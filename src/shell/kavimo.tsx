@@ -7,7 +7,7 @@ import { NavigationService } from '../navigation/navigation_service';
 import { I18n } from '../core/i18n';
 import { useLanguage } from '../ui/use_language';
 
-export const appTitle = 'Kavimo';
+const appTitle = 'Kavimo';
 
 /** The root of the app: title, theme, language and the navigator, opened on the route "/". */
 export function Kavimo() {

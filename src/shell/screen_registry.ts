@@ -1,9 +1,7 @@
 import { lazy, type ComponentType } from 'react';
-import type { ScreenName, ScreenParams } from '../navigation/screen_names';
+import type { ScreenName } from '../navigation/screen_names';
 import { setScreenPreloader } from '../navigation/screen_preload';
 import { SplashScreen } from '../views/splash_screen';
-
-export type ScreenComponent<N extends ScreenName> = ComponentType<{ params: ScreenParams[N] }>;
 
 type Loader = () => Promise<{ default: ComponentType<{ params: never }> }>;
 

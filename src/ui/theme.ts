@@ -9,7 +9,7 @@ import {
   primaryTextColour,
 } from '../core/colours';
 
-export const fontFamily = '"Red Hat Display", system-ui, sans-serif';
+const fontFamily = '"Red Hat Display", system-ui, sans-serif';
 
 /** The brand colour and what is drawn on it or in it. */
 interface BrandPalette {
@@ -60,7 +60,7 @@ interface AccentPalette {
 }
 
 /** A status pill: deep text on a pale tint of the same hue. */
-export interface StatusTone {
+interface StatusTone {
   text: string;
   chip: string;
 }
@@ -206,7 +206,7 @@ const typography: KavimoTypography = {
 const tint = (rgb: string) => `${rgb}1f`;
 
 /** The light colour scheme generated from the brand colour by the tonal-palette rule. */
-export function lightScheme() {
+function lightScheme() {
   const s = new SchemeTonalSpot(Hct.fromInt(primaryColourArgb), false, 0);
   const hex = (argb: number) => hexFromArgb(argb);
   return {

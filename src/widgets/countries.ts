@@ -17,7 +17,7 @@ export interface Country {
 }
 
 /** The flag emoji of a two-letter region code: each letter becomes its regional indicator. */
-export function flagEmoji(code: string): string {
+function flagEmoji(code: string): string {
   const base = 0x1f1e6 - 'A'.charCodeAt(0);
   return String.fromCodePoint(...[...code.toUpperCase()].map((letter) => base + letter.charCodeAt(0)));
 }

@@ -10,7 +10,7 @@ import { useT } from '../ui/use_language';
  * for an https address or an address of the service itself (which may be plain http on this
  * computer); else a file of the app.
  */
-export function avatarSource(photoPath: string | null | undefined): 'default' | 'network' | 'file' {
+function avatarSource(photoPath: string | null | undefined): 'default' | 'network' | 'file' {
   if (photoPath === null || photoPath === undefined || photoPath === '') return 'default';
   return photoPath.startsWith('https') || isServicePhotoAddress(photoPath) ? 'network' : 'file';
 }

@@ -4,7 +4,7 @@ import { newVerificationCode } from '../security';
 import { PoolBusyError } from '../thread_pool';
 import { serviceBusy } from './sign_in_routes';
 
-export const PIN_REQUEST_ANSWER = 'If this number belongs to an agent, a new PIN has been sent to it.';
+const PIN_REQUEST_ANSWER = 'If this number belongs to an agent, a new PIN has been sent to it.';
 
 /**
  * An agent who forgot the PIN asks for a new one by phone number. The answer is the same whether or

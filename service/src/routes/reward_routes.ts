@@ -5,7 +5,7 @@ import { listTag, tagMatches } from '../lists';
 import { rewardJson } from '../store';
 
 const MEMBER_NOT_FOUND = 'Member not found.';
-export const DAILY_LIMIT_REACHED = "This member has reached today's reward limit.";
+const DAILY_LIMIT_REACHED = "This member has reached today's reward limit.";
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 function isRewardType(value: string): value is RewardType {

@@ -13,7 +13,7 @@ import { uploadUrl } from '../store';
 import { PoolBusyError } from '../thread_pool';
 
 const INVALID_CREDENTIALS = 'Invalid username or PIN.';
-export const SERVICE_BUSY = 'The service is busy. Please try again in a moment.';
+const SERVICE_BUSY = 'The service is busy. Please try again in a moment.';
 
 function readPin(value: unknown): string {
   if (value === undefined || value === null) throw new ApiError(400, 'The field pin is required.');

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultConfig, DEFAULT_DEMO_AGENT, DEFAULT_SECOND_AGENT, type ServiceConfig } from '../config';
-import type { Clock } from '../context';
+import type { Clock } from '../clock';
 import { startService } from '../server';
 
 export { seedBulkMembers } from './bulk_seed';

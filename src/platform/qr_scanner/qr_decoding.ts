@@ -20,7 +20,7 @@ export interface Pixels {
  * costs several times as much per frame. The rest of ZXing's thoroughness stays (rotated,
  * inverted, downscaled codes).
  */
-export const qrReaderOptions: ReaderOptions = { formats: ['QRCode'], maxNumberOfSymbols: 1 };
+const qrReaderOptions: ReaderOptions = { formats: ['QRCode'], maxNumberOfSymbols: 1 };
 
 /** Where the decoder's WebAssembly comes from: a URL the app serves, or its bytes. */
 export type DecoderWasm = { url: string } | { bytes: ArrayBuffer };

@@ -23,7 +23,7 @@ function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
 }
 
 /** How a refused camera request reads to the agent. */
-export function cameraProblemOf(error: unknown): CameraProblem {
+function cameraProblemOf(error: unknown): CameraProblem {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
   if (name === 'NotAllowedError' || name === 'SecurityError') return 'denied';
   if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'unavailable';

@@ -3,8 +3,6 @@ import type { SqliteConnection, SqliteDriver } from './sqlite_connection';
 import { WebSqliteDriver } from './web_sqlite_driver';
 
 export {
-  DatabaseBusyError,
-  databaseBusyMessage,
   type SqlArg,
   type SqlExecutor,
   type SqlRow,

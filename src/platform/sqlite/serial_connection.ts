@@ -8,7 +8,7 @@ import type {
   SqliteSession,
 } from './sqlite_connection';
 
-export function toSqlValues(bind: readonly SqlArg[] | undefined): SqlValue[] {
+function toSqlValues(bind: readonly SqlArg[] | undefined): SqlValue[] {
   return (bind ?? []).map((value) => {
     if (value === undefined) return null;
     if (typeof value === 'boolean') return value ? 1 : 0;

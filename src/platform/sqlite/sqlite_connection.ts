@@ -58,7 +58,7 @@ export interface SqliteDriver {
   open(fileName: string): Promise<SqliteConnection>;
 }
 
-export const databaseBusyMessage = 'Kavimo is already open in another tab. Close it and reload this one.';
+const databaseBusyMessage = 'Kavimo is already open in another tab. Close it and reload this one.';
 
 /** The database is held by another tab of the application. */
 export class DatabaseBusyError extends Error {
