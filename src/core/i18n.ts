@@ -10,7 +10,6 @@ export type MessageKey = keyof typeof english;
 export type MessageValues = Record<string, string | number>;
 
 export type { Language } from './i18n/languages';
-export { languages } from './i18n/languages';
 
 /** Whether the pseudo-language may be picked: in development and test builds only. */
 const offersPseudo = import.meta.env.DEV || import.meta.env.MODE === 'e2e';

@@ -4,7 +4,7 @@
  * development server and the installed web app reach the service); and the time limits of the
  * service calls.
  */
-export class InsecureServiceUrlError extends Error {
+class InsecureServiceUrlError extends Error {
   constructor(url: string) {
     super(`Refusing to talk to the service over an insecure address: ${url}`);
     this.name = 'InsecureServiceUrlError';
@@ -14,7 +14,7 @@ export class InsecureServiceUrlError extends Error {
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** True when a production build may use this address: HTTPS, or plain HTTP on this device only. */
-export function isAcceptableServiceUrl(url: string): boolean {
+function isAcceptableServiceUrl(url: string): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -25,7 +25,7 @@ export function isAcceptableServiceUrl(url: string): boolean {
   return parsed.protocol === 'http:' && loopbackHosts.has(parsed.hostname);
 }
 
-export function resolveServiceBaseUrl(configured: string | undefined, origin: string | undefined): string {
+function resolveServiceBaseUrl(configured: string | undefined, origin: string | undefined): string {
   const base = configured && configured.length > 0 ? configured : `${origin ?? ''}/api`;
   return base.replace(/\/+$/, '');
 }

@@ -82,7 +82,7 @@ export interface OtpEntry {
   cancel(): void;
 }
 
-export interface AlertDialogAction {
+interface AlertDialogAction {
   label: string;
   /** Handed back to whoever opened the dialog. */
   value: unknown;

@@ -40,10 +40,10 @@ export interface BadAnswer {
   answer: CannedAnswer;
 }
 
-export const fiveMegabytes = 5 * 1024 * 1024;
+const fiveMegabytes = 5 * 1024 * 1024;
 
 /** `count` elements made by `element`, enough to fill about 5 MB of JSON, then `last`. */
-export function fiveMegabytesOf(element: (index: number) => unknown, last: unknown): unknown[] {
+function fiveMegabytesOf(element: (index: number) => unknown, last: unknown): unknown[] {
   const size = JSON.stringify(element(0)).length + 1;
   const count = Math.ceil(fiveMegabytes / size);
   return [...Array.from({ length: count }, (_, index) => element(index)), last];
@@ -70,7 +70,7 @@ function utf16(text: string): Uint8Array {
 }
 
 /** An unregistered label: the answer is read as ISO-8859-1. */
-export const unknownCharset = 'application/json; charset=x-kavimo-legacy';
+const unknownCharset = 'application/json; charset=x-kavimo-legacy';
 
 /**
  * The value a body comes to when its UTF-8 bytes are read as ISO-8859-1, as they are under a

@@ -32,7 +32,7 @@ export interface CaptureServer {
  * A tiny HTTP server on a free loopback port that records every request and answers with
  * whatever `answer` gives: for answers the real service never gives.
  */
-export async function startCaptureServer(
+async function startCaptureServer(
   answer: (request: CapturedRequest) => CannedAnswer | Promise<CannedAnswer>,
 ): Promise<CaptureServer> {
   const requests: CapturedRequest[] = [];

@@ -18,7 +18,7 @@ import type { AddressInfo, Socket } from 'node:net';
 export type ProxyBehaviour =
   'forward' | 'refuse' | 'hang' | 'drop-answer' | { status: number; contentType?: string; body?: string };
 
-export interface ProxiedRequest {
+interface ProxiedRequest {
   method: string;
   /** The path and query, as the app sent them. */
   path: string;

@@ -18,7 +18,7 @@ import { aMember } from './records';
 
 export const somebody = (id: number, phone = '0772100001') => aMember({ id, phone });
 
-export interface ProfileJson {
+interface ProfileJson {
   id: number;
   phone: string;
   card_number: string | null;

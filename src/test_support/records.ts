@@ -1,6 +1,5 @@
 // Records for tests: a plausible value for every field, the fields a test is about given.
 import { Member, type MemberFields } from '../models/member';
-import { Reward, type RewardFields } from '../models/reward';
 import { Village, type VillageFields } from '../models/village';
 
 /** A member registered on the device, phone not yet verified. */
@@ -16,27 +15,6 @@ export function aMember(overrides: Partial<MemberFields> = {}): Member {
     photoPath: null,
     cardNumber: '4100201',
     phoneVerified: false,
-    ...overrides,
-  });
-}
-
-/** A completed mobile-money reward, as a reward list from the service gives it. */
-export function aReward(overrides: Partial<RewardFields> = {}): Reward {
-  return new Reward({
-    id: 1,
-    title: 'Joanne Nakato',
-    type: 'Mobile Money',
-    amount: 5000,
-    totalAmount: 0,
-    targetType: 'member',
-    target: '7',
-    status: 'completed',
-    date: '2025-03-03T10:00:00.000Z',
-    recipients: 1,
-    successRate: 0,
-    description: '',
-    recipientName: 'Joanne Nakato',
-    recipientPhoneNumber: '0772100001',
     ...overrides,
   });
 }

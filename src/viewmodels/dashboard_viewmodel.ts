@@ -19,7 +19,7 @@ import { offlineLineText } from './offline_line';
 const logoutRed = Colours.alertRed;
 
 /** "1 registration has not been sent yet.", "3 registrations have not been sent yet." */
-export function unsentTitle(count: number): string {
+function unsentTitle(count: number): string {
   return t('logout.unsentTitle', { count });
 }
 

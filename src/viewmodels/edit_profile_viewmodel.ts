@@ -10,11 +10,11 @@ import { VillageDbRepository } from '../repositories/village_db_repository';
 import { DatabaseHelper } from '../services/database_helper';
 import { t } from '../core/i18n';
 
-export const savedTitle = () => t('edit.savedTitle');
+const savedTitle = () => t('edit.savedTitle');
 /** The service has no way to change a member, so only this phone keeps the changes. */
-export const savedMessage = () => t('edit.savedText');
-export const notSavedTitle = () => t('edit.notSavedTitle');
-export const notSavedMessage = () => t('edit.notSavedText');
+const savedMessage = () => t('edit.savedText');
+const notSavedTitle = () => t('edit.notSavedTitle');
+const notSavedMessage = () => t('edit.notSavedText');
 
 interface FormValues {
   name: string;

@@ -19,10 +19,10 @@ import { VillageDbRepository } from '../repositories/village_db_repository';
 import { DatabaseHelper } from '../services/database_helper';
 
 export const pinLength = 5;
-export const shortPinMessage = () => t('login.shortPin');
-export const pinRequestSentMessage = () => t('login.pinRequestSent');
-export const pinRequestUnavailableMessage = () => t('login.pinRequestUnavailable');
-export const pinRequestNeedsNumberMessage = () => t('login.pinRequestNeedsNumber');
+const shortPinMessage = () => t('login.shortPin');
+const pinRequestSentMessage = () => t('login.pinRequestSent');
+const pinRequestUnavailableMessage = () => t('login.pinRequestUnavailable');
+const pinRequestNeedsNumberMessage = () => t('login.pinRequestNeedsNumber');
 
 export interface LoginViewModelOptions {
   /**

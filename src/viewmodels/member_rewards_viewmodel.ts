@@ -22,9 +22,9 @@ export function rewardAmountText(amount: number): string {
 }
 
 /** A pending reward is looked at again this often while the profile is open… */
-export const pendingRefreshMs = 5_000;
+const pendingRefreshMs = 5_000;
 /** …for at most this long after it was first seen pending. */
-export const pendingRefreshForMs = 60_000;
+const pendingRefreshForMs = 60_000;
 
 const unconfirmedRewardTitle = () => t('profile.unconfirmedTitle');
 const unconfirmedRewardMessage = () => t('profile.unconfirmedText');

@@ -7,7 +7,7 @@ export const codeLength = 5;
 export const resendDelayMs = 60_000;
 
 /** "Resend code in 0:59": minutes and seconds, rounded up to the whole second. */
-export function resendCountdownText(msLeft: number): string | null {
+function resendCountdownText(msLeft: number): string | null {
   if (msLeft <= 0) return null;
   const seconds = Math.ceil(msLeft / 1000);
   return t('code.resendIn', {

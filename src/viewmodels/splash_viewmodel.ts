@@ -1,6 +1,6 @@
 import { ObservableModel } from '../core/observable_model';
 
-export const splashWaitMs = 3000;
+const splashWaitMs = 3000;
 
 /** Gives the splash screen one notification after the brand has shown for a moment. */
 export class SplashViewModel extends ObservableModel {

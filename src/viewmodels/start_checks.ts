@@ -1,8 +1,8 @@
 import { NavigationService } from '../navigation/navigation_service';
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 
-export const checkDelayMs = 100;
-export const onboardingDelayMs = 3000;
+const checkDelayMs = 100;
+const onboardingDelayMs = 3000;
 
 async function hasToken(): Promise<boolean> {
   const token = await PreferencesStore.read(PreferenceKeys.authToken);

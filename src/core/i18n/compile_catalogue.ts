@@ -4,7 +4,7 @@ import { compileMessage } from '@lingui/message-utils/compileMessage';
  * A catalogue file holds ICU MessageFormat texts by key; the build turns each text into the
  * compiled form the runtime reads, so the app ships no message parser.
  */
-export function compileCatalogue(source: string): string {
+function compileCatalogue(source: string): string {
   const texts = JSON.parse(source) as Record<string, string>;
   const compiled: Record<string, unknown> = {};
   for (const [key, text] of Object.entries(texts)) compiled[key] = compileMessage(text);
@@ -12,7 +12,7 @@ export function compileCatalogue(source: string): string {
 }
 
 /** The catalogue files: src/core/i18n/catalogues/<language>.json. */
-export const catalogueFile = /[\\/]src[\\/]core[\\/]i18n[\\/]catalogues[\\/][^\\/]+\.json$/;
+const catalogueFile = /[\\/]src[\\/]core[\\/]i18n[\\/]catalogues[\\/][^\\/]+\.json$/;
 
 /** A build step that compiles the catalogue files as they are imported. */
 export function compiledCatalogues() {

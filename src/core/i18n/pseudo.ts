@@ -25,7 +25,7 @@ const accents: Record<string, string> = {
 };
 
 /** A literal part of a text, accented and followed by filler words that make it 40 % longer. */
-export function pseudoText(text: string): string {
+function pseudoText(text: string): string {
   // "#" stands for the number in a plural form.
   if (text.trim() === '' || text === '#') return text;
   const accented = [...text].map((c) => accents[c] ?? c).join('');
