@@ -1,4 +1,5 @@
 import { Member } from '../models/member';
+import type { Registration } from '../models/registration';
 import { getFileStore } from '../platform/file_store_choice';
 import { basename, dirname, joinPath } from '../platform/files';
 import { memberPhotoCompression } from '../platform/image_compressor';
@@ -84,7 +85,7 @@ export class MemberApiRepository {
    */
   async postRegistration(
     call: ServiceCall,
-    registration: RegistrationFields,
+    registration: Registration,
     uploadPath: string,
     options: RegistrationOptions = {},
   ): Promise<ServiceAnswer> {
@@ -132,16 +133,6 @@ export function membersOfListBody(body: string): Member[] {
     return json.data.map((element: unknown) => Member.fromProfileJson(element));
   }
   throw new ServiceException('Failed to fetch members');
-}
-
-/** What a registration sends besides its photo. */
-export interface RegistrationFields {
-  readonly name: string;
-  readonly phone: string;
-  /** The village's id as decimal text. */
-  readonly village: string;
-  readonly gender: string;
-  readonly cardNumber: string | null;
 }
 
 export interface RegistrationOptions {
