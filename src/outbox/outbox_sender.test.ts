@@ -17,7 +17,8 @@ import { DEMO_AGENT, SECOND_AGENT, startTestService, type TestService } from '..
 import { call } from '../../service/src/testing/client';
 import { DatabaseHelper } from '../services/database_helper';
 import { OutboxMessages, OutboxSender, type CardLookup } from './outbox_sender';
-import { isSuccess, ServiceCall, ServiceException } from '../services/service_client';
+import { isSuccess, ServiceCall } from '../services/service_client';
+import { ServiceException } from '../core/errors';
 
 interface SignedIn {
   agentId: number;

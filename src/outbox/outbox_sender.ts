@@ -7,13 +7,14 @@ import { parseDecimalInteger } from '../models/decoding';
 import { MemberApiRepository, registeredMemberOf } from '../repositories/member_api_repository';
 import { OutboxDbRepository, newIdempotencyKey } from './outbox_db_repository';
 import {
-  isNetworkFailure,
+  isServiceUnavailable,
   isSuccess,
   memberOf,
   messageOf,
   ServiceCall,
   type ServiceAnswer,
 } from '../services/service_client';
+import { isNetworkFailure } from '../core/errors';
 
 /** The signed-in agent, as far as sending is concerned: who it is and the token to send with. */
 export interface AgentSession {
@@ -81,8 +82,6 @@ export interface OutboxSenderDependencies {
   files?: () => FileStore;
 }
 
-/** Statuses that say the service (or the way to it) is down, not that the request is wrong. */
-const gatewayStatuses = new Set([502, 503, 504]);
 /** Refusals that say "not now" rather than "not this". */
 const tryLaterStatuses = new Set([408, 425, 429]);
 
@@ -177,7 +176,7 @@ export class OutboxSender {
     } catch (error) {
       if (session === null || !isNetworkFailure(error)) throw error;
     }
-    if (answer !== null && (session === null || !gatewayStatuses.has(answer.status))) {
+    if (answer !== null && (session === null || !isServiceUnavailable(answer.status))) {
       return { kind: 'registered', member: registeredMemberOf(answer).copyWith({ photoPath: uploadPath }) };
     }
     const queued = await this.outbox.queue({ agentId: session!.agentId, member, uploadPath, idempotencyKey });
@@ -273,7 +272,7 @@ export class OutboxSender {
       }
       return { kind: 'waiting', message: message ?? OutboxMessages.serviceUnavailable, unreachable: false };
     }
-    if (gatewayStatuses.has(status)) {
+    if (isServiceUnavailable(status)) {
       return { kind: 'waiting', message: message ?? OutboxMessages.serviceUnavailable, unreachable: true };
     }
     if (status >= 500 || tryLaterStatuses.has(status)) {

@@ -5,16 +5,16 @@ import { basename, dirname, joinPath } from '../platform/files';
 import { memberPhotoCompression } from '../platform/image_compressor';
 import { getImageCompressor } from '../platform/image_compressor_choice';
 import { isReducedPhoto } from '../platform/picked_photo';
-import { isServiceUnavailable } from './kept_answer_db_repository';
 import {
   getJson,
+  isServiceUnavailable,
   isSuccess,
   memberOf,
   messageOf,
   ServiceCall,
-  ServiceException,
   type ServiceAnswer,
 } from '../services/service_client';
+import { ServiceException } from '../core/errors';
 
 /** Where the reduced copy of a photograph is written: beside it, named "compressed_" + its name. */
 export function compressedPhotoPath(photoPath: string): string {
