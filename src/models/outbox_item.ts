@@ -35,7 +35,10 @@ export interface OutboxItemFields extends Registration {
   attempts: number;
   /** When it was last tried (ISO-8601, UTC), or null before the first try. */
   lastAttemptAt: string | null;
-  /** What the last attempt ended with, in plain words or the service's own message. */
+  /**
+   * What the last attempt ended with: the code of one of the app's own outcomes (rows of earlier
+   * versions: its English sentence), or the service's own message as it came.
+   */
   lastMessage: string | null;
   /** When it was put in the outbox (ISO-8601, UTC). */
   createdAt: string;

@@ -6,6 +6,7 @@ import { getFileStore } from '../platform/file_store_choice';
 import { parseDecimalInteger } from '../models/decoding';
 import { MemberApiRepository, registeredMemberOf } from '../repositories/member_api_repository';
 import { OutboxDbRepository, newIdempotencyKey } from './outbox_db_repository';
+import { OutboxMessages } from './outbox_messages';
 import {
   isServiceUnavailable,
   isSuccess,
@@ -42,19 +43,10 @@ export async function storedSession(): Promise<AgentSession | null> {
   return { agentId, token };
 }
 
-/** Texts kept with an item after an attempt, for the agent to read in the outbox. */
-export const OutboxMessages = {
-  noAnswer: 'No answer from the service.',
-  serviceUnavailable: 'The service could not take it just now.',
-  refused: 'The service refused this registration.',
-  photoMissing: 'The photo of this registration is missing. Take it again.',
-  notSent: 'It could not be sent. It will be tried again.',
-  signInAgain: 'Sign in again to send it.',
-} as const;
-
 /** How one attempt ended for the item. */
 export type SendOutcome =
   | { kind: 'sent'; member: Member }
+  /** `message`: the service's own words, or the code of one of the app's own (OutboxMessages). */
   | { kind: 'needs_attention'; message: string }
   /** No usable answer; `unreachable` when the service could not be reached at all. */
   | { kind: 'waiting'; message: string; unreachable: boolean };

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { encode } from 'jpeg-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NavigationService } from '../navigation/navigation_service';
+import { OutboxMessages } from '../outbox/outbox_messages';
 import { OutboxRuntime } from '../outbox/outbox_runtime';
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { settings } from '../core/settings';
@@ -14,7 +15,7 @@ import { MemberDbRepository } from '../repositories/member_db_repository';
 import { startLoopbackProxy, type LoopbackProxy } from '../test_support/loopback_proxy';
 import { DEMO_AGENT, startTestService, type TestService } from '../../service/src/testing';
 import { DashboardViewModel } from './dashboard_viewmodel';
-import { needAttentionText, OutboxViewModel, waitingText } from './outbox_viewmodel';
+import { needAttentionText, outboxMessageText, OutboxViewModel, waitingText } from './outbox_viewmodel';
 
 const sharedBaseUrl = settings.serviceBaseUrl;
 let service: TestService;
@@ -168,6 +169,18 @@ describe('the outbox screen', () => {
       '1 needs attention',
       '2 need attention',
     ]);
+  });
+
+  test.each([
+    [OutboxMessages.noAnswer, 'No answer from the service.'],
+    [OutboxMessages.serviceUnavailable, 'The service could not take it just now.'],
+    [OutboxMessages.refused, 'The service refused this registration.'],
+    [OutboxMessages.photoMissing, 'The photo of this registration is missing. Take it again.'],
+    [OutboxMessages.notSent, 'It could not be sent. It will be tried again.'],
+    [OutboxMessages.signInAgain, 'Sign in again to send it.'],
+  ])('the kept code %s and the sentence earlier versions kept both read %j', (code, sentence) => {
+    expect(outboxMessageText(code)).toBe(sentence);
+    expect(outboxMessageText(sentence)).toBe(sentence);
   });
 });
 
