@@ -6,7 +6,7 @@ import { encode } from 'jpeg-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NavigationService } from '../navigation/navigation_service';
 import { OutboxMessages } from '../outbox/outbox_messages';
-import { OutboxRuntime } from '../outbox/outbox_runtime';
+import { exportedForTesting, OutboxRuntime } from '../outbox/outbox_runtime';
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { settings } from '../core/settings';
 import { Member } from '../models/member';
@@ -54,7 +54,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  OutboxRuntime.resetForTests({}, { photoDirectory: join(dir, `box-${++counter}`) });
+  exportedForTesting.resetOutboxRuntime({}, { photoDirectory: join(dir, `box-${++counter}`) });
   settings.serviceBaseUrl = proxy.baseUrl;
   proxy.fallback = 'forward';
   await PreferencesStore.write(PreferenceKeys.authToken, agent.token);
@@ -62,7 +62,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  OutboxRuntime.resetForTests();
+  exportedForTesting.resetOutboxRuntime();
   settings.serviceBaseUrl = sharedBaseUrl;
 });
 
