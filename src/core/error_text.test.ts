@@ -1,8 +1,12 @@
 import { expect, test } from 'vitest';
 import { DecodingError } from '../models/decoding';
-import { ServiceException } from '../services/service_client';
+import { getJson } from '../services/service_client';
+import { captureServersPerTest } from '../test_support/capture_server';
 import { debugLog } from './debug_log';
 import { errorText } from './error_text';
+import { NetworkError, ServiceException } from './errors';
+
+const { serveNothing } = captureServersPerTest();
 
 const network = 'Network error. Please try again.';
 const unreadable = 'The service sent an answer the app could not read. Please try again.';
@@ -19,8 +23,8 @@ function cutShortBody(): unknown {
 }
 
 test.each<[string, unknown, string]>([
-  ['a lost connection (Chromium)', new TypeError('Failed to fetch'), network],
-  ['a lost connection (Node)', new TypeError('fetch failed'), network],
+  ['a lost connection (Chromium)', new NetworkError('Failed to fetch', { timedOut: false }), network],
+  ['a lost connection (Node)', new NetworkError('fetch failed', { timedOut: false }), network],
   ['an aborted call', new DOMException('The operation was aborted.', 'AbortError'), network],
   ['a call out of time', new DOMException('The operation timed out.', 'TimeoutError'), network],
   ['a body that is not JSON', cutShortBody(), unreadable],
@@ -36,7 +40,8 @@ test.each<[string, unknown, string]>([
 
 test('a refused connection reads as a network error, and the details go to the debug log', async () => {
   debugLog.clear();
-  const error = await fetch('http://127.0.0.1:1/api/agent-rewards').catch((e: unknown) => e);
+  await serveNothing();
+  const error = await getJson('/agent-rewards', 'whenStored').catch((e: unknown) => e);
   expect(errorText(error)).toBe(network);
   expect(debugLog.lines.at(-1)).toMatch(/^Failure shown to the agent: TypeError: fetch failed/);
 });

@@ -1,4 +1,5 @@
 import { debugLog } from './debug_log';
+import { NetworkError, ServiceException } from './errors';
 import { t } from './i18n';
 
 const networkErrorText = () => t('error.network');
@@ -6,15 +7,10 @@ const unreadableAnswerText = () => t('error.unreadable');
 const refusedText = () => t('error.refused');
 const unexpectedErrorText = () => t('error.unexpected');
 
-/** What fetch raises, in the words of the engines the app runs on, when no answer came back. */
-const connectionFailure =
-  /failed to fetch|fetch failed|networkerror|network error|load failed|network request|timed? ?out|in time/i;
-
-/** A refusal that carries the service's own words (the service-access code's exception). */
-function serviceMessageOf(error: object): string | undefined | null {
-  if (!('serviceMessage' in error) || (error as { name?: unknown }).name !== 'Exception') return null;
+/** The service's own words in a refusal, or undefined when it gave none. */
+function serviceMessageOf(error: ServiceException): string | undefined {
   const message = error.serviceMessage;
-  return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+  return message !== undefined && message.trim() !== '' ? message : undefined;
 }
 
 /**
@@ -29,22 +25,18 @@ export function errorText(error: unknown): string {
 
 /** The same words as `errorText`, without the log line. */
 export function plainErrorText(error: unknown): string {
-  // DOMExceptions (an aborted call) are not Errors on every engine, so only the shape counts.
+  if (error instanceof ServiceException) return serviceMessageOf(error) ?? refusedText();
+  if (error instanceof NetworkError) return networkErrorText();
+  if (error instanceof SyntaxError) return unreadableAnswerText();
+  // DOMExceptions (an aborted call) are not Errors on every engine, so only their names count;
+  // the records' DecodingError lies on a floor this file cannot import, so its name stands for it.
   if (typeof error !== 'object' || error === null) return unexpectedErrorText();
-  const serviceMessage = serviceMessageOf(error);
-  if (serviceMessage !== null) return serviceMessage ?? refusedText();
-  const { name, message } = error as { name?: unknown; message?: unknown };
-  switch (name) {
+  switch ((error as { name?: unknown }).name) {
     case 'AbortError':
     case 'TimeoutError':
       return networkErrorText();
-    case 'SyntaxError':
     case 'DecodingError':
       return unreadableAnswerText();
-    case 'TypeError':
-      return typeof message === 'string' && connectionFailure.test(message)
-        ? networkErrorText()
-        : unexpectedErrorText();
     default:
       return unexpectedErrorText();
   }

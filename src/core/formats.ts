@@ -34,16 +34,6 @@ export function formatNumber(value: number, options: Intl.NumberFormatOptions = 
   return numberFormat(options).format(value);
 }
 
-/** A day in the current language ("Dec 20, 2026", "20 Des 2026"). */
-export function formatDate(date: Date): string {
-  return dateFormat({ dateStyle: 'medium' }).format(date);
-}
-
-/** A day and time in the current language. */
-export function formatDateTime(date: Date): string {
-  return dateFormat({ dateStyle: 'medium', timeStyle: 'short' }).format(date);
-}
-
 const clock = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' } as const;
 
 /** A time of day on the 24-hour clock ("14:05", "09:30"). */

@@ -7,7 +7,7 @@ import { historyAmountText } from '../viewmodels/rewards_viewmodel';
 import { rewardAmountText } from '../viewmodels/member_rewards_viewmodel';
 import { offlineLineText } from '../viewmodels/offline_line';
 import { needAttentionText, outboxMessageText, waitingText } from '../viewmodels/outbox_viewmodel';
-import { OutboxMessages } from '../outbox/outbox_sender';
+import { OutboxMessages } from '../outbox/outbox_messages';
 import { allCountries, countryByCode, filterCountries } from '../widgets/countries';
 
 afterEach(async () => {

@@ -7,6 +7,7 @@ import {
   textOrEmpty,
   DecodingError,
 } from './decoding';
+import type { Registration } from './registration';
 
 /**
  * Where a registration kept on the device stands:
@@ -18,18 +19,13 @@ export type OutboxState = 'waiting' | 'needs_attention' | 'sent';
 
 export const outboxStates: readonly OutboxState[] = ['waiting', 'needs_attention', 'sent'];
 
-export interface OutboxItemFields {
+/** An item as kept: the registration it sends, with what the outbox knows of its sending. */
+export interface OutboxItemFields extends Registration {
   id: number;
   /** The agent who registered the member; only that agent's token ever sends it. */
   agentId: number;
   /** A random UUID, sent as Idempotency-Key with every attempt of this registration. */
   idempotencyKey: string;
-  name: string;
-  phone: string;
-  /** The village's id as decimal text. */
-  village: string;
-  gender: string;
-  cardNumber: string | null;
   /** Local time of the registration, as the device member row has it. */
   registrationDate: string;
   /** The compressed photograph to upload, in the app's own storage; null once it is deleted. */
@@ -39,7 +35,10 @@ export interface OutboxItemFields {
   attempts: number;
   /** When it was last tried (ISO-8601, UTC), or null before the first try. */
   lastAttemptAt: string | null;
-  /** What the last attempt ended with, in plain words or the service's own message. */
+  /**
+   * What the last attempt ended with: the code of one of the app's own outcomes (rows of earlier
+   * versions: its English sentence), or the service's own message as it came.
+   */
   lastMessage: string | null;
   /** When it was put in the outbox (ISO-8601, UTC). */
   createdAt: string;
@@ -51,7 +50,7 @@ export interface OutboxItemFields {
 export type OutboxItemRow = Omit<OutboxItemFields, 'agentId'> & { agent_id: number };
 
 /** A registration kept on the device until the service has it. */
-export class OutboxItem {
+export class OutboxItem implements Registration {
   readonly id: number;
   readonly agentId: number;
   readonly idempotencyKey: string;

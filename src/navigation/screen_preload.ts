@@ -20,8 +20,3 @@ export function setScreenPreloader(load: Preloader): void {
 export function preloadScreen(name: ScreenName): Promise<void> {
   return preloader(name);
 }
-
-/** Starts loading a screen's code ahead of need (the next likely screen). */
-export function prefetchScreen(name: ScreenName): void {
-  preloadScreen(name).catch(() => undefined);
-}

@@ -1,5 +1,6 @@
 import { Member } from '../models/member';
 import { OutboxItem, type OutboxState } from '../models/outbox_item';
+import { registrationOf, type Registration } from '../models/registration';
 import { basename, joinPath, type FileStore } from '../platform/files';
 import { getFileStore } from '../platform/file_store_choice';
 import type { SqlExecutor } from '../platform/sqlite';
@@ -10,7 +11,10 @@ import { insertOrReplace } from '../repositories/row_statements';
 export interface QueuedRegistration {
   /** The signed-in agent who registered the member. */
   agentId: number;
-  /** The member as the form built it: local id and registration time, the fields typed. */
+  /**
+   * The member as the form built it: the registration it sends, with its local id and
+   * registration time.
+   */
   member: Member;
   /**
    * The photograph file the registration uploads (its compressed copy); it moves into the
@@ -24,13 +28,8 @@ export interface QueuedRegistration {
   idempotencyKey?: string;
 }
 
-/** What the agent may change in a registration the service refused. */
-export interface OutboxCorrection {
-  name: string;
-  phone: string;
-  village: string;
-  gender: string;
-  cardNumber: string | null;
+/** What the agent may change in a registration the service refused: all it sends, and its photo. */
+export interface OutboxCorrection extends Registration {
   /**
    * A new photograph to upload instead of the kept one, moved into the outbox's folder; the kept
    * one stays when absent.
@@ -94,11 +93,7 @@ export class OutboxDbRepository {
         const fields = {
           agent_id: agentId,
           idempotencyKey: key,
-          name: member.name,
-          phone: member.phone,
-          village: member.village,
-          gender: member.gender,
-          cardNumber: member.cardNumber,
+          ...registrationOf(member),
           registrationDate: member.registrationDate,
           photoPath,
           state: 'waiting',
@@ -272,14 +267,8 @@ export class OutboxDbRepository {
         const item = await this._itemIn(tx, id);
         if (item === null || item.state === 'sent') throw new Error(`Outbox item ${id} can no longer change`);
         // The outbox row and the member row it shows as carry the same corrected fields.
-        const fields = [
-          correction.name,
-          correction.phone,
-          correction.village,
-          correction.gender,
-          correction.cardNumber,
-          photoPath,
-        ];
+        const { name, phone, village, gender, cardNumber } = correction;
+        const fields = [name, phone, village, gender, cardNumber, photoPath];
         await tx.run(
           "UPDATE outbox SET idempotencyKey = ?, name = ?, phone = ?, village = ?, gender = ?, cardNumber = ?, photoPath = ?, state = 'waiting', lastMessage = NULL WHERE id = ?",
           [key, ...fields, id],

@@ -47,6 +47,25 @@ class AnnouncingOutbox extends OutboxDbRepository {
 
 type Listener = () => void;
 
+/** What the process sends with, built once (and again only by tests). */
+interface OutboxParts {
+  outbox: OutboxDbRepository;
+  sender: OutboxSender;
+  scheduler: OutboxScheduler;
+}
+
+function buildParts(
+  timing: OutboxSchedulerOptions = {},
+  storage: OutboxDbRepositoryOptions = {},
+): OutboxParts {
+  const outbox = new AnnouncingOutbox(() => OutboxRuntime.changed(), storage);
+  const sender = new OutboxSender({ lookUpCard, outbox });
+  return { outbox, sender, scheduler: new OutboxScheduler(sender, timing) };
+}
+
+const listeners = new Set<Listener>();
+let parts = buildParts();
+
 /**
  * The one place that sends the outbox for the whole process. It starts when a signed-in agent's
  * dashboard opens (at start with a stored token, after sign-in) and stops at sign-out; meanwhile
@@ -55,22 +74,19 @@ type Listener = () => void;
  * Screens showing the outbox listen to it for changes.
  */
 class OutboxRuntimeImpl {
-  private readonly listeners = new Set<Listener>();
-  private sender: OutboxSender;
-  private scheduler: OutboxScheduler;
-  private _outbox: OutboxDbRepository;
   private removeTriggers: (() => void) | null = null;
-
-  constructor() {
-    const built = this._build();
-    this.sender = built.sender;
-    this.scheduler = built.scheduler;
-    this._outbox = built.outbox;
-  }
 
   /** The outbox itself, for the screens that list, correct and discard its items. */
   get outbox(): OutboxDbRepository {
-    return this._outbox;
+    return parts.outbox;
+  }
+
+  private get sender(): OutboxSender {
+    return parts.sender;
+  }
+
+  private get scheduler(): OutboxScheduler {
+    return parts.scheduler;
   }
 
   /** True between `start` and `stop`. */
@@ -107,14 +123,14 @@ class OutboxRuntimeImpl {
   async counts(): Promise<OutboxCounts> {
     const agentId = await this.agentId();
     if (agentId === null) return { waiting: 0, needsAttention: 0, sent: 0 };
-    return this._outbox.countsForAgent(agentId);
+    return this.outbox.countsForAgent(agentId);
   }
 
   /** The signed-in agent's device members that stand for registrations not sent yet. */
   async memberStates(): Promise<Map<number, OutboxState>> {
     const agentId = await this.agentId();
     if (agentId === null) return new Map();
-    return this._outbox.memberStatesForAgent(agentId);
+    return this.outbox.memberStatesForAgent(agentId);
   }
 
   /** The signed-in agent's id, or null when nobody (with a known id) is signed in. */
@@ -124,37 +140,18 @@ class OutboxRuntimeImpl {
 
   /** Tells the listeners that the outbox changed (an item corrected, discarded or queued). */
   changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...listeners]) listener();
   }
 
   /** Calls `listener` after every change; returns the way to stop listening. */
   listen(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    listeners.add(listener);
+    return () => listeners.delete(listener);
   }
 
   /** Resolves once the latest drain and its planning are over. */
   settled(): Promise<void> {
     return this.scheduler.settled();
-  }
-
-  /**
-   * A fresh outbox, sender and scheduler, stopped, with the given timing and photo folder. For
-   * tests only.
-   */
-  resetForTests(timing: OutboxSchedulerOptions = {}, storage: OutboxDbRepositoryOptions = {}): void {
-    this.stop();
-    this.listeners.clear();
-    const built = this._build(timing, storage);
-    this.sender = built.sender;
-    this.scheduler = built.scheduler;
-    this._outbox = built.outbox;
-  }
-
-  private _build(timing: OutboxSchedulerOptions = {}, storage: OutboxDbRepositoryOptions = {}) {
-    const outbox = new AnnouncingOutbox(() => this.changed(), storage);
-    const sender = new OutboxSender({ lookUpCard, outbox });
-    return { outbox, sender, scheduler: new OutboxScheduler(sender, timing) };
   }
 
   private async _announced(run: Promise<DrainResult | null>): Promise<DrainResult | null> {
@@ -191,6 +188,16 @@ class OutboxRuntimeImpl {
 }
 
 export const OutboxRuntime = new OutboxRuntimeImpl();
+
+/** Entry points for tests only; the app never calls them. */
+export const exportedForTesting = {
+  /** A fresh outbox, sender and scheduler, stopped, with the given timing and photo folder. */
+  resetOutboxRuntime(timing: OutboxSchedulerOptions = {}, storage: OutboxDbRepositoryOptions = {}): void {
+    OutboxRuntime.stop();
+    listeners.clear();
+    parts = buildParts(timing, storage);
+  },
+};
 
 // Nothing more is sent with an agent's token once that agent signs out.
 onSignOut(() => OutboxRuntime.stop());

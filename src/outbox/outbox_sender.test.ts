@@ -16,8 +16,10 @@ import { startLoopbackProxy, type LoopbackProxy } from '../test_support/loopback
 import { DEMO_AGENT, SECOND_AGENT, startTestService, type TestService } from '../../service/src/testing';
 import { call } from '../../service/src/testing/client';
 import { DatabaseHelper } from '../services/database_helper';
-import { OutboxMessages, OutboxSender, type CardLookup } from './outbox_sender';
-import { isSuccess, ServiceCall, ServiceException } from '../services/service_client';
+import { OutboxMessages } from './outbox_messages';
+import { OutboxSender, type CardLookup } from './outbox_sender';
+import { isSuccess, ServiceCall } from '../services/service_client';
+import { ServiceException } from '../core/errors';
 
 interface SignedIn {
   agentId: number;
@@ -265,9 +267,7 @@ describe('sending the outbox', () => {
     const after = await outbox.getItem(item.id);
     expect(after).toMatchObject({ state: 'waiting', attempts: 1 });
     expect(after?.lastAttemptAt).not.toBeNull();
-    expect(after?.lastMessage).toMatch(
-      /^(No answer from the service\.|The service could not take it just now\.)$/,
-    );
+    expect([OutboxMessages.noAnswer, OutboxMessages.serviceUnavailable]).toContain(after?.lastMessage);
     expect(await atService(demo, item.cardNumber)).toEqual([]);
 
     expect(await sender().drain()).toMatchObject({ sent: 1, waiting: 0 });

@@ -6,14 +6,16 @@ import { getFileStore } from '../platform/file_store_choice';
 import { parseDecimalInteger } from '../models/decoding';
 import { MemberApiRepository, registeredMemberOf } from '../repositories/member_api_repository';
 import { OutboxDbRepository, newIdempotencyKey } from './outbox_db_repository';
+import { OutboxMessages } from './outbox_messages';
 import {
-  isNetworkFailure,
+  isServiceUnavailable,
   isSuccess,
   memberOf,
   messageOf,
   ServiceCall,
   type ServiceAnswer,
 } from '../services/service_client';
+import { isNetworkFailure } from '../core/errors';
 
 /** The signed-in agent, as far as sending is concerned: who it is and the token to send with. */
 export interface AgentSession {
@@ -41,19 +43,10 @@ export async function storedSession(): Promise<AgentSession | null> {
   return { agentId, token };
 }
 
-/** Texts kept with an item after an attempt, for the agent to read in the outbox. */
-export const OutboxMessages = {
-  noAnswer: 'No answer from the service.',
-  serviceUnavailable: 'The service could not take it just now.',
-  refused: 'The service refused this registration.',
-  photoMissing: 'The photo of this registration is missing. Take it again.',
-  notSent: 'It could not be sent. It will be tried again.',
-  signInAgain: 'Sign in again to send it.',
-} as const;
-
 /** How one attempt ended for the item. */
 export type SendOutcome =
   | { kind: 'sent'; member: Member }
+  /** `message`: the service's own words, or the code of one of the app's own (OutboxMessages). */
   | { kind: 'needs_attention'; message: string }
   /** No usable answer; `unreachable` when the service could not be reached at all. */
   | { kind: 'waiting'; message: string; unreachable: boolean };
@@ -81,8 +74,6 @@ export interface OutboxSenderDependencies {
   files?: () => FileStore;
 }
 
-/** Statuses that say the service (or the way to it) is down, not that the request is wrong. */
-const gatewayStatuses = new Set([502, 503, 504]);
 /** Refusals that say "not now" rather than "not this". */
 const tryLaterStatuses = new Set([408, 425, 429]);
 
@@ -177,7 +168,7 @@ export class OutboxSender {
     } catch (error) {
       if (session === null || !isNetworkFailure(error)) throw error;
     }
-    if (answer !== null && (session === null || !gatewayStatuses.has(answer.status))) {
+    if (answer !== null && (session === null || !isServiceUnavailable(answer.status))) {
       return { kind: 'registered', member: registeredMemberOf(answer).copyWith({ photoPath: uploadPath }) };
     }
     const queued = await this.outbox.queue({ agentId: session!.agentId, member, uploadPath, idempotencyKey });
@@ -273,7 +264,7 @@ export class OutboxSender {
       }
       return { kind: 'waiting', message: message ?? OutboxMessages.serviceUnavailable, unreachable: false };
     }
-    if (gatewayStatuses.has(status)) {
+    if (isServiceUnavailable(status)) {
       return { kind: 'waiting', message: message ?? OutboxMessages.serviceUnavailable, unreachable: true };
     }
     if (status >= 500 || tryLaterStatuses.has(status)) {

@@ -6,7 +6,6 @@ import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store'
 import { Agent } from '../models/agent';
 import { DecodingError } from '../models/decoding';
 import {
-  ServiceException,
   isJsonObject,
   isSuccess,
   memberOf,
@@ -14,6 +13,7 @@ import {
   postJson,
   ServiceCall,
 } from '../services/service_client';
+import { ServiceException } from '../core/errors';
 
 const lockedMessage = () => t('login.locked');
 

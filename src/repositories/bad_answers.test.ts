@@ -7,7 +7,7 @@ import { DashboardStats } from '../models/dashboard_stats';
 import { DecodingError } from '../models/decoding';
 import { Member } from '../models/member';
 import { Village } from '../models/village';
-import { ServiceException } from '../services/service_client';
+import { ServiceException } from '../core/errors';
 import {
   asReadUnderUnknownCharset,
   badAnswers,

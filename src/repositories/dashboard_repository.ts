@@ -7,13 +7,9 @@ import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store'
 import { DashboardStats } from '../models/dashboard_stats';
 import { DecodingError, isAbsent, optInt, optText, type JsonObject } from '../models/decoding';
 import { Member } from '../models/member';
-import { getJson, isJsonObject, isNetworkFailure, isSuccess, memberOf } from '../services/service_client';
-import {
-  isServiceUnavailable,
-  KeptAnswerDbRepository,
-  KeptAnswerKeys,
-  type OfflineStatus,
-} from './kept_answer_db_repository';
+import { getJson, isJsonObject, isServiceUnavailable, isSuccess, memberOf } from '../services/service_client';
+import { isNetworkFailure } from '../core/errors';
+import { KeptAnswerDbRepository, KeptAnswerKeys, type OfflineStatus } from './kept_answer_db_repository';
 
 /** The name greeted when neither the service nor the device knows the agent's name. */
 export const fallbackAgentName = () => t('dashboard.agent');

@@ -27,14 +27,6 @@ export interface OfflineStatus {
   lastUpdated: Date | null;
 }
 
-/**
- * Statuses a gateway answers with for a service it cannot reach or that does not answer in
- * time: for the agent they are the same as no network.
- */
-export function isServiceUnavailable(status: number): boolean {
-  return status === 502 || status === 503 || status === 504;
-}
-
 // The tags kept in each open database, by agent and key, as last read or written.
 const tagsByDatabase = new WeakMap<object, Map<string, string | null>>();
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { settings } from '../core/settings';
 import { Member, type MemberFields } from '../models/member';
-import { ServiceException } from '../services/service_client';
+import { ServiceException } from '../core/errors';
 import {
   captureServersPerTest,
   jsonAnswer,

@@ -1,19 +1,20 @@
 import { Member } from '../models/member';
+import type { Registration } from '../models/registration';
 import { getFileStore } from '../platform/file_store_choice';
 import { basename, dirname, joinPath } from '../platform/files';
 import { memberPhotoCompression } from '../platform/image_compressor';
 import { getImageCompressor } from '../platform/image_compressor_choice';
 import { isReducedPhoto } from '../platform/picked_photo';
-import { isServiceUnavailable } from './kept_answer_db_repository';
 import {
   getJson,
+  isServiceUnavailable,
   isSuccess,
   memberOf,
   messageOf,
   ServiceCall,
-  ServiceException,
   type ServiceAnswer,
 } from '../services/service_client';
+import { ServiceException } from '../core/errors';
 
 /** Where the reduced copy of a photograph is written: beside it, named "compressed_" + its name. */
 export function compressedPhotoPath(photoPath: string): string {
@@ -84,7 +85,7 @@ export class MemberApiRepository {
    */
   async postRegistration(
     call: ServiceCall,
-    registration: RegistrationFields,
+    registration: Registration,
     uploadPath: string,
     options: RegistrationOptions = {},
   ): Promise<ServiceAnswer> {
@@ -132,16 +133,6 @@ export function membersOfListBody(body: string): Member[] {
     return json.data.map((element: unknown) => Member.fromProfileJson(element));
   }
   throw new ServiceException('Failed to fetch members');
-}
-
-/** What a registration sends besides its photo. */
-export interface RegistrationFields {
-  readonly name: string;
-  readonly phone: string;
-  /** The village's id as decimal text. */
-  readonly village: string;
-  readonly gender: string;
-  readonly cardNumber: string | null;
 }
 
 export interface RegistrationOptions {

@@ -1,6 +1,6 @@
 import { signedInAgentId } from '../platform/signed_in_agent';
 import type { Member } from '../models/member';
-import { isNetworkFailure, ServiceException } from '../services/service_client';
+import { isNetworkFailure, ServiceException } from '../core/errors';
 import {
   KeptAnswerDbRepository,
   KeptAnswerKeys,

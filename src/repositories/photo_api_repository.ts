@@ -1,9 +1,5 @@
-import {
-  isServiceAddress,
-  ServiceCall,
-  ServiceException,
-  type CallOptions,
-} from '../services/service_client';
+import { isServiceAddress, ServiceCall, type CallOptions } from '../services/service_client';
+import { ServiceException } from '../core/errors';
 
 /** A photo as the service sent it. */
 export interface FetchedPhoto {

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { DecodingError } from '../models/decoding';
 import { Village } from '../models/village';
-import { ServiceException } from '../services/service_client';
+import { ServiceException } from '../core/errors';
 import {
   jsonAnswer,
   captureServersPerTest,

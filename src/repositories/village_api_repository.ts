@@ -1,5 +1,6 @@
 import { Village } from '../models/village';
-import { getJson, isSuccess, ServiceException } from '../services/service_client';
+import { getJson, isSuccess } from '../services/service_client';
+import { ServiceException } from '../core/errors';
 
 /** The villages the signed-in agent works in, from the service. */
 export class VillageApiRepository {

@@ -6,7 +6,7 @@ import { VillageDbRepository } from '../repositories/village_db_repository';
 import { useFreshNodeDatabase, type NodeSqliteDriver } from '../test_support/node_sqlite_driver';
 import { PreferencesStore } from '../platform/preferences_store';
 import { signInOnDevice } from '../test_support/signed_in';
-import { DatabaseHelper, schemaVersion } from './database_helper';
+import { DatabaseHelper, exportedForTesting, schemaVersion } from './database_helper';
 
 let driver: NodeSqliteDriver;
 
@@ -28,7 +28,7 @@ async function withFile<T>(work: (db: SqliteConnection) => Promise<T>): Promise<
 }
 
 /** Ends this run of the application: the connection is closed and the file kept. */
-const endRun = () => DatabaseHelper.resetForTests();
+const endRun = () => exportedForTesting.resetDatabaseHelper();
 
 const schemaOf = (db: SqliteConnection) =>
   db.selectObjects('SELECT type, name, sql FROM sqlite_master ORDER BY rowid');

@@ -51,6 +51,15 @@ const upgrades: readonly (readonly string[])[] = [
   ],
 ];
 
+/** The connection, held process-wide, not per helper object. */
+const held: {
+  database: SqliteConnection | null;
+  /** The open in progress, shared by every caller that asks before it has finished. */
+  opening: Promise<SqliteConnection> | null;
+  /** Bumped by a reset, so an open started before it cannot install its connection after it. */
+  generation: number;
+} = { database: null, opening: null, generation: 0 };
+
 /**
  * Owns the application's one on-device database, "kavimo.db": opens it on first use, creates
  * the schema when the file is new, and hands the open connection to the local repositories.
@@ -60,12 +69,6 @@ export class DatabaseHelper {
   static readonly fileName = 'kavimo.db';
 
   private static _instance: DatabaseHelper | undefined;
-  // Held process-wide, not per helper object.
-  private static _database: SqliteConnection | null = null;
-  // The open in progress, shared by every caller that asks before it has finished.
-  private static _opening: Promise<SqliteConnection> | null = null;
-  // Bumped by a reset, so an open started before it cannot install its connection after it.
-  private static _generation = 0;
 
   private constructor() {}
 
@@ -76,14 +79,14 @@ export class DatabaseHelper {
 
   /** The open connection, opening the database on the first call. */
   get db(): Promise<SqliteConnection> {
-    if (DatabaseHelper._database) return Promise.resolve(DatabaseHelper._database);
-    if (!DatabaseHelper._opening) {
-      const generation = DatabaseHelper._generation;
+    if (held.database) return Promise.resolve(held.database);
+    if (!held.opening) {
+      const generation = held.generation;
       const opening = this._initDb().then(
         (connection) => {
-          if (generation === DatabaseHelper._generation) {
-            DatabaseHelper._database = connection;
-            DatabaseHelper._opening = null;
+          if (generation === held.generation) {
+            held.database = connection;
+            held.opening = null;
           } else {
             void connection.close().catch(() => undefined);
           }
@@ -91,13 +94,13 @@ export class DatabaseHelper {
         },
         (error: unknown) => {
           // Not opened: the next call tries again.
-          if (generation === DatabaseHelper._generation) DatabaseHelper._opening = null;
+          if (generation === held.generation) held.opening = null;
           throw error;
         },
       );
-      DatabaseHelper._opening = opening;
+      held.opening = opening;
     }
-    return DatabaseHelper._opening;
+    return held.opening;
   }
 
   /**
@@ -136,19 +139,22 @@ export class DatabaseHelper {
       for (const statement of upgrades[version - 1]) await db.exec(statement);
     }
   }
-
-  /**
-   * Forgets the connection (closing it) so the next use opens the database afresh, as a new
-   * run of the application would. For tests only.
-   */
-  static async resetForTests(): Promise<void> {
-    const connection = DatabaseHelper._database;
-    DatabaseHelper._generation += 1;
-    DatabaseHelper._database = null;
-    DatabaseHelper._opening = null;
-    if (connection) await connection.close().catch(() => undefined);
-  }
 }
+
+/**
+ * Entry points for tests only; the app never calls them. `resetDatabaseHelper` forgets the
+ * connection (closing it) so the next use opens the database afresh, as a new run of the
+ * application would.
+ */
+export const exportedForTesting = {
+  async resetDatabaseHelper(): Promise<void> {
+    const connection = held.database;
+    held.generation += 1;
+    held.database = null;
+    held.opening = null;
+    if (connection) await connection.close().catch(() => undefined);
+  },
+};
 
 // -- rows written before each row named its agent --
 

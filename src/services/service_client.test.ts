@@ -4,17 +4,9 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { defaultTimeLimits, settings, uploadTimeLimitMs } from '../core/settings';
 import { jsonAnswer, captureServersPerTest, type CaptureServer } from '../test_support/capture_server';
-import {
-  decodeBody,
-  getJson,
-  isNetworkFailure,
-  isSuccess,
-  NetworkError,
-  postJson,
-  ServiceCall,
-  ServiceException,
-  type TokenRule,
-} from './service_client';
+import { getJson, isSuccess, postJson, ServiceCall, type TokenRule } from './service_client';
+import { isNetworkFailure, NetworkError, ServiceException } from '../core/errors';
+import { decodeBody } from './body_text';
 
 const { serve, serveNothing } = captureServersPerTest();
 

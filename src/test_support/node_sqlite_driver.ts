@@ -7,7 +7,7 @@ import { Oo1Statements } from '../platform/sqlite/oo1_statements';
 import { SerialConnection } from '../platform/sqlite/serial_connection';
 import { setSqliteDriver } from '../platform/sqlite';
 import type { SqlRow, SqlValue, SqliteConnection, SqliteDriver, SqliteSession } from '../platform/sqlite';
-import { DatabaseHelper } from '../services/database_helper';
+import { exportedForTesting } from '../services/database_helper';
 
 let engine: Promise<Sqlite3Static> | undefined;
 
@@ -116,7 +116,7 @@ class NodeSession implements SqliteSession {
  * next database use is the first run on a new device. Yields the driver for inspection.
  */
 export async function useFreshNodeDatabase(): Promise<NodeSqliteDriver> {
-  await DatabaseHelper.resetForTests();
+  await exportedForTesting.resetDatabaseHelper();
   const driver = new NodeSqliteDriver();
   setSqliteDriver(driver);
   return driver;

@@ -23,7 +23,7 @@ import {
   startTestService,
   type TestService,
 } from '../../service/src/testing';
-import { OutboxRuntime } from '../outbox/outbox_runtime';
+import { exportedForTesting, OutboxRuntime } from '../outbox/outbox_runtime';
 import { startLoopbackProxy, type LoopbackProxy, type ProxyBehaviour } from '../test_support/loopback_proxy';
 import {
   draftWriteDelayMs,
@@ -46,7 +46,7 @@ beforeAll(async () => {
   const data = new Uint8Array(width * width * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 7) % 256));
   photo = join(dir, 'member.jpg');
   await writeFile(photo, encode({ width, height: width, data }, 90).data);
-  OutboxRuntime.resetForTests({}, { photoDirectory: join(dir, 'outbox') });
+  exportedForTesting.resetOutboxRuntime({}, { photoDirectory: join(dir, 'outbox') });
 });
 
 afterAll(async () => {
@@ -57,7 +57,7 @@ afterAll(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  OutboxRuntime.resetForTests({}, { photoDirectory: join(dir, 'outbox') });
+  exportedForTesting.resetOutboxRuntime({}, { photoDirectory: join(dir, 'outbox') });
 });
 
 const outboxItems = async () => {

@@ -6,6 +6,7 @@ import { ObservableModel } from '../core/observable_model';
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { localIsoTime } from '../models/local_time';
 import { Member } from '../models/member';
+import { registrationOf } from '../models/registration';
 import {
   defaultCountry,
   isCountryCode,
@@ -384,11 +385,7 @@ export class NewProfileViewModel extends ObservableModel {
   private async _saveCorrection(item: OutboxItem, member: Member): Promise<void> {
     const photoChanged = member.photoPath !== null && member.photoPath !== item.photoPath;
     await OutboxRuntime.outbox.updateAfterCorrection(item.id, {
-      name: member.name,
-      phone: member.phone,
-      village: member.village,
-      gender: member.gender,
-      cardNumber: member.cardNumber,
+      ...registrationOf(member),
       ...(photoChanged ? { uploadPath: member.photoPath! } : {}),
     });
     OutboxRuntime.changed();

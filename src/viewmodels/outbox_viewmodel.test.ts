@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { encode } from 'jpeg-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NavigationService } from '../navigation/navigation_service';
-import { OutboxRuntime } from '../outbox/outbox_runtime';
+import { OutboxMessages } from '../outbox/outbox_messages';
+import { exportedForTesting, OutboxRuntime } from '../outbox/outbox_runtime';
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { settings } from '../core/settings';
 import { Member } from '../models/member';
@@ -14,7 +15,7 @@ import { MemberDbRepository } from '../repositories/member_db_repository';
 import { startLoopbackProxy, type LoopbackProxy } from '../test_support/loopback_proxy';
 import { DEMO_AGENT, startTestService, type TestService } from '../../service/src/testing';
 import { DashboardViewModel } from './dashboard_viewmodel';
-import { needAttentionText, OutboxViewModel, waitingText } from './outbox_viewmodel';
+import { needAttentionText, outboxMessageText, OutboxViewModel, waitingText } from './outbox_viewmodel';
 
 const sharedBaseUrl = settings.serviceBaseUrl;
 let service: TestService;
@@ -53,7 +54,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  OutboxRuntime.resetForTests({}, { photoDirectory: join(dir, `box-${++counter}`) });
+  exportedForTesting.resetOutboxRuntime({}, { photoDirectory: join(dir, `box-${++counter}`) });
   settings.serviceBaseUrl = proxy.baseUrl;
   proxy.fallback = 'forward';
   await PreferencesStore.write(PreferenceKeys.authToken, agent.token);
@@ -61,7 +62,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  OutboxRuntime.resetForTests();
+  exportedForTesting.resetOutboxRuntime();
   settings.serviceBaseUrl = sharedBaseUrl;
 });
 
@@ -168,6 +169,18 @@ describe('the outbox screen', () => {
       '1 needs attention',
       '2 need attention',
     ]);
+  });
+
+  test.each([
+    [OutboxMessages.noAnswer, 'No answer from the service.'],
+    [OutboxMessages.serviceUnavailable, 'The service could not take it just now.'],
+    [OutboxMessages.refused, 'The service refused this registration.'],
+    [OutboxMessages.photoMissing, 'The photo of this registration is missing. Take it again.'],
+    [OutboxMessages.notSent, 'It could not be sent. It will be tried again.'],
+    [OutboxMessages.signInAgain, 'Sign in again to send it.'],
+  ])('the kept code %s and the sentence earlier versions kept both read %j', (code, sentence) => {
+    expect(outboxMessageText(code)).toBe(sentence);
+    expect(outboxMessageText(sentence)).toBe(sentence);
   });
 });
 

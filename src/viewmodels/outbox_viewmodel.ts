@@ -1,5 +1,5 @@
 import { Colours } from '../core/colours';
-import { t, type MessageKey } from '../core/i18n';
+import { t } from '../core/i18n';
 import { NavigationService } from '../navigation/navigation_service';
 import { ObservableModel } from '../core/observable_model';
 import { OutboxRuntime } from '../outbox/outbox_runtime';
@@ -9,7 +9,7 @@ import type { OutboxItem, OutboxState } from '../models/outbox_item';
 import type { Village } from '../models/village';
 import type { OutboxDbRepository } from '../outbox/outbox_db_repository';
 import { VillageDbRepository } from '../repositories/village_db_repository';
-import { OutboxMessages } from '../outbox/outbox_sender';
+import { ownOutboxMessage } from '../outbox/outbox_messages';
 
 /** What the outbox calls each state of an item not yet sent. */
 export function outboxStateText(state: Exclude<OutboxState, 'sent'>): string {
@@ -36,23 +36,12 @@ export function lastAttemptText(item: OutboxItem): string {
 }
 
 /**
- * The app's own texts kept with an item after an attempt are kept in English, as written then;
- * they are shown in the current language. Anything else is the service's own message, shown as
- * it was sent.
+ * What an item's last attempt ended with, as the outbox and the form show it: the app's own
+ * outcomes (kept as codes) in the current language, the service's own message as it was sent.
  */
-const ownMessageKeys: ReadonlyMap<string, MessageKey> = new Map([
-  [OutboxMessages.noAnswer, 'outbox.noAnswer'],
-  [OutboxMessages.serviceUnavailable, 'outbox.serviceUnavailable'],
-  [OutboxMessages.refused, 'outbox.refused'],
-  [OutboxMessages.photoMissing, 'outbox.photoMissing'],
-  [OutboxMessages.notSent, 'outbox.notSent'],
-  [OutboxMessages.signInAgain, 'outbox.signInAgain'],
-]);
-
-/** What an item's last attempt ended with, as the outbox and the form show it. */
 export function outboxMessageText(message: string): string {
-  const key = ownMessageKeys.get(message);
-  return key === undefined ? message : t(key);
+  const own = ownOutboxMessage(message);
+  return own === undefined ? message : t(own);
 }
 
 /** The line under an item's name: phone, village and card. */

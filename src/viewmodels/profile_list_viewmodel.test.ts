@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NavigationService } from '../navigation/navigation_service';
-import { OutboxRuntime } from '../outbox/outbox_runtime';
+import { exportedForTesting, OutboxRuntime } from '../outbox/outbox_runtime';
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { settings } from '../core/settings';
 import type { Member, MemberFields } from '../models/member';
@@ -208,7 +208,7 @@ describe('registrations kept on this phone', () => {
     const dir = await mkdtemp(join(tmpdir(), 'kavimo-list-outbox-'));
     const photo = join(dir, 'p.jpg');
     await writeFile(photo, 'jpeg');
-    OutboxRuntime.resetForTests({}, { photoDirectory: join(dir, 'box') });
+    exportedForTesting.resetOutboxRuntime({}, { photoDirectory: join(dir, 'box') });
     await PreferencesStore.write(PreferenceKeys.authToken, await signIn(service.baseUrl, SECOND_AGENT));
     await PreferencesStore.write(PreferenceKeys.agentId, '2');
     const waiting = member(9_000_001, { name: 'Waiting Wanjiru', photoPath: photo });
@@ -229,6 +229,6 @@ describe('registrations kept on this phone', () => {
     settings.serviceBaseUrl = 'http://127.0.0.1:9/api';
     const offline = await loaded();
     expect(offline.viewModel.members.filter((m) => m.id === waiting.id)).toHaveLength(1);
-    OutboxRuntime.resetForTests();
+    exportedForTesting.resetOutboxRuntime();
   });
 });

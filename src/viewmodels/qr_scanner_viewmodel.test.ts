@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { NavigationService } from '../navigation/navigation_service';
-import { OutboxRuntime } from '../outbox/outbox_runtime';
+import { exportedForTesting, OutboxRuntime } from '../outbox/outbox_runtime';
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import type { Member } from '../models/member';
 import type {
@@ -271,7 +271,7 @@ test('the card of a member kept on this phone and not yet sent opens that member
   const dir = await mkdtemp(join(tmpdir(), 'kavimo-scan-outbox-'));
   const photo = join(dir, 'p.jpg');
   await writeFile(photo, 'jpeg');
-  OutboxRuntime.resetForTests({}, { photoDirectory: join(dir, 'box') });
+  exportedForTesting.resetOutboxRuntime({}, { photoDirectory: join(dir, 'box') });
   await PreferencesStore.write(PreferenceKeys.agentId, '1');
   const waiting = aMember({ id: 77, name: 'Not Sent Yet', cardNumber: 'WAIT-77', photoPath: photo });
   await OutboxRuntime.outbox.queue({ agentId: 1, member: waiting, uploadPath: photo });
@@ -288,5 +288,5 @@ test('the card of a member kept on this phone and not yet sent opens that member
   });
   expect(shownSnackbars()).toEqual([]);
   expect(await scanRows()).toHaveLength(1);
-  OutboxRuntime.resetForTests();
+  exportedForTesting.resetOutboxRuntime();
 });
