@@ -24,7 +24,7 @@ export function errorText(error: unknown): string {
 }
 
 /** The same words as `errorText`, without the log line. */
-export function plainErrorText(error: unknown): string {
+function plainErrorText(error: unknown): string {
   if (error instanceof ServiceException) return serviceMessageOf(error) ?? refusedText();
   if (error instanceof NetworkError) return networkErrorText();
   if (error instanceof SyntaxError) return unreadableAnswerText();

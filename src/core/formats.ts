@@ -1,7 +1,7 @@
 import { I18n } from './i18n';
 
 /** The scheme pays in Uganda shillings. */
-export const schemeCurrency = 'UGX';
+const schemeCurrency = 'UGX';
 
 const cache = new Map<string, Intl.NumberFormat | Intl.DateTimeFormat>();
 

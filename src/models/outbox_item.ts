@@ -17,7 +17,7 @@ import type { Registration } from './registration';
  */
 export type OutboxState = 'waiting' | 'needs_attention' | 'sent';
 
-export const outboxStates: readonly OutboxState[] = ['waiting', 'needs_attention', 'sent'];
+const outboxStates: readonly OutboxState[] = ['waiting', 'needs_attention', 'sent'];
 
 /** An item as kept: the registration it sends, with what the outbox knows of its sending. */
 export interface OutboxItemFields extends Registration {

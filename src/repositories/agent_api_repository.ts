@@ -18,7 +18,7 @@ import { ServiceException } from '../core/errors';
 const lockedMessage = () => t('login.locked');
 
 /** The PIN as a number; raises, sending nothing, when it is not made of decimal digits only. */
-export function parsePin(pin: string): number {
+function parsePin(pin: string): number {
   if (!/^[0-9]+$/.test(pin)) throw new SyntaxError('The PIN is not a decimal number');
   const value = Number(pin);
   if (!Number.isSafeInteger(value)) throw new RangeError('The PIN is too long');

@@ -32,7 +32,7 @@ function draftOf(json: unknown): RegistrationDraft | null {
 }
 
 /** True when the draft holds nothing the agent typed, chose or captured. */
-export function isEmptyDraft(draft: RegistrationDraft): boolean {
+function isEmptyDraft(draft: RegistrationDraft): boolean {
   return (
     draft.name === '' &&
     draft.phone === '' &&

@@ -4,7 +4,7 @@
 const windows1252Labels = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
 
 /** Reads the media type and the charset parameter of a Content-Type value. */
-export function parseContentType(value: string | null): { mediaType: string; charset: string | undefined } {
+function parseContentType(value: string | null): { mediaType: string; charset: string | undefined } {
   if (value === null) return { mediaType: '', charset: undefined };
   const [type, ...parameters] = value.split(';');
   let charset: string | undefined;

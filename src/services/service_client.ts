@@ -4,7 +4,7 @@ import { NetworkError, ServiceException } from '../core/errors';
 import { decodeBody } from './body_text';
 
 /** The text a lost connection shows in the app's web view, also used when a call runs out of time. */
-export const networkFailureMessage = 'Failed to fetch';
+const networkFailureMessage = 'Failed to fetch';
 
 /** What a caller may add to one call. */
 export interface CallOptions {
@@ -27,9 +27,9 @@ export type TokenRule = 'required' | 'skipWithoutToken' | 'whenStored' | 'none';
 export type JsonObject = { [key: string]: unknown };
 
 /** A text field of a multipart form, in the order it is sent. */
-export type FormField = readonly [name: string, value: string];
+type FormField = readonly [name: string, value: string];
 
-export interface FormFile {
+interface FormFile {
   /** The name of the form part. */
   field: string;
   fileName: string;
@@ -285,7 +285,7 @@ export function memberOf(json: unknown, key: string): unknown {
 }
 
 /** The text form of a JSON value: a string as it is, anything else as JSON. */
-export function jsonText(value: unknown): string {
+function jsonText(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 

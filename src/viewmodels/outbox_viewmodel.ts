@@ -5,16 +5,11 @@ import { ObservableModel } from '../core/observable_model';
 import { OutboxRuntime } from '../outbox/outbox_runtime';
 import { dialog, screen } from '../navigation/screen_names';
 import { localIsoTime } from '../models/local_time';
-import type { OutboxItem, OutboxState } from '../models/outbox_item';
+import type { OutboxItem } from '../models/outbox_item';
 import type { Village } from '../models/village';
 import type { OutboxDbRepository } from '../outbox/outbox_db_repository';
 import { VillageDbRepository } from '../repositories/village_db_repository';
 import { ownOutboxMessage } from '../outbox/outbox_messages';
-
-/** What the outbox calls each state of an item not yet sent. */
-export function outboxStateText(state: Exclude<OutboxState, 'sent'>): string {
-  return state === 'waiting' ? t('outbox.waiting') : t('outbox.needsAttention');
-}
 
 /** "1 waiting to send", "3 waiting to send". */
 export function waitingText(count: number): string {
