@@ -35,7 +35,7 @@ import { PinnedFooter } from '../../widgets/pinned_footer';
 import { PrimaryButton } from '../../widgets/primary_button';
 import { TitledScreen } from '../../widgets/titled_screen';
 import { outboxMessageText } from '../../viewmodels/outbox_viewmodel';
-import { MemberList } from './profile_list_screen';
+import { MemberList } from '../../widgets/member_list';
 
 const phoneLength = 10;
 /** The values kept for a member's gender (in English, as the service has them) and their labels. */
