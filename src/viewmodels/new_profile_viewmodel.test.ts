@@ -25,12 +25,9 @@ import {
 } from '../../service/src/testing';
 import { OutboxRuntime } from '../outbox/outbox_runtime';
 import { startLoopbackProxy, type LoopbackProxy, type ProxyBehaviour } from '../test_support/loopback_proxy';
-import {
-  draftWriteDelayMs,
-  missingPartText,
-  NewProfileViewModel,
-  type RequiredPart,
-} from './new_profile_viewmodel';
+import { draftWriteDelayMs } from './form_draft_keeper';
+import { NewProfileViewModel } from './new_profile_viewmodel';
+import { missingPartText, type RequiredPart } from './required_parts';
 
 const sharedServiceBaseUrl = settings.serviceBaseUrl;
 let service: TestService;
