@@ -12,7 +12,7 @@ export function compileCatalogue(source: string): string {
 }
 
 /** The catalogue files: src/core/i18n/catalogues/<language>.json. */
-export const catalogueFile = /[\\/]src[\\/]app[\\/]i18n[\\/]catalogues[\\/][^\\/]+\.json$/;
+export const catalogueFile = /[\\/]src[\\/]core[\\/]i18n[\\/]catalogues[\\/][^\\/]+\.json$/;
 
 /** A build step that compiles the catalogue files as they are imported. */
 export function compiledCatalogues() {
