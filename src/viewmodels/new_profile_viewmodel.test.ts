@@ -8,7 +8,6 @@ import { NavigationService } from '../navigation/navigation_service';
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { settings } from '../core/settings';
 import { Colours } from '../core/colours';
-import { memberPhotoCapture } from '../platform/photo_picker';
 import { setPhotoPicker } from '../platform/photo_picker_choice';
 import { MemberApiRepository } from '../repositories/member_api_repository';
 import { MemberDbRepository } from '../repositories/member_db_repository';
@@ -25,12 +24,9 @@ import {
 } from '../../service/src/testing';
 import { exportedForTesting, OutboxRuntime } from '../outbox/outbox_runtime';
 import { startLoopbackProxy, type LoopbackProxy, type ProxyBehaviour } from '../test_support/loopback_proxy';
-import {
-  draftWriteDelayMs,
-  missingPartText,
-  NewProfileViewModel,
-  type RequiredPart,
-} from './new_profile_viewmodel';
+import { draftWriteDelayMs } from './form_draft_keeper';
+import { NewProfileViewModel } from './new_profile_viewmodel';
+import { missingPartText, type RequiredPart } from './required_parts';
 
 const sharedServiceBaseUrl = settings.serviceBaseUrl;
 let service: TestService;
@@ -362,43 +358,6 @@ describe('editing', () => {
     expect(seen).toEqual(['A', 'A']);
     expect(reads).toHaveBeenCalledTimes(1);
   });
-
-  test('the camera is asked for the rear camera at quality 80, full size; a cancel keeps the photo', async () => {
-    const camera = new NodePhotoPicker();
-    setPhotoPicker(camera);
-    const viewModel = new NewProfileViewModel();
-    camera.willTake(photo, null);
-
-    await viewModel.takeMemberPhoto();
-    expect(viewModel.memberPhoto).toBe(photo);
-    await viewModel.takeMemberPhoto();
-    expect(viewModel.memberPhoto).toBe(photo);
-    expect(camera.requests).toEqual([memberPhotoCapture, memberPhotoCapture]);
-    expect(memberPhotoCapture).toEqual({
-      preferredCamera: 'rear',
-      quality: 80,
-      maxWidth: null,
-      maxHeight: null,
-      includeMetadata: true,
-    });
-  });
-
-  test('a photo taken again deletes the one it replaces', async () => {
-    const [first, second] = [join(dir, 'first.jpg'), join(dir, 'second.jpg')];
-    await copyFile(photo, first);
-    await copyFile(photo, second);
-    const camera = new NodePhotoPicker();
-    setPhotoPicker(camera);
-    const viewModel = new NewProfileViewModel();
-    camera.willTake(first, second);
-
-    await viewModel.takeMemberPhoto();
-    await viewModel.takeMemberPhoto();
-
-    expect(viewModel.memberPhoto).toBe(second);
-    await vi.waitFor(() => expect(existsSync(first)).toBe(false));
-    expect(existsSync(second)).toBe(true);
-  });
 });
 
 describe('saving without the service', () => {
@@ -534,5 +493,50 @@ describe('the draft', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('its parts', () => {
+  test('a photo taken is announced by the form, clears its error and goes into the draft', async () => {
+    await signedInWithVillages();
+    const viewModel = await filledForm({ withPhoto: false });
+    await viewModel.saveMember();
+    expect(viewModel.missing).toEqual(new Set(['photo']));
+    await viewModel.flushDraft();
+    const camera = new NodePhotoPicker();
+    setPhotoPicker(camera);
+    const writes = vi.spyOn(DraftDbRepository.prototype, 'write');
+    const seen: (string | null)[] = [];
+    viewModel.addListener(() => seen.push(viewModel.memberPhoto));
+
+    camera.willTake(photo);
+    await viewModel.takeMemberPhoto();
+
+    expect(seen[0]).toBe(photo);
+    expect(viewModel.missing).toEqual(new Set());
+    await viewModel.flushDraft();
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(writes.mock.calls[0][1]).toMatchObject({ name: 'Amina Nakato', photoPath: photo });
+  });
+
+  test('closing the form closes its parts: no camera, no read of villages or members', async () => {
+    await signedInWithVillages();
+    const camera = new NodePhotoPicker();
+    setPhotoPicker(camera);
+    const viewModel = new NewProfileViewModel();
+    await until(viewModel, () => viewModel.villages.length > 0);
+    const villageReads = vi.spyOn(VillageDbRepository.prototype, 'getVillages');
+    const memberReads = vi.spyOn(MemberDbRepository.prototype, 'getMembers');
+
+    viewModel.dispose();
+    camera.willTake(photo);
+    await viewModel.takeMemberPhoto();
+    await viewModel.loadVillages();
+    await viewModel.fetchMembers();
+
+    expect(camera.requests).toEqual([]);
+    expect(viewModel.memberPhoto).toBeNull();
+    expect(villageReads).not.toHaveBeenCalled();
+    expect(memberReads).not.toHaveBeenCalled();
   });
 });

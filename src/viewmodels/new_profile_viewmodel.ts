@@ -1,56 +1,23 @@
 import { Colours } from '../core/colours';
 import { errorText } from '../core/error_text';
-import { t, type MessageKey } from '../core/i18n';
+import { t } from '../core/i18n';
 import { NavigationService, SnackbarPosition } from '../navigation/navigation_service';
 import { ObservableModel } from '../core/observable_model';
-import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
-import { localIsoTime } from '../models/local_time';
-import { Member } from '../models/member';
-import { registrationOf } from '../models/registration';
-import {
-  defaultCountry,
-  isCountryCode,
-  nationalMobileNumber,
-  type CountryCode,
-} from '../models/phone_number';
+import type { Member } from '../models/member';
 import type { Village } from '../models/village';
-import { VillageNames } from '../models/village_names';
-import { memberPhotoCapture } from '../platform/photo_picker';
-import { getPhotoPicker } from '../platform/photo_picker_choice';
-import { OutboxRuntime } from '../outbox/outbox_runtime';
+import type { VillageNames } from '../models/village_names';
 import type { OutboxItem } from '../models/outbox_item';
-import { getFileStore } from '../platform/file_store_choice';
-import { DraftDbRepository, type RegistrationDraft } from '../repositories/draft_db_repository';
-import { MemberDbRepository } from '../repositories/member_db_repository';
-import { VillageDbRepository } from '../repositories/village_db_repository';
-import { DatabaseHelper } from '../services/database_helper';
-
-export const missingInformationMessage = () => t('newProfile.missingAll');
-
-/** The form's required parts, each with the error shown under it while it is missing. */
-export type RequiredPart = 'name' | 'phone' | 'village' | 'gender' | 'photo';
-
-const missingPartKeys: Record<RequiredPart, MessageKey> = {
-  name: 'newProfile.missingName',
-  phone: 'newProfile.missingPhone',
-  village: 'newProfile.missingVillage',
-  gender: 'newProfile.missingGender',
-  photo: 'newProfile.missingPhoto',
-};
-
-/** The error shown under a required part while it is missing, in the current language. */
-export function missingPartText(part: RequiredPart): string {
-  return t(missingPartKeys[part]);
-}
+import type { RegistrationDraft } from '../repositories/draft_db_repository';
+import { FormDraftKeeper } from './form_draft_keeper';
+import { RecentMembers } from './recent_members';
+import { showMissingParts, type RequiredPart } from './required_parts';
+import { RegistrationPhone } from './registration_phone';
+import { RegistrationPhoto } from './registration_photo';
+import { newMember, RegistrationSubmission } from './registration_submission';
+import { RegistrationVillages } from './registration_villages';
 
 /** How the last save ended, for the message the screen shows. */
 export type SaveOutcome = 'registered' | 'queued' | 'corrected';
-
-/** How soon a registration just kept on the phone is tried again. */
-const retryAfterQueuedMs = 1000;
-
-/** How long the form rests before its draft is written. */
-export const draftWriteDelayMs = 400;
 
 /**
  * The registration form: its fields, the villages to choose from, the member's photo, and the
@@ -61,25 +28,17 @@ export const draftWriteDelayMs = 400;
  *
  * Opened with a registration the service refused, the form corrects that registration instead
  * (its photo and card kept) and sends it again.
+ *
+ * Made of parts (the phone, the villages, the photo, the stored members, the draft, the way to
+ * the outbox): the form announces what its parts announce, and disposes them with itself.
  */
 export class NewProfileViewModel extends ObservableModel {
   name = '';
-  phone = '';
-  /** Set once a save found the phone is not a mobile number of the agent's country. */
-  phoneInvalid = false;
-  selectedVillage: Village | null = null;
   /** "Male", "Female", or "" while none is chosen. */
   gender = '';
   cardNumber = '';
-  /** Path of the photo taken, in the app's own storage. */
-  memberPhoto: string | null = null;
-  villages: readonly Village[] = [];
   /** A save is in flight. */
   isLoading = false;
-  /** The members stored on this device, in table order. */
-  members: readonly Member[] = [];
-  /** Names the stored members' villages, which they hold by id. */
-  villageNames: VillageNames = VillageNames.none;
   /** The required parts found missing at the last save, until each is filled in. */
   missing: ReadonlySet<RequiredPart> = new Set();
   /** How the last successful save ended. */
@@ -87,33 +46,25 @@ export class NewProfileViewModel extends ObservableModel {
   /** The refused registration being corrected, once read; null for a new registration. */
   correcting: OutboxItem | null = null;
 
-  private readonly memberDbRepository = new MemberDbRepository(DatabaseHelper.instance);
-  private readonly villageDbRepository = new VillageDbRepository(DatabaseHelper.instance);
-  /** The country of the agent's own number, by whose rules members' phones are read. */
-  private readonly agentCountry: Promise<CountryCode> = PreferencesStore.read(
-    PreferenceKeys.agentCountry,
-  ).then(
-    (code) => (isCountryCode(code) ? code : defaultCountry),
-    () => defaultCountry,
-  );
-  private knownCountry: CountryCode | undefined;
-  /** Set when a save found the phone wrong: from then on the error follows the typing. */
-  private phoneChecked = false;
-  private readonly draftRepository = new DraftDbRepository(DatabaseHelper.instance);
+  private readonly phoneNumber = new RegistrationPhone();
+  private readonly villageChoice = new RegistrationVillages();
+  private readonly photo = new RegistrationPhoto();
+  private readonly recent = new RecentMembers();
+  private readonly draft = new FormDraftKeeper(() => this._draft());
+  private readonly submission = new RegistrationSubmission();
   private readonly outboxItemId: number | null;
-  /** The village of a restored draft or corrected item, chosen once the villages are read. */
-  private pendingVillageId: number | null = null;
-  private draftTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Draft reads and writes, one after another, so that a clear is never overtaken by a write. */
-  private draftWork: Promise<unknown> = Promise.resolve();
   /** False until the stored draft (or the corrected item) has been read into the form. */
   private restored = false;
-  /** The photo of the last member saved, which belongs to that member now. */
-  private savedPhoto: string | null = null;
 
   constructor(options: { outboxItemId?: number } = {}) {
     super();
-    void this.agentCountry.then((country) => (this.knownCountry = country));
+    this.villageChoice.addListener(() => this.notifyListeners());
+    this.photo.addListener(() => {
+      this._filled('photo', true);
+      this._changed(true);
+    });
+    // A read of the stored members announces itself through the base notification only.
+    this.recent.addListener(() => super.notifyListeners());
     this.outboxItemId = options.outboxItemId ?? null;
     const ready = this.outboxItemId === null ? this._restoreDraft() : this._readCorrected(this.outboxItemId);
     void ready.finally(() => {
@@ -122,9 +73,45 @@ export class NewProfileViewModel extends ObservableModel {
     });
   }
 
+  get phone(): string {
+    return this.phoneNumber.text;
+  }
+
+  /** Set once a save found the phone is not a mobile number of the agent's country. */
+  get phoneInvalid(): boolean {
+    return this.phoneNumber.invalid;
+  }
+
   /** "Invalid Mobile Number" under the phone field, in the current language, while `phoneInvalid`. */
   get phoneError(): string | null {
-    return this.phoneInvalid ? t('phone.invalid') : null;
+    return this.phoneNumber.error;
+  }
+
+  get selectedVillage(): Village | null {
+    return this.villageChoice.selected;
+  }
+
+  get villages(): readonly Village[] {
+    return this.villageChoice.villages;
+  }
+
+  /** Names the stored members' villages, which they hold by id. */
+  get villageNames(): VillageNames {
+    return this.villageChoice.villageNames;
+  }
+
+  /** Path of the photo taken, in the app's own storage. */
+  get memberPhoto(): string | null {
+    return this.photo.path;
+  }
+
+  set memberPhoto(path: string | null) {
+    this.photo.path = path;
+  }
+
+  /** The members stored on this device, in table order. */
+  get members(): readonly Member[] {
+    return this.recent.members;
   }
 
   /** True when the form corrects a registration kept on the phone. */
@@ -139,18 +126,13 @@ export class NewProfileViewModel extends ObservableModel {
   }
 
   setPhone(text: string): void {
-    this.phone = text;
-    // Once shown, the error follows the typing: it goes as soon as the number is right.
-    if (this.phoneChecked && this.knownCountry !== undefined) {
-      this.phoneInvalid = this._phoneProblem(this.knownCountry, text);
-    }
+    this.phoneNumber.set(text);
     this._filled('phone', text.trim() !== '');
     this._changed();
   }
 
   setVillage(village: Village | null): void {
-    this.selectedVillage = village;
-    this.pendingVillageId = null;
+    this.villageChoice.choose(village);
     this._filled('village', village !== null);
     this._changed(true);
   }
@@ -177,60 +159,21 @@ export class NewProfileViewModel extends ObservableModel {
   }
 
   /** Reloads `members` from the device; a failed read leaves the list as it was. */
-  async fetchMembers(): Promise<void> {
-    if (this.isDisposed) return;
-    let members: Member[];
-    try {
-      members = await this.memberDbRepository.getMembers();
-    } catch {
-      return;
-    }
-    this.members = members;
-    if (!this.isDisposed) super.notifyListeners();
+  fetchMembers(): Promise<void> {
+    return this.recent.fetch();
   }
 
   /** Reads the villages offered for the village choice; a failed read leaves the list as it was. */
-  async loadVillages(): Promise<void> {
-    if (this.isDisposed) return;
-    let villages: Village[];
-    try {
-      villages = await this.villageDbRepository.getVillages();
-    } catch {
-      return;
-    }
-    if (this.isDisposed) return;
-    this.villages = [...villages];
-    this.villageNames = new VillageNames(villages);
-    if (this.pendingVillageId !== null && this.selectedVillage === null) {
-      this.selectedVillage = this.villages.find((v) => v.id === this.pendingVillageId) ?? null;
-    }
-    this.notifyListeners();
+  loadVillages(): Promise<void> {
+    return this.villageChoice.load();
   }
 
   /**
    * Opens the camera (at once, so call it straight from the agent's tap). A picture replaces the
    * photo; a cancelled or refused camera leaves it as it was.
    */
-  async takeMemberPhoto(): Promise<void> {
-    if (this.isDisposed) return;
-    const path = await getPhotoPicker().takePhoto(memberPhotoCapture);
-    if (this.isDisposed || path === null) return;
-    const replaced = this.memberPhoto;
-    this.memberPhoto = path;
-    this._filled('photo', true);
-    this._changed(true);
-    // The photo taken before was this form's alone, and goes; a refused registration's own photo
-    // stays with it, and so does one just saved.
-    if (
-      replaced !== null &&
-      replaced !== path &&
-      replaced !== this.correcting?.photoPath &&
-      replaced !== this.savedPhoto
-    ) {
-      getFileStore()
-        .remove(replaced)
-        .catch((error: unknown) => console.error('Could not delete the replaced photo', error));
-    }
+  takeMemberPhoto(): Promise<void> {
+    return this.photo.take();
   }
 
   /**
@@ -273,19 +216,16 @@ export class NewProfileViewModel extends ObservableModel {
 
   private _resetEntries(): void {
     this.name = '';
-    this.phone = '';
-    this.phoneInvalid = false;
-    this.phoneChecked = false;
+    this.phoneNumber.reset();
     this.cardNumber = '';
-    this.memberPhoto = null;
+    this.photo.path = null;
     this.missing = new Set();
     this.isLoading = false;
   }
 
   private _resetChoices(): void {
     this.gender = '';
-    this.selectedVillage = null;
-    this.pendingVillageId = null;
+    this.villageChoice.choose(null);
   }
 
   /** The agent leaves the form without saving: what it held is not kept. */
@@ -296,6 +236,8 @@ export class NewProfileViewModel extends ObservableModel {
   override dispose(): void {
     // Leaving the form drops its draft; a reload or a killed app never gets here.
     if (!this.isCorrection && !this.isDisposed) void this._clearDraft();
+    this.draft.stop();
+    for (const part of [this.villageChoice, this.photo, this.recent]) part.dispose();
     super.dispose();
   }
 
@@ -312,21 +254,12 @@ export class NewProfileViewModel extends ObservableModel {
     if (missing.size > 0) {
       this.missing = missing;
       this.notifyListeners();
-      NavigationService.showSnackbar({
-        title: t('newProfile.missingTitle'),
-        message:
-          missing.size === 1 && missing.has('photo') ? missingPartText('photo') : missingInformationMessage(),
-        position: SnackbarPosition.top,
-        backgroundColour: Colours.errorBackground,
-        textColour: Colours.errorText,
-      });
+      showMissingParts(missing);
       return false;
     }
     // Known by the time the agent taps Save: then the save starts at once, at the tap.
-    const country = this.knownCountry ?? (await this.agentCountry);
-    this.phoneInvalid = this._phoneProblem(country, this.phone);
-    if (this.phoneInvalid) {
-      this.phoneChecked = true;
+    const country = this.phoneNumber.knownCountry ?? (await this.phoneNumber.agentCountry);
+    if (!this.phoneNumber.check(country)) {
       this.notifyListeners();
       return false;
     }
@@ -336,7 +269,16 @@ export class NewProfileViewModel extends ObservableModel {
 
     let member: Member;
     try {
-      member = this._newMember(this.selectedVillage!, nationalMobileNumber(country, this.phone)!);
+      member = newMember(
+        {
+          name: this.name,
+          phone: this.phoneNumber.national(country)!,
+          village: String(this.selectedVillage!.id),
+          gender: this.gender,
+          cardNumber: this.cardNumber,
+        },
+        this.memberPhoto,
+      );
     } catch {
       this.isLoading = false;
       this.notifyListeners();
@@ -345,19 +287,10 @@ export class NewProfileViewModel extends ObservableModel {
 
     try {
       if (this.correcting !== null) {
-        await this._saveCorrection(this.correcting, member);
+        await this.submission.resubmit(this.correcting, member);
         this.lastSave = 'corrected';
       } else {
-        const result = await OutboxRuntime.submit(member);
-        if (result.kind === 'registered') {
-          // The device shows the photo as taken, from its file, whatever address the service gives.
-          await this.memberDbRepository.insertMember(result.member.copyWith({ photoPath: member.photoPath }));
-          this.lastSave = 'registered';
-        } else {
-          this.lastSave = 'queued';
-          // Tried again shortly, once the form has said it is kept.
-          setTimeout(() => void OutboxRuntime.trigger(), retryAfterQueuedMs);
-        }
+        this.lastSave = await this.submission.submit(member);
         // Not waited for: draft work runs in order, so no later draft write can overtake it.
         void this._clearDraft();
       }
@@ -376,20 +309,9 @@ export class NewProfileViewModel extends ObservableModel {
       return false;
     }
 
-    this.savedPhoto = member.photoPath;
-    this.members = [member, ...this.members];
+    this.photo.savedPhoto = member.photoPath;
+    this.recent.addFirst(member);
     return true;
-  }
-
-  /** The refused registration takes the form's values and waits to be sent again. */
-  private async _saveCorrection(item: OutboxItem, member: Member): Promise<void> {
-    const photoChanged = member.photoPath !== null && member.photoPath !== item.photoPath;
-    await OutboxRuntime.outbox.updateAfterCorrection(item.id, {
-      ...registrationOf(member),
-      ...(photoChanged ? { uploadPath: member.photoPath! } : {}),
-    });
-    OutboxRuntime.changed();
-    void OutboxRuntime.trigger();
   }
 
   private _missingParts(): Set<RequiredPart> {
@@ -416,35 +338,20 @@ export class NewProfileViewModel extends ObservableModel {
    */
   private _changed(atOnce = false): void {
     this.notifyListeners();
-    this._scheduleDraftWrite();
+    if (!this.isCorrection && !this.isDisposed && this.restored) this.draft.schedule();
     if (atOnce) void this.flushDraft();
-  }
-
-  private _scheduleDraftWrite(): void {
-    if (this.isCorrection || this.isDisposed || !this.restored) return;
-    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
-    this.draftTimer = setTimeout(() => {
-      this.draftTimer = null;
-      if (this.isDisposed) return;
-      const draft = this._draft();
-      this._draftStep(async (agentId) => this.draftRepository.write(agentId, draft));
-    }, draftWriteDelayMs);
   }
 
   /** Writes what the form holds now, without waiting for it to rest (the page is going away). */
   flushDraft(): Promise<void> {
-    if (this.draftTimer === null || this.isDisposed) return this.draftWork.then(() => undefined);
-    clearTimeout(this.draftTimer);
-    this.draftTimer = null;
-    const draft = this._draft();
-    return this._draftStep(async (agentId) => this.draftRepository.write(agentId, draft));
+    return this.draft.flush();
   }
 
   private _draft(): RegistrationDraft {
     return {
       name: this.name,
       phone: this.phone,
-      villageId: this.selectedVillage?.id ?? this.pendingVillageId,
+      villageId: this.villageChoice.keptId,
       gender: this.gender,
       cardNumber: this.cardNumber,
       photoPath: this.memberPhoto,
@@ -452,85 +359,36 @@ export class NewProfileViewModel extends ObservableModel {
   }
 
   private _clearDraft(): Promise<void> {
-    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
-    this.draftTimer = null;
+    this.draft.cancel();
     if (this.isCorrection) return Promise.resolve();
-    return this._draftStep((agentId) => this.draftRepository.clear(agentId));
-  }
-
-  /** Runs one draft operation for the signed-in agent after the ones before it; failures only log. */
-  private _draftStep(work: (agentId: number) => Promise<void>): Promise<void> {
-    const step = this.draftWork.then(async () => {
-      const agentId = await OutboxRuntime.agentId();
-      if (agentId !== null) await work(agentId);
-    });
-    this.draftWork = step.catch((error: unknown) => console.error('Could not keep the form draft', error));
-    return this.draftWork.then(() => undefined);
+    return this.draft.clear();
   }
 
   /** Fills the form from the agent's stored draft, if any; a photo whose file is gone is left out. */
   private async _restoreDraft(): Promise<void> {
-    try {
-      const agentId = await OutboxRuntime.agentId();
-      if (agentId === null) return;
-      const draft = await this.draftRepository.read(agentId);
-      if (draft === null || this.isDisposed) return;
-      const photo =
-        draft.photoPath !== null && (await getFileStore().exists(draft.photoPath)) ? draft.photoPath : null;
-      // What the agent typed meanwhile wins over the stored draft.
-      if (this.name === '') this.name = draft.name;
-      if (this.phone === '') this.phone = draft.phone;
-      if (this.gender === '') this.gender = draft.gender;
-      if (this.cardNumber === '') this.cardNumber = draft.cardNumber;
-      if (this.memberPhoto === null) this.memberPhoto = photo;
-      if (this.selectedVillage === null) this.pendingVillageId = draft.villageId;
-    } catch (error) {
-      console.error('Could not read the form draft', error);
-    }
+    const draft = await this.draft.read();
+    if (draft === null) return;
+    // What the agent typed meanwhile wins over the stored draft.
+    if (this.name === '') this.name = draft.name;
+    if (this.phone === '') this.phoneNumber.text = draft.phone;
+    if (this.gender === '') this.gender = draft.gender;
+    if (this.cardNumber === '') this.cardNumber = draft.cardNumber;
+    if (this.memberPhoto === null) this.photo.path = draft.photoPath;
+    if (this.selectedVillage === null) this.villageChoice.pendingId = draft.villageId;
   }
 
   /** Fills the form from the registration being corrected: its fields, its kept photo. */
   private async _readCorrected(id: number): Promise<void> {
-    try {
-      const item = await OutboxRuntime.outbox.getItem(id);
-      if (item === null || item.state === 'sent' || this.isDisposed) return;
-      this.correcting = item;
-      this.name = item.name;
-      this.phone = item.phone;
-      this.gender = item.gender;
-      this.cardNumber = item.cardNumber ?? '';
-      this.memberPhoto = item.photoPath;
-      const villageId = Number.parseInt(item.village, 10);
-      this.pendingVillageId = Number.isNaN(villageId) ? null : villageId;
-    } catch (error) {
-      console.error('Could not read the registration to correct', error);
-    }
-  }
-
-  /** False for a mobile number of the agent's country, whatever way it was written. */
-  private _phoneProblem(country: CountryCode, text: string): boolean {
-    return nationalMobileNumber(country, text) === undefined;
-  }
-
-  /**
-   * The member as the form describes it, with a local id and registration time; the phone as the
-   * service keeps members' phones: digits only, as dialled inside the country.
-   */
-  private _newMember(village: Village, phone: string): Member {
-    const id = Date.now();
-    const registrationDate = localIsoTime(new Date());
-    const photo = this.memberPhoto;
-    return new Member({
-      id,
-      name: this.name,
-      phone,
-      village: String(village.id),
-      agent: 0,
-      gender: this.gender,
-      registrationDate,
-      photoPath: photo !== null && photo !== '' ? photo : null,
-      cardNumber: this.cardNumber,
-      phoneVerified: false,
-    });
+    const item = await this.submission.readCorrection(id);
+    if (item === null || this.isDisposed) return;
+    this.correcting = item;
+    this.name = item.name;
+    this.phoneNumber.text = item.phone;
+    this.gender = item.gender;
+    this.cardNumber = item.cardNumber ?? '';
+    this.photo.path = item.photoPath;
+    this.photo.correctionPhoto = item.photoPath;
+    const villageId = Number.parseInt(item.village, 10);
+    this.villageChoice.pendingId = Number.isNaN(villageId) ? null : villageId;
   }
 }
