@@ -168,10 +168,7 @@ export class ProfileListViewModel extends ObservableModel {
  * The registrations not yet sent first (newest first), then the loaded members; a member already
  * listed under the same id is not listed twice.
  */
-export function mergedMembers(
-  open: readonly { member: Member }[],
-  loaded: readonly Member[],
-): readonly Member[] {
+function mergedMembers(open: readonly { member: Member }[], loaded: readonly Member[]): readonly Member[] {
   if (open.length === 0) return loaded;
   const seen = new Set<number>();
   const result: Member[] = [];

@@ -3,7 +3,7 @@ import { t, type MessageKey } from '../core/i18n';
 import { NavigationService, SnackbarPosition } from '../navigation/navigation_service';
 
 /** What a save refused for missing parts says, unless the photo alone is missing. */
-export const missingInformationMessage = () => t('newProfile.missingAll');
+const missingInformationMessage = () => t('newProfile.missingAll');
 
 /** The form's required parts, each with the error shown under it while it is missing. */
 export type RequiredPart = 'name' | 'phone' | 'village' | 'gender' | 'photo';

@@ -23,10 +23,10 @@ import { PinnedFooter } from '../../widgets/pinned_footer';
 import { PrimaryButton } from '../../widgets/primary_button';
 import { TitledScreen } from '../../widgets/titled_screen';
 
-export const noProfilesText = () => translate('dashboard.noProfiles');
+const noProfilesText = () => translate('dashboard.noProfiles');
 
 /** What a search that finds nobody says. */
-export function noMatchText(query: string): string {
+function noMatchText(query: string): string {
   return translate('list.noMatch', { query });
 }
 
