@@ -14,8 +14,8 @@ const uiPackages = ['react', 'react/*', 'react-dom', 'react-dom/*', '@mui/*', '@
  * device facilities through its view model, never by itself.
  */
 const below = {
-  models: [],
   core: [],
+  models: ['core'],
   platform: ['core', 'models'],
   navigation: ['core', 'models'],
   services: ['platform', 'core', 'models'],

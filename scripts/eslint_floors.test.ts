@@ -71,7 +71,7 @@ const spelt = (cases: Case[]) =>
 
 // A file of each folder (first column) importing a folder it stands beneath, or beside.
 const forbidden = (): Case[] => [
-  ['src/models/new_model.ts', aFileOf('core')],
+  ['src/models/new_model.ts', aFileOf('platform')],
   ['src/core/new_helper.ts', aFileOf('models')],
   ['src/core/new_helper.ts', aFileOf('platform')],
   ['src/platform/new_facility.ts', aFileOf('navigation')],
@@ -120,6 +120,7 @@ const forbidden = (): Case[] => [
 
 // Imports downward, and the tests, which reach across the floors on purpose.
 const allowed = (): Case[] => [
+  ['src/models/new_model.ts', 'src/core/errors.ts'],
   ['src/platform/new_facility.ts', aFileOf('core')],
   ['src/repositories/new_repository.ts', aFileOf('services')],
   ['src/viewmodels/new_viewmodel.ts', aFileOf('outbox')],

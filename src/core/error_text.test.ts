@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { DecodingError } from '../models/decoding';
+import { DecodingError } from './errors';
 import { getJson } from '../services/service_client';
 import { captureServersPerTest } from '../test_support/capture_server';
 import { debugLog } from './debug_log';

@@ -1,5 +1,5 @@
 import { debugLog } from './debug_log';
-import { NetworkError, ServiceException } from './errors';
+import { DecodingError, NetworkError, ServiceException } from './errors';
 import { t } from './i18n';
 
 const networkErrorText = () => t('error.network');
@@ -27,19 +27,11 @@ export function errorText(error: unknown): string {
 function plainErrorText(error: unknown): string {
   if (error instanceof ServiceException) return serviceMessageOf(error) ?? refusedText();
   if (error instanceof NetworkError) return networkErrorText();
-  if (error instanceof SyntaxError) return unreadableAnswerText();
-  // DOMExceptions (an aborted call) are not Errors on every engine, so only their names count;
-  // the records' DecodingError lies on a floor this file cannot import, so its name stands for it.
+  if (error instanceof SyntaxError || error instanceof DecodingError) return unreadableAnswerText();
+  // DOMExceptions (an aborted call) are not Errors on every engine, so only their names count.
   if (typeof error !== 'object' || error === null) return unexpectedErrorText();
-  switch ((error as { name?: unknown }).name) {
-    case 'AbortError':
-    case 'TimeoutError':
-      return networkErrorText();
-    case 'DecodingError':
-      return unreadableAnswerText();
-    default:
-      return unexpectedErrorText();
-  }
+  const { name } = error as { name?: unknown };
+  return name === 'AbortError' || name === 'TimeoutError' ? networkErrorText() : unexpectedErrorText();
 }
 
 /** The error as developers need it: its name, message and cause. */

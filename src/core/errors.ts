@@ -39,3 +39,11 @@ export class NetworkError extends TypeError {
 export function isNetworkFailure(error: unknown): error is NetworkError {
   return error instanceof NetworkError;
 }
+
+/** Raised when a JSON object or row cannot be turned into a record. */
+export class DecodingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DecodingError';
+  }
+}

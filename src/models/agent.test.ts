@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DecodingError } from './decoding';
+import { DecodingError } from '../core/errors';
 import { Agent } from './agent';
 
 const json = { id: 3, name: 'Peter Mugisha', phone: '+256700000003', email: 'peter@example.org' };

@@ -1,12 +1,5 @@
-import {
-  DecodingError,
-  isAbsent,
-  optText,
-  requireInt,
-  requireObject,
-  requireText,
-  type JsonObject,
-} from './decoding';
+import { DecodingError } from '../core/errors';
+import { isAbsent, optText, requireInt, requireObject, requireText, type JsonObject } from './decoding';
 import { assignFields, type FieldsOf } from './record_fields';
 import type { Village, VillageJson } from './village';
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { Agent } from './agent';
-import { DecodingError } from './decoding';
+import { DecodingError } from '../core/errors';
 import { Member } from './member';
 import { Reward } from './reward';
 import { Village } from './village';

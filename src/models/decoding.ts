@@ -3,16 +3,10 @@
 // A value is absent when its key is missing or holds null; the two are never told apart.
 // An integer is a JSON number without a fractional part; a text is a JSON string.
 
+import { DecodingError } from '../core/errors';
+
 /** A JSON object or table row as handed to a record's mapping. */
 export type JsonObject = { readonly [key: string]: unknown };
-
-/** Raised when a JSON object or row cannot be turned into a record. */
-export class DecodingError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DecodingError';
-  }
-}
 
 /** The given value as an object, or a DecodingError naming what it should have been. */
 export function requireObject(value: unknown, what: string): JsonObject {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DecodingError } from './decoding';
+import { DecodingError } from '../core/errors';
 import { Member } from './member';
 
 const base = { name: 'Amina Yusuf', phone: '+256700000001', village: 'Kiboga' };

@@ -1,5 +1,5 @@
+import { DecodingError } from '../core/errors';
 import {
-  DecodingError,
   anyAsText,
   isAbsent,
   optInt,

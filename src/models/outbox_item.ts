@@ -1,12 +1,5 @@
-import {
-  optInt,
-  optText,
-  requireInt,
-  requireObject,
-  requireText,
-  textOrEmpty,
-  DecodingError,
-} from './decoding';
+import { DecodingError } from '../core/errors';
+import { optInt, optText, requireInt, requireObject, requireText, textOrEmpty } from './decoding';
 import type { Registration } from './registration';
 
 /**

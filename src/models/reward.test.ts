@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DecodingError } from './decoding';
+import { DecodingError } from '../core/errors';
 import { Reward } from './reward';
 
 describe('Reward.fromApiJson', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DecodingError } from './decoding';
+import { DecodingError } from '../core/errors';
 import { Village } from './village';
 
 describe('Village.fromServiceJson', () => {

@@ -10,7 +10,7 @@ import {
   type CaptureServer,
 } from '../test_support/capture_server';
 import { DEMO_AGENT } from '../../service/src/testing';
-import { DecodingError } from '../models/decoding';
+import { DecodingError } from '../core/errors';
 import { AgentApiRepository, loggableLoginBody } from './agent_api_repository';
 
 const { serve } = captureServersPerTest();

@@ -4,7 +4,7 @@ import { t } from '../core/i18n';
 import { NavigationService, SnackbarPosition } from '../navigation/navigation_service';
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { Agent } from '../models/agent';
-import { DecodingError } from '../models/decoding';
+import { DecodingError } from '../core/errors';
 import {
   isJsonObject,
   isSuccess,

@@ -4,7 +4,7 @@ import { debugLog } from '../core/debug_log';
 import { NavigationService, SnackbarPosition } from '../navigation/navigation_service';
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { DashboardStats } from '../models/dashboard_stats';
-import { DecodingError } from '../models/decoding';
+import { DecodingError } from '../core/errors';
 import { Member } from '../models/member';
 import { Village } from '../models/village';
 import { ServiceException } from '../core/errors';

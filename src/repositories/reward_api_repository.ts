@@ -1,4 +1,4 @@
-import { DecodingError } from '../models/decoding';
+import { DecodingError } from '../core/errors';
 import { Reward, type RewardType } from '../models/reward';
 import { getJson, isJsonObject, isSuccess, memberOf } from '../services/service_client';
 import { postForReply, type Reply } from './service_reply';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
-import { DecodingError } from '../models/decoding';
+import { DecodingError } from '../core/errors';
 import { Village } from '../models/village';
 import { ServiceException } from '../core/errors';
 import {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
-import { DecodingError } from '../models/decoding';
+import { DecodingError } from '../core/errors';
 import { Village } from '../models/village';
 import { DatabaseHelper } from '../services/database_helper';
 import { VillageDbRepository } from './village_db_repository';
