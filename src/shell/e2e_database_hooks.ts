@@ -2,6 +2,7 @@ import { localIsoTime } from '../models/local_time';
 import { Member, type MemberFields } from '../models/member';
 import { getFileStore } from '../platform/file_store_choice';
 import { OutboxDbRepository } from '../outbox/outbox_db_repository';
+import { OutboxMessages } from '../outbox/outbox_messages';
 import { MemberDbRepository } from '../repositories/member_db_repository';
 import { VillageDbRepository } from '../repositories/village_db_repository';
 
@@ -48,7 +49,7 @@ export async function queueRegistrations(options: {
       }),
     });
     // As a save without a network leaves it: one attempt made, no answer.
-    await outbox.recordAttempt(item.id, 'No answer from the service.');
+    await outbox.recordAttempt(item.id, OutboxMessages.noAnswer);
   }
 }
 
