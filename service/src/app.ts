@@ -38,7 +38,7 @@ const JSON_BODY_LIMIT = 64 * 1024;
 const FORM_OVERHEAD = 256 * 1024;
 const PROFILE_ADD_PATH = '/api/agent-profile-add';
 /** The endpoints reached without a token. */
-const OPEN_PATHS = new Set(['/api/agent-login', '/api/agent-request-pin']);
+const OPEN_PATHS = new Set(['/api/agent-login', '/api/agent-request-pin', '/api/agent-confirm-pin-reset']);
 
 const JSON_TYPE = /^application\/json\s*(;|$)/i;
 const FORM_TYPE = /^multipart\/form-data\s*(;|$)/i;

@@ -186,6 +186,23 @@ const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX members_photo_file ON members(photo_file);
   CREATE INDEX members_photo_thumb_file ON members(photo_thumb_file);
   `,
+  // A forgotten PIN is reset with a code sent to the agent's phone. A code waits for every number
+  // one was asked for, an agent's or not; only the digest of each code is kept.
+  `
+  CREATE TABLE pin_resets (
+    phone_number TEXT PRIMARY KEY,
+    code_hash BLOB NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX pin_resets_expiry ON pin_resets(expires_at);
+  CREATE TABLE pin_reset_failures (
+    id INTEGER PRIMARY KEY,
+    phone_number TEXT NOT NULL,
+    failed_at INTEGER NOT NULL
+  );
+  CREATE INDEX pin_reset_failures_phone ON pin_reset_failures(phone_number, failed_at);
+  CREATE INDEX pin_reset_failures_age ON pin_reset_failures(failed_at);
+  `,
 ];
 
 export function uploadsDirOf(dataDir: string): string {

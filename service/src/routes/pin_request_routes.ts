@@ -1,17 +1,41 @@
 import type { ApiApp, ServiceContext } from '../context';
-import { clientAddress, readJsonObject, refuseOverLimit, requiredText } from '../http_errors';
-import { newVerificationCode } from '../security';
+import {
+  ApiError,
+  clientAddress,
+  readJsonObject,
+  refuseOverLimit,
+  requiredText,
+  tooMany,
+} from '../http_errors';
+import { createPinResetStore } from '../pin_reset_store';
+import { newVerificationCode, sameDigest, sha256 } from '../security';
 import { PoolBusyError } from '../thread_pool';
 import { serviceBusy } from './sign_in_routes';
 
-const PIN_REQUEST_ANSWER = 'If this number belongs to an agent, a new PIN has been sent to it.';
+const PIN_REQUEST_ANSWER = 'If this number belongs to an agent, a reset code has been sent to it.';
+const PIN_RESET_DONE = 'Your PIN has been changed. Every session of this account has been signed out.';
+const NO_CODE = 'No reset code is waiting for this number. Please ask for a new one.';
+
+/** The new PIN: five digits as text, or as a number (leading zeros then lost, as at the sign-in). */
+function readNewPin(value: unknown): string {
+  if (value === undefined || value === null) throw new ApiError(400, 'The field pin is required.');
+  if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 99999) {
+    return String(value).padStart(5, '0');
+  }
+  if (typeof value === 'string' && /^\d{5}$/.test(value)) return value;
+  throw new ApiError(422, 'The new PIN must be 5 digits.');
+}
 
 /**
- * An agent who forgot the PIN asks for a new one by phone number. The answer is the same whether or
- * not the number is an agent's, and takes as long, so that it tells nobody which numbers are.
- * Limits: new PINs per phone and per asking address, over the same windows as one-time codes.
+ * An agent who forgot the PIN asks for a reset code by phone number, then sends that code with a
+ * new PIN. Nothing about the account changes until then: the old PIN keeps signing in. The
+ * request answers alike, and does the same work, whether or not the number is an agent's; a code
+ * is kept for any number, so that the confirmation also answers alike. Limits: codes per phone
+ * and per asking address, and wrong codes per phone, over the same windows as one-time codes.
  */
-export function pinRequestRoutes(api: ApiApp, { config, store, clock, pinHasher, log }: ServiceContext) {
+export function pinRequestRoutes(api: ApiApp, { config, store, db, clock, pinHasher, log }: ServiceContext) {
+  const resets = createPinResetStore(db);
+
   api.post('/agent-request-pin', async (c) => {
     const body = await readJsonObject(c);
     const phone = requiredText(body, 'username', 32).trim();
@@ -24,7 +48,7 @@ export function pinRequestRoutes(api: ApiApp, { config, store, clock, pinHasher,
       config.otpPerPhoneMax,
       config.otpPerPhoneWindowMs,
       now,
-      (wait) => `Too many new PINs have been asked for this number. Please try again in ${wait}.`,
+      (wait) => `Too many reset codes have been asked for this number. Please try again in ${wait}.`,
     );
     const fromAddress = store.sendsBySender.get('pin', address, now - config.otpPerSenderWindowMs)!;
     refuseOverLimit(
@@ -32,25 +56,74 @@ export function pinRequestRoutes(api: ApiApp, { config, store, clock, pinHasher,
       config.otpPerSenderMax,
       config.otpPerSenderWindowMs,
       now,
-      (wait) => `Too many new PINs have been asked from this network. Please try again in ${wait}.`,
+      (wait) => `Too many reset codes have been asked from this network. Please try again in ${wait}.`,
     );
     store.deleteOldSends.run(now - Math.max(config.otpPerPhoneWindowMs, config.otpPerSenderWindowMs));
     store.insertSend.run('pin', address, phone, now);
+    resets.deleteExpired.run(now);
 
+    const code = config.fixedOtp ?? newVerificationCode();
+    // A new code replaces the one sent before; the PIN itself stays as it is.
+    resets.put.run(phone, sha256(code), now + config.otpTtlMs);
+    if (store.agentByPhone.get(phone) && config.logVerificationCodes)
+      log(`PIN reset code for ${phone}: ${code}`);
+    return c.json({ success: true, message: PIN_REQUEST_ANSWER });
+  });
+
+  api.post('/agent-confirm-pin-reset', async (c) => {
+    const body = await readJsonObject(c);
+    const phone = requiredText(body, 'username', 32).trim();
+    const code = requiredText(body, 'code', 16).trim();
+    const pin = readNewPin(body.pin);
+
+    const now = clock();
+    // Wrong codes count for the number across new codes: asking again does not start over.
+    const failures = resets.failures.get(phone, now - config.otpTriesWindowMs)!;
+    refuseOverLimit(
+      failures,
+      config.otpMaxTries,
+      config.otpTriesWindowMs,
+      now,
+      (wait) => `Too many wrong codes. Please try again in ${wait}.`,
+    );
+    const pending = resets.pending.get(phone);
+    if (!pending) throw new ApiError(422, NO_CODE);
+    if (pending.expires_at <= now) {
+      resets.remove.run(phone);
+      throw new ApiError(422, 'The reset code has expired. Please ask for a new one.');
+    }
     const agent = store.agentByPhone.get(phone);
-    const pin = newVerificationCode();
+    // A number that is no agent's has a code too, which no answer can tell from a wrong one.
+    if (!agent || !sameDigest(sha256(code), pending.code_hash)) {
+      resets.deleteOldFailures.run(now - config.otpTriesWindowMs);
+      resets.insertFailure.run(phone, now);
+      const left = config.otpMaxTries - failures.n - 1;
+      if (left > 0) {
+        throw new ApiError(
+          422,
+          `The reset code is not correct. ${left} ${left === 1 ? 'try' : 'tries'} left.`,
+        );
+      }
+      const limit = tooMany(
+        (wait) => `The reset code is not correct. Please try again in ${wait}.`,
+        failures.oldest ?? now,
+        config.otpTriesWindowMs,
+        now,
+      );
+      throw new ApiError(422, limit.message);
+    }
+
     let hashed;
     try {
-      // Hashed for an unknown number too, so that both answers take as long.
       hashed = await pinHasher.newHash(pin);
     } catch (error) {
       if (error instanceof PoolBusyError) throw serviceBusy();
       throw error;
     }
-    if (agent) {
-      store.setAgentPin.run(hashed.salt, hashed.hash, agent.id);
-      if (config.logVerificationCodes) log(`New PIN for ${phone}: ${pin}`);
-    }
-    return c.json({ success: true, message: PIN_REQUEST_ANSWER });
+    // The code is taken only now, and only if it is still the one waiting: of two confirmations
+    // sent at once, one resets the PIN and the other is refused.
+    const revoked = resets.reset(phone, pending.code_hash, clock(), agent.id, hashed.salt, hashed.hash);
+    if (revoked === null) throw new ApiError(422, NO_CODE);
+    return c.json({ success: true, message: PIN_RESET_DONE, data: { sessions_revoked: revoked } });
   });
 }
