@@ -9,6 +9,8 @@ export interface ScreenParams {
   SplashScreen: undefined;
   SplashOnboardingScreen: undefined;
   LoginScreen: undefined;
+  /** The reset of a forgotten PIN, with the complete number the reset code was texted to. */
+  PinResetScreen: { phoneNumber: string };
   DashboardScreen: undefined;
   QRScannerScreen: { onScanned?: (code: string) => void } | undefined;
   RewardsScreen: undefined;

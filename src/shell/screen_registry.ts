@@ -12,6 +12,7 @@ const loaders: Partial<Record<ScreenName, Loader>> = {
       default: m.SplashOnboardingScreen,
     })),
   LoginScreen: () => import('../views/auth/login_screen').then((m) => ({ default: m.LoginScreen })),
+  PinResetScreen: () => import('../views/auth/pin_reset_screen').then((m) => ({ default: m.PinResetScreen })),
   DashboardScreen: () => import('../views/dashboard_screen').then((m) => ({ default: m.DashboardScreen })),
   QRScannerScreen: () =>
     import('../views/features/qr_scanner_screen').then((m) => ({ default: m.QRScannerScreen })),

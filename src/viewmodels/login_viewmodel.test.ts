@@ -334,7 +334,6 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 describe('requestNewPin', () => {
-  const sent = 'A new PIN will be sent to your phone number.';
   const supervisor = 'Ask your supervisor for a new PIN.';
 
   function pinRequestSnackbars() {
@@ -344,14 +343,15 @@ describe('requestNewPin', () => {
   test.each([
     { phone: DEMO_AGENT.phone, who: 'the demo agent' },
     { phone: '+256700999002', who: 'a number that is no agent’s' },
-  ])('at the service, a request for $who says the PIN is on its way', async ({ phone }) => {
+  ])('at the service, a request for $who opens the reset for that number', async ({ phone }) => {
     const model = new LoginViewModel();
     model.setPhoneNumber(phone);
 
     await model.requestNewPin();
 
-    expect(pinRequestSnackbars()).toEqual([
-      { title: 'PIN Request', message: sent, position: SnackbarPosition.bottom },
+    expect(pinRequestSnackbars()).toEqual([]);
+    expect(NavigationService.stack.map((entry) => [entry.spec.name, entry.spec.params])).toEqual([
+      ['PinResetScreen', { phoneNumber: phone }],
     ]);
     expect(model.isRequestingPin).toBe(false);
   });
@@ -367,9 +367,8 @@ describe('requestNewPin', () => {
     expect(requests.map((r) => [r.method, r.path, r.headers.authorization, r.body.toString('utf8')])).toEqual(
       [['POST', '/api/agent-request-pin', undefined, '{"username":"+256700123456"}']],
     );
-    expect(pinRequestSnackbars()).toEqual([
-      { title: 'PIN Request', message: sent, position: SnackbarPosition.bottom },
-    ]);
+    expect(pinRequestSnackbars()).toEqual([]);
+    expect(pushedScreens().map((pushed) => pushed.name)).toEqual(['PinResetScreen']);
   });
 
   const notFound: CannedAnswer = jsonAnswer(404, { success: false, message: 'Not found.' });

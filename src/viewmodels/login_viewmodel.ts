@@ -20,7 +20,6 @@ import { DatabaseHelper } from '../services/database_helper';
 
 export const pinLength = 5;
 const shortPinMessage = () => t('login.shortPin');
-const pinRequestSentMessage = () => t('login.pinRequestSent');
 const pinRequestUnavailableMessage = () => t('login.pinRequestUnavailable');
 const pinRequestNeedsNumberMessage = () => t('login.pinRequestNeedsNumber');
 
@@ -154,8 +153,9 @@ export class LoginViewModel extends ObservableModel {
   }
 
   /**
-   * Asks the service to send a new PIN to the number typed. A service that cannot do it (it
-   * lacks the request, or cannot be reached) leads the agent to the supervisor instead.
+   * Asks the service to text a reset code to the number typed, then opens the screen where the
+   * agent enters it with a new PIN (the PIN stays as it is until then). A service that cannot do
+   * it (it lacks the request, or cannot be reached) leads the agent to the supervisor instead.
    */
   async requestNewPin(): Promise<void> {
     if (this.isRequestingPin) return;
@@ -166,11 +166,23 @@ export class LoginViewModel extends ObservableModel {
 
     this.isRequestingPin = true;
     this.notifyListeners();
+    const phoneNumber = this.phoneNumber;
     let message: string;
     try {
-      const answer = await new AgentApiRepository().requestNewPin(this.phoneNumber);
-      if (answer.outcome === 'sent') message = pinRequestSentMessage();
-      else if (answer.outcome === 'limited') message = answer.message ?? pinRequestUnavailableMessage();
+      const answer = await new AgentApiRepository().requestNewPin(phoneNumber);
+      if (answer.outcome === 'sent') {
+        this.isRequestingPin = false;
+        this.notifyListeners();
+        if (!this.isDisposed) {
+          void NavigationService.push(
+            screen('PinResetScreen', { phoneNumber }),
+            'slideFromRight',
+            'viewModel',
+          );
+        }
+        return;
+      }
+      if (answer.outcome === 'limited') message = answer.message ?? pinRequestUnavailableMessage();
       else {
         debugLog.write(`PIN request not offered: status ${answer.status}`);
         message = pinRequestUnavailableMessage();
