@@ -56,5 +56,3 @@ export function createPinResetStore(db: Db) {
     ),
   };
 }
-
-export type PinResetStore = ReturnType<typeof createPinResetStore>;
