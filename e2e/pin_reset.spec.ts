@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { expect, test, type Page } from '@playwright/test';
 import { DATABASE_FILE } from '../service/src/database';
 import { hashPinSync } from '../service/src/security';
-import { openLogin, signIn, topScreen } from './support';
+import { expectAccessible, openLogin, signIn, topScreen } from './support';
 
 // Resets change an agent's PIN for good, and the journeys share one service database: each test
 // here has an agent of its own, written straight into that database, and never the demo agent.
@@ -66,6 +66,7 @@ test('a reset never confirmed leaves the old PIN as it was', async ({ page }) =>
   const agent = agentOfOwn('700777102', 'Waiting Agent', '22222');
   await openReset(page, agent.nationalNumber);
   await page.screenshot({ path: test.info().outputPath('pin_reset.png') });
+  await expectAccessible(page, 'the PIN reset screen');
   await topScreen(page).getByRole('button', { name: 'Back' }).click();
   await expect(topScreen(page)).toHaveAttribute('data-route', '/login');
 
