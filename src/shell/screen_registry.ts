@@ -31,12 +31,22 @@ const components = new Map<ScreenName, ComponentType<{ params: never }>>([
   ['SplashScreen', SplashScreen as ComponentType<{ params: never }>],
 ]);
 
+/**
+ * The component of a screen. A lazy one whose code failed to load is forgotten at once (React
+ * keeps a lazy component's failure for good), so that the next call loads the code again.
+ */
 export function screenComponent(name: ScreenName): ComponentType<{ params: never }> {
   let component = components.get(name);
   if (!component) {
     const loader = loaders[name];
     if (!loader) throw new Error(`No screen is registered under ${name}`);
-    component = lazy(loader);
+    const made = lazy(() =>
+      loader().catch((error: unknown) => {
+        if (components.get(name) === made) components.delete(name);
+        throw error;
+      }),
+    );
+    component = made;
     components.set(name, component);
   }
   return component;
