@@ -42,7 +42,9 @@ async function askServer(error: unknown): Promise<ServerCheck> {
     if (address !== undefined) {
       const file = await ask(address, 'HEAD');
       fileMissing =
-        file.status === 404 || file.status === 410 || /text\/html/.test(file.headers.get('content-type') ?? '');
+        file.status === 404 ||
+        file.status === 410 ||
+        /text\/html/.test(file.headers.get('content-type') ?? '');
     }
     return { reachable: true, serverImportMap: importMapOf(await page.text()), fileMissing };
   } catch {

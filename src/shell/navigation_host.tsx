@@ -1,28 +1,17 @@
-import { Suspense, lazy, memo, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, memo, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { NavigationService, SnackbarPosition, type StackEntry } from '../navigation/navigation_service';
 import { ScreenEntryContext } from '../ui/screen_context';
 import { screenComponent } from './screen_registry';
 import { installBackHandling } from './back_handling';
 import { DrawingFault } from './e2e_faults';
+import { retryableLazy } from './retryable_lazy';
 import { ScreenBoundary, ScreenLoading } from './screen_boundary';
 
-type DialogLayerComponent = typeof import('../ui/dialog_layer').DialogLayer;
-
-/** The dialogs' code, loaded on first use; made again after a failed load, so that it is tried again. */
-function dialogLayerLoader() {
-  const made = lazy(() =>
-    import('../ui/dialog_layer').then(
-      (m) => ({ default: m.DialogLayer }),
-      (error: unknown) => {
-        if (DialogLayer === made) DialogLayer = dialogLayerLoader();
-        throw error;
-      },
-    ),
-  );
-  return made;
-}
-let DialogLayer: ReturnType<typeof lazy<DialogLayerComponent>> = dialogLayerLoader();
+/** The dialogs' code, loaded on first use. */
+const dialogLayer = retryableLazy<Record<string, never>>(() =>
+  import('../ui/dialog_layer').then((m) => ({ default: m.DialogLayer })),
+);
 
 /**
  * The screen's component, asked for at every drawing: after a failed load the registry hands
@@ -33,7 +22,7 @@ function ScreenContent({ entry }: { entry: StackEntry }) {
   return (
     <>
       {import.meta.env.MODE === 'e2e' && <DrawingFault name={entry.spec.name} />}
-      {/* screenComponent hands out one component per screen name until its code fails to load. */}
+      {/* screenComponent hands out one component per screen name until a failed load is retried. */}
       {/* eslint-disable-next-line react-hooks/static-components */}
       <Component params={entry.spec.params as never} />
     </>
@@ -135,6 +124,7 @@ export function NavigationHost(): ReactNode {
   useEffect(() => installBackHandling(), []);
   const stack = NavigationService.stack;
   const hasDialogs = NavigationService.dialogs.length > 0;
+  const DialogLayer = dialogLayer.current;
   return (
     <>
       <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>

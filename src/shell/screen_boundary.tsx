@@ -10,6 +10,7 @@ import { ErrorBoundary } from '../ui/error_boundary';
 import { useT } from '../ui/use_language';
 import { FailureNotice } from '../widgets/failure_notice';
 import { answerCodeFailure } from './code_failure_check';
+import { retryFailedCode } from './retryable_lazy';
 import { screenFailureKind } from './screen_failure';
 
 /** A screen whose code is on its way, or whose failure is being looked into. */
@@ -23,7 +24,8 @@ export function ScreenLoading() {
 }
 
 function logFailure(where: string, error: unknown, info: ErrorInfo): void {
-  const text = error instanceof Error ? `${error.name}: ${error.message}\n${error.stack ?? ''}` : String(error);
+  const text =
+    error instanceof Error ? `${error.name}: ${error.message}\n${error.stack ?? ''}` : String(error);
   debugLog.write(`${where} failed (${screenFailureKind(error)}): ${text}${info.componentStack ?? ''}`);
 }
 
@@ -58,7 +60,10 @@ function ScreenFailureView({
   const leave = (to: 'previous' | 'dashboard') => {
     const top = entry ?? NavigationService.top;
     if (top) NavigationService.leaveFailedScreen(top, to);
-    if (entry === undefined) retry();
+    if (entry === undefined) {
+      retryFailedCode();
+      retry();
+    }
   };
   if (kind === 'crashed') {
     return (
@@ -74,7 +79,14 @@ function ScreenFailureView({
       icon={CloudOffIcon}
       message={t('screenFailure.needsNetwork')}
       actions={[
-        { kind: 'retry', label: t('common.retry'), onClick: retry },
+        {
+          kind: 'retry',
+          label: t('common.retry'),
+          onClick: () => {
+            retryFailedCode();
+            retry();
+          },
+        },
         { kind: 'back', label: t('common.back'), onClick: () => leave('previous') },
       ]}
     />
@@ -86,9 +98,7 @@ export function ScreenBoundary({ entry, children }: { entry: StackEntry; childre
   return (
     <ErrorBoundary
       onError={(error, info) => logFailure(`screen ${entry.spec.name}`, error, info)}
-      fallback={(error, retry) => (
-        <ScreenFailureView error={error} retry={retry} entry={entry} />
-      )}
+      fallback={(error, retry) => <ScreenFailureView error={error} retry={retry} entry={entry} />}
     >
       {children}
     </ErrorBoundary>
@@ -100,9 +110,7 @@ export function AppBoundary({ children }: { children: ReactNode }) {
   return (
     <ErrorBoundary
       onError={(error, info) => logFailure('app', error, info)}
-      fallback={(error, retry) => (
-        <ScreenFailureView error={error} retry={retry} entry={undefined} />
-      )}
+      fallback={(error, retry) => <ScreenFailureView error={error} retry={retry} entry={undefined} />}
     >
       {children}
     </ErrorBoundary>

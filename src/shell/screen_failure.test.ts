@@ -12,7 +12,9 @@ describe('which failure is which', () => {
   test.each([
     [
       'Chromium',
-      new TypeError('Failed to fetch dynamically imported module: http://127.0.0.1:5110/assets/outbox_screen-8hB5gyWn.js'),
+      new TypeError(
+        'Failed to fetch dynamically imported module: http://127.0.0.1:5110/assets/outbox_screen-8hB5gyWn.js',
+      ),
       'codeUnavailable',
       'http://127.0.0.1:5110/assets/outbox_screen-8hB5gyWn.js',
     ],
@@ -23,8 +25,18 @@ describe('which failure is which', () => {
       'codeUnavailable',
       'https://app.example/assets/a-1.js',
     ],
-    ['Vite style preload', new Error('Unable to preload CSS for /assets/x.css'), 'codeUnavailable', undefined],
-    ['a drawing fault', new TypeError("Cannot read properties of undefined (reading 'name')"), 'crashed', undefined],
+    [
+      'Vite style preload',
+      new Error('Unable to preload CSS for /assets/x.css'),
+      'codeUnavailable',
+      undefined,
+    ],
+    [
+      'a drawing fault',
+      new TypeError("Cannot read properties of undefined (reading 'name')"),
+      'crashed',
+      undefined,
+    ],
     ['a thrown string', 'boom', 'crashed', undefined],
     ['a thrown nothing', undefined, 'crashed', undefined],
   ])('%s', (_browser, error, kind, address) => {
@@ -54,7 +66,12 @@ describe('reload into a new release once', () => {
     ['a newer release on the server: reloaded', server(next), [], 'reload'],
     ['the same release with its file gone: reloaded', server(running, true), [], 'reload'],
     ['a newer release already reloaded into: explained', server(next), [releaseMark(next)], 'explain'],
-    ['the file still gone after the reload: explained', server(running, true), [releaseMark(running)], 'explain'],
+    [
+      'the file still gone after the reload: explained',
+      server(running, true),
+      [releaseMark(running)],
+      'explain',
+    ],
     ['yet another release later on: reloaded again', server('{"imports":{}}'), [releaseMark(next)], 'reload'],
   ])('%s', (_case, check, reloadedInto, action) => {
     expect(codeFailureAction(running, check, reloadedInto).action).toBe(action);
