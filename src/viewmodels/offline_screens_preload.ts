@@ -12,7 +12,7 @@ const offlineScreens: readonly ScreenName[] = [
 ];
 
 /** How long after the dashboard has drawn the downloads start, leaving its own calls the link. */
-export const offlineScreensDelayMs = 1500;
+const offlineScreensDelayMs = 1500;
 
 let started = false;
 
