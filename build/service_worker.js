@@ -19,6 +19,10 @@
 // - A new version installs in the background and waits; it takes over once every open window of
 //   the app has closed (no skipWaiting: a form an agent is filling in is never swapped under
 //   them). Caches of older versions are deleted when it does.
+// - The first version takes the open page at once when it activates (clients.claim), that is
+//   once its install has kept every file of the app: from then on the screens that page has not
+//   opened yet load from the cache, so the first session works offline without a reload. (An
+//   update activates only once the old version's pages have closed.)
 
 const VERSION = '%VERSION%';
 const BASE = '%BASE%';
@@ -79,15 +83,15 @@ self.addEventListener('install', (event) => {
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches
-      .keys()
-      .then((names) =>
-        Promise.all(
-          names
-            .filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE)
-            .map((name) => caches.delete(name)),
-        ),
-      ),
+    (async () => {
+      const names = await caches.keys();
+      await Promise.all(
+        names
+          .filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE)
+          .map((name) => caches.delete(name)),
+      );
+      await self.clients.claim();
+    })(),
   );
 });
 

@@ -13,6 +13,8 @@ interface JourneyHooks {
     readonly currentRoute: string;
   };
   database(): Promise<Record<string, unknown>>;
+  /** Makes the named screen throw while drawing (null: none). */
+  failWhileDrawing(screen: string | null): void;
 }
 
 declare global {

@@ -65,7 +65,11 @@ test('the country list can be searched, and the chosen calling code is what sign
   await page.getByRole('button', { name: /Kenya/ }).click();
   await expect(page.getByRole('button', { name: /Kenya \+254/ })).toBeVisible();
   await page.getByLabel('PIN').pressSequentially(demoAgent.pin);
-  const request = page.waitForRequest('**/api/agent-login');
+  // Watched on the context: once the installed app's worker has taken the page, its calls to the
+  // service reach the network through the worker.
+  const request = page
+    .context()
+    .waitForEvent('request', (r) => new URL(r.url()).pathname === '/api/agent-login');
   await page.getByRole('button', { name: 'Login' }).click();
   expect((await request).postDataJSON()).toEqual({ username: '+254700123456', pin: 12345 });
 });
@@ -74,7 +78,11 @@ test('a number written the local way signs in, with the trunk 0 dropped', async 
   await openLogin(page);
   await page.getByLabel('Phone Number').fill('0700 123 456');
   await page.getByLabel('PIN').pressSequentially(demoAgent.pin);
-  const request = page.waitForRequest('**/api/agent-login');
+  // Watched on the context: once the installed app's worker has taken the page, its calls to the
+  // service reach the network through the worker.
+  const request = page
+    .context()
+    .waitForEvent('request', (r) => new URL(r.url()).pathname === '/api/agent-login');
   await page.getByRole('button', { name: 'Login' }).click();
   expect((await request).postDataJSON()).toEqual({ username: '+256700123456', pin: 12345 });
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');

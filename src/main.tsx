@@ -9,6 +9,7 @@ import '@fontsource/red-hat-display/900.css';
 import './ui/global.css';
 import { Kavimo, startLanguage } from './shell/kavimo';
 import { registerServiceWorker } from './platform/service_worker';
+import { announceReadyOffline } from './shell/offline_ready';
 
 if (import.meta.env.MODE === 'e2e') void import('./shell/e2e_hooks');
 
@@ -21,3 +22,4 @@ createRoot(document.getElementById('root')!).render(
 );
 
 registerServiceWorker();
+announceReadyOffline();

@@ -42,4 +42,20 @@ export class ObservableModel {
     this._isDisposed = true;
     this.listeners = [];
   }
+
+  private _isAbandoned = false;
+
+  /** True once the model was let go after its screen failed (see `abandon`). */
+  protected get isAbandoned(): boolean {
+    return this._isAbandoned;
+  }
+
+  /**
+   * Its screen was left after a failure, not by the agent's choice: disposed as usual, except
+   * that what it keeps on the device for the agent (a form's draft) must stay.
+   */
+  abandon(): void {
+    this._isAbandoned = true;
+    this.dispose();
+  }
 }

@@ -184,3 +184,54 @@ describe('the back action', () => {
     expect(nav.dialogs).toHaveLength(0);
   });
 });
+
+describe('leaving a failed screen', () => {
+  /** A view model bound to the top screen the way screens bind theirs. */
+  function withModel() {
+    const entry = nav.top!;
+    const model = new (class extends ObservableModel {
+      wasAbandoned = false;
+      override abandon(): void {
+        this.wasAbandoned = true;
+        super.abandon();
+      }
+    })();
+    entry.retain(
+      'viewModel',
+      () => model,
+      (m) => (entry.abandoned ? m.abandon() : m.dispose()),
+    );
+    return model;
+  }
+
+  test.each([
+    ['previous', ['/dashboard', 'NewProfileScreen']],
+    ['dashboard', ['/dashboard']],
+  ] as const)('to %s: the screens above are abandoned, not left by the agent', (to, stack) => {
+    nav.replaceAllWith('/dashboard');
+    void nav.push(screen('NewProfileScreen'));
+    const form = nav.top!;
+    void nav.push(screen('QRScannerScreen'));
+    const failed = nav.top!;
+    void nav.showDialog(dialog('AlertDialog', { title: 't', text: 'x', actions: [] }));
+    nav.leaveFailedScreen(failed, to);
+    expect(nav.stack.map((e) => e.route)).toEqual(stack);
+    expect(nav.dialogs).toEqual([]);
+    expect(failed.closed && failed.abandoned).toBe(true);
+    expect(form.abandoned).toBe(to === 'dashboard');
+  });
+
+  test.each([
+    ['the dashboard itself', '/dashboard', 'dashboard'],
+    ['a lone screen', '/login', 'previous'],
+    ['the sign-in, with no dashboard below', '/login', 'dashboard'],
+  ] as const)('%s: the app starts again from its first screen', (_case, route, to) => {
+    nav.replaceAllWith(route);
+    const failed = nav.top!;
+    const model = withModel();
+    nav.leaveFailedScreen(failed, to);
+    expect(nav.stack.map((e) => e.route)).toEqual(['/']);
+    expect(failed.abandoned).toBe(true);
+    expect(model.isDisposed && model.wasAbandoned).toBe(true);
+  });
+});

@@ -34,6 +34,11 @@ export class StackEntry {
   private disposers: Disposer[] = [];
   private resources = new Map<string, unknown>();
   closed = false;
+  /**
+   * Set when the screen was left after a failure rather than by the agent: what it holds is
+   * released, but what it kept on the device for the agent (a form's draft) stays.
+   */
+  abandoned = false;
   private unsavedInputCheck: (() => boolean) | undefined;
 
   constructor(
@@ -255,6 +260,31 @@ export class NavigationServiceImpl {
     if (entry.closed || !this.stack.includes(entry)) return false;
     this.popEntry(entry, result);
     return true;
+  }
+
+  /**
+   * Leaves `entry` after it failed, without asking and keeping what the screens left hold on the
+   * device (their entries are closed as abandoned): to the screen below it (`previous`), or to
+   * the dashboard under it (`dashboard`). With no such screen below, the app starts again from
+   * its first screen, which leads on to the dashboard or to the sign-in.
+   */
+  leaveFailedScreen(entry: StackEntry, to: 'previous' | 'dashboard'): void {
+    const index = this.stack.indexOf(entry);
+    if (index < 0) return;
+    const keep =
+      to === 'previous' ? index : this.stack.findIndex((e) => e.spec.name === 'DashboardScreen') + 1;
+    for (const d of this.dialogs.splice(0)) d.complete(undefined);
+    this.popups = [];
+    const left = this.stack.splice(keep > 0 && keep <= index ? keep : 0);
+    for (const gone of left.reverse()) {
+      gone.abandoned = true;
+      gone.close(undefined);
+    }
+    if (this.stack.length === 0) {
+      const spec = { name: routes['/'], params: undefined } as ScreenSpec;
+      this.stack.push(new StackEntry(this.nextId++, '/', spec, 'default', 'screen', () => {}));
+    }
+    this.changed();
   }
 
   // -- pop-ups --

@@ -23,6 +23,26 @@ export const quietStartMs = 3000;
 /** Registers the worker: set by `registerServiceWorker`, run once at the first occasion. */
 let registerOnce: (() => void) | undefined;
 
+const readyOfflineListeners: (() => void)[] = [];
+
+/**
+ * Calls `listener` once, when the first install of the worker has kept the whole app and taken
+ * this page: from then on every screen opens without a network. Never called on a page the
+ * worker already served when it loaded, nor where there is no worker.
+ */
+export function onReadyOffline(listener: () => void): void {
+  readyOfflineListeners.push(listener);
+}
+
+/**
+ * True when every screen's code is at hand without a network: a native app (which carries its
+ * files) or a page the worker serves. False in a browser until the worker has the app.
+ */
+export function appFilesKeptOffline(): boolean {
+  if (isNativePlatform()) return true;
+  return typeof navigator !== 'undefined' && (navigator.serviceWorker?.controller ?? null) !== null;
+}
+
 /**
  * Registers the installed web app's service worker (sw.js, written by the build), which keeps
  * the app's own files so that it starts without a network. Where the browser reads QR codes
@@ -51,6 +71,14 @@ export function registerServiceWorker(): void {
   };
   if (navigator.serviceWorker.controller === null) {
     registerOnce = register;
+    // The first install has kept every file of the app and its worker has taken this page.
+    navigator.serviceWorker.addEventListener(
+      'controllerchange',
+      () => {
+        for (const listener of readyOfflineListeners.splice(0)) listener();
+      },
+      { once: true },
+    );
     return;
   }
   if (document.readyState === 'complete') register();

@@ -3,13 +3,17 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createKavimoTheme } from '../ui/theme';
 import { NavigationHost } from './navigation_host';
+import { AppBoundary } from './screen_boundary';
 import { NavigationService } from '../navigation/navigation_service';
 import { I18n } from '../core/i18n';
 import { useLanguage } from '../ui/use_language';
 
 const appTitle = 'Kavimo';
 
-/** The root of the app: title, theme, language and the navigator, opened on the route "/". */
+/**
+ * The root of the app: title, theme, language and the navigator, opened on the route "/". A
+ * failure that no screen's own boundary caught is shown in plain words, never as a blank page.
+ */
 export function Kavimo() {
   const theme = useMemo(() => createKavimoTheme(), []);
   const language = useLanguage();
@@ -21,7 +25,9 @@ export function Kavimo() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NavigationHost />
+      <AppBoundary>
+        <NavigationHost />
+      </AppBoundary>
     </ThemeProvider>
   );
 }

@@ -1,21 +1,31 @@
-import { Suspense, lazy, memo, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, memo, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { NavigationService, SnackbarPosition, type StackEntry } from '../navigation/navigation_service';
 import { ScreenEntryContext } from '../ui/screen_context';
 import { screenComponent } from './screen_registry';
 import { installBackHandling } from './back_handling';
-import { primaryColour } from '../core/colours';
-import { useT } from '../ui/use_language';
+import { DrawingFault } from './e2e_faults';
+import { retryableLazy } from './retryable_lazy';
+import { ScreenBoundary, ScreenLoading } from './screen_boundary';
 
-const DialogLayer = lazy(() => import('../ui/dialog_layer').then((m) => ({ default: m.DialogLayer })));
+/** The dialogs' code, loaded on first use. */
+const dialogLayer = retryableLazy<Record<string, never>>(() =>
+  import('../ui/dialog_layer').then((m) => ({ default: m.DialogLayer })),
+);
 
-function ScreenLoading() {
-  const t = useT();
+/**
+ * The screen's component, asked for at every drawing: after a failed load the registry hands
+ * out a new one, which the boundary's Retry then draws.
+ */
+function ScreenContent({ entry }: { entry: StackEntry }) {
+  const Component = screenComponent(entry.spec.name);
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: '#fff' }}>
-      <CircularProgress aria-label={t('common.loading')} sx={{ color: primaryColour }} />
-    </Box>
+    <>
+      {import.meta.env.MODE === 'e2e' && <DrawingFault name={entry.spec.name} />}
+      {/* screenComponent hands out one component per screen name until a failed load is retried. */}
+      {/* eslint-disable-next-line react-hooks/static-components */}
+      <Component params={entry.spec.params as never} />
+    </>
   );
 }
 
@@ -30,7 +40,6 @@ const ScreenLayer = memo(function ScreenLayer({
   isCovered: boolean;
   animate: boolean;
 }) {
-  const Component = screenComponent(entry.spec.name);
   const animation = !animate
     ? undefined
     : entry.transition === 'slideFromRight'
@@ -59,11 +68,11 @@ const ScreenLayer = memo(function ScreenLayer({
       }}
     >
       <ScreenEntryContext.Provider value={entry}>
-        <Suspense fallback={<ScreenLoading />}>
-          {/* screenComponent hands out one component per screen name for the whole run. */}
-          {/* eslint-disable-next-line react-hooks/static-components */}
-          <Component params={entry.spec.params as never} />
-        </Suspense>
+        <ScreenBoundary entry={entry}>
+          <Suspense fallback={<ScreenLoading />}>
+            <ScreenContent entry={entry} />
+          </Suspense>
+        </ScreenBoundary>
       </ScreenEntryContext.Provider>
     </Box>
   );
@@ -115,6 +124,7 @@ export function NavigationHost(): ReactNode {
   useEffect(() => installBackHandling(), []);
   const stack = NavigationService.stack;
   const hasDialogs = NavigationService.dialogs.length > 0;
+  const DialogLayer = dialogLayer.current;
   return (
     <>
       <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>

@@ -1,7 +1,8 @@
-import { lazy, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import type { ScreenName } from '../navigation/screen_names';
 import { setScreenPreloader } from '../navigation/screen_preload';
 import { SplashScreen } from '../views/splash_screen';
+import { retryableLazy } from './retryable_lazy';
 
 type Loader = () => Promise<{ default: ComponentType<{ params: never }> }>;
 
@@ -32,15 +33,23 @@ const components = new Map<ScreenName, ComponentType<{ params: never }>>([
   ['SplashScreen', SplashScreen as ComponentType<{ params: never }>],
 ]);
 
+const lazyScreens = new Map<ScreenName, { readonly current: ComponentType<{ params: never }> }>();
+
+/**
+ * The component of a screen: its code once loaded, else a lazy component that loads it (one per
+ * screen; after a failed load a new one once `retryFailedCode` has been called).
+ */
 export function screenComponent(name: ScreenName): ComponentType<{ params: never }> {
-  let component = components.get(name);
-  if (!component) {
+  const component = components.get(name);
+  if (component) return component;
+  let lazyScreen = lazyScreens.get(name);
+  if (!lazyScreen) {
     const loader = loaders[name];
     if (!loader) throw new Error(`No screen is registered under ${name}`);
-    component = lazy(loader);
-    components.set(name, component);
+    lazyScreen = retryableLazy(loader);
+    lazyScreens.set(name, lazyScreen);
   }
-  return component;
+  return lazyScreen.current;
 }
 
 const preloads = new Map<ScreenName, Promise<void>>();

@@ -15,6 +15,7 @@ import {
 import { afterDashboardMs, serviceWorkerMayStart } from '../platform/service_worker';
 import type { OfflineStatus } from '../repositories/kept_answer_db_repository';
 import { offlineLineText } from './offline_line';
+import { preloadOfflineScreens } from './offline_screens_preload';
 
 const logoutRed = Colours.alertRed;
 
@@ -42,8 +43,12 @@ export class DashboardViewModel extends ObservableModel {
     return this.agentName === '' ? fallbackAgentName() : this.agentName;
   }
 
-  /** The dashboard has drawn its figures: the installed app's worker may download the rest. */
+  /**
+   * The dashboard has drawn its figures: the screens needed offline are fetched in the
+   * background, and the installed app's worker may download the rest.
+   */
   dashboardDrawn(): void {
+    preloadOfflineScreens();
     serviceWorkerMayStart(afterDashboardMs);
   }
 

@@ -233,9 +233,15 @@ export class NewProfileViewModel extends ObservableModel {
     return this._clearDraft();
   }
 
+  /** The screen failed: what the form holds is written as the draft before the form goes. */
+  override abandon(): void {
+    if (!this.isCorrection && !this.isDisposed && this.restored) void this.draft.flush();
+    super.abandon();
+  }
+
   override dispose(): void {
-    // Leaving the form drops its draft; a reload or a killed app never gets here.
-    if (!this.isCorrection && !this.isDisposed) void this._clearDraft();
+    // Leaving the form drops its draft; a reload, a killed app or a failed screen keeps it.
+    if (!this.isCorrection && !this.isDisposed && !this.isAbandoned) void this._clearDraft();
     this.draft.stop();
     for (const part of [this.villageChoice, this.photo, this.recent]) part.dispose();
     super.dispose();
