@@ -2,7 +2,7 @@ import type { RewardType } from '../models/reward';
 import { DatabaseHelper } from '../services/database_helper';
 
 /** A reward asked again for the same member and kind within this time goes under the first key. */
-export const rewardKeyReuseMs = 10 * 60_000;
+const rewardKeyReuseMs = 10 * 60_000;
 
 /** One reward asked of the service, kept on the device with the key it went under. */
 export interface RewardRequest {
