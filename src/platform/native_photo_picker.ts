@@ -5,13 +5,15 @@ import type { ImageCompressor } from './image_compressor';
 import { getImageCompressor } from './image_compressor_choice';
 import { keepPickedPhoto } from './picked_photo';
 import { photoExtension, type CameraPhotoOptions, type PhotoPicker } from './photo_picker';
+import { StorageFullError } from './storage_space';
 
 /**
  * The phone's own camera through the Capacitor plugin. The camera leaves its picture wherever
  * the platform keeps such files; it is read back through the web view's address for it and kept,
  * reduced for upload, in the app's data directory, so the rest of the app finds it with the file
  * store. The full picture is not copied.
- * A cancelled shot, a refused permission and a failed camera all yield nothing.
+ * A cancelled shot, a refused permission and a failed camera all yield nothing; a picture the
+ * phone has no room for raises StorageFullError.
  */
 export class NativePhotoPicker implements PhotoPicker {
   constructor(
@@ -40,6 +42,7 @@ export class NativePhotoPicker implements PhotoPicker {
         this.compressor(),
       );
     } catch (error) {
+      if (error instanceof StorageFullError) throw error;
       debugLog.write(`No photo taken: ${String(error)}`);
       return null;
     }

@@ -25,7 +25,8 @@ export const memberPhotoCapture: CameraPhotoOptions = {
  * that calls it directly opens the camera within that tap (browsers open a file picker only
  * while handling the user's own gesture). The picture is kept in the app's own storage, reduced
  * for upload at once (the full picture is never stored); the result is that file's path, the same on every platform for the file store, the compressor and
- * the avatars, or null when the agent cancelled, the camera was refused or it failed.
+ * the avatars, or null when the agent cancelled, the camera was refused or it failed. A picture
+ * the phone has no room to keep raises StorageFullError.
  */
 export interface PhotoPicker {
   takePhoto(options: CameraPhotoOptions): Promise<string | null>;

@@ -4,6 +4,7 @@ import type { ImageCompressor } from './image_compressor';
 import { getImageCompressor } from './image_compressor_choice';
 import { keepPickedPhoto } from './picked_photo';
 import { photoExtension, type CameraPhotoOptions, type PhotoPicker } from './photo_picker';
+import { StorageFullError } from './storage_space';
 
 /**
  * The camera in a browser: a file input for pictures that asks for the camera facing away from
@@ -44,7 +45,13 @@ export class WebPhotoPicker implements PhotoPicker {
     });
     // Still inside the caller's tap: the browser opens the chooser only now.
     input.click();
-    return chosen.then((file) => (file ? this.keep(file) : null)).catch(() => null);
+    // A picture the phone has no room for is said so; any other failure yields nothing.
+    return chosen
+      .then((file) => (file ? this.keep(file) : null))
+      .catch((error: unknown) => {
+        if (error instanceof StorageFullError) throw error;
+        return null;
+      });
   }
 
   /** Keeps the picture, reduced, in the app's own storage under a fresh name. */

@@ -1,6 +1,8 @@
-import { DecodingError } from '../core/errors';
+import { DecodingError, isNetworkFailure } from '../core/errors';
 import { Reward, type RewardType } from '../models/reward';
+import { signedInAgentId } from '../platform/signed_in_agent';
 import { getJson, isJsonObject, isSuccess, memberOf } from '../services/service_client';
+import { RewardRequestDbRepository } from './reward_request_db_repository';
 import { postForReply, type Reply } from './service_reply';
 
 /**
@@ -32,6 +34,67 @@ export class RewardApiRepository {
       { member_id: memberId, type },
       { headers: [['Idempotency-Key', idempotencyKey]] },
     );
+  }
+
+  /**
+   * Asks for a reward as one intention, kept on the device before it is sent: a retry of the same
+   * member and kind within 10 minutes goes under the first key, so that the service answers it
+   * with its first answer instead of paying again. The key is forgotten once the service has said
+   * it made the reward (a next one is a new reward); after a refusal or an unreadable answer its
+   * outcome is known but the key is kept for its time; a request that ended without an answer
+   * (raised as it was) stays unknown until `settleUnknown` is told what the member's list shows.
+   * `seenIds` are the member's rewards listed before asking. Nothing is kept while nobody is
+   * signed in.
+   */
+  async requestReward(
+    memberId: number,
+    type: RewardType,
+    seenIds: readonly number[],
+    now: number,
+    requests: RewardRequestDbRepository = new RewardRequestDbRepository(),
+  ): Promise<Reply> {
+    const agentId = await signedInAgentId();
+    if (agentId === null) return this.initiateReward(memberId, type, crypto.randomUUID());
+    const { idempotencyKey } = await requests.begin(agentId, memberId, type, seenIds, now);
+    let reply: Reply;
+    try {
+      reply = await this.initiateReward(memberId, type, idempotencyKey);
+    } catch (error) {
+      if (!isNetworkFailure(error)) await requests.settle(agentId, memberId, type);
+      throw error;
+    }
+    if (reply.accepted) await requests.remove(agentId, memberId, type);
+    else await requests.settle(agentId, memberId, type);
+    return reply;
+  }
+
+  /** The kinds of reward asked of this member whose outcome nobody knows yet. */
+  async unknownRewards(
+    memberId: number,
+    requests: RewardRequestDbRepository = new RewardRequestDbRepository(),
+  ): Promise<{ type: RewardType; seenIds: readonly number[] }[]> {
+    const agentId = await signedInAgentId();
+    if (agentId === null) return [];
+    return requests.unknownOf(agentId, memberId);
+  }
+
+  /**
+   * Given the member's list, loaded after the request of `type` ended without an answer: it is
+   * known now (made when the list holds a reward of that kind not listed before it was asked,
+   * else not made). The key stays for a retry within its 10 minutes either way. Yields whether
+   * the list shows it made.
+   */
+  async settleUnknown(
+    memberId: number,
+    type: RewardType,
+    listed: readonly Reward[],
+    seenIds: readonly number[],
+    requests: RewardRequestDbRepository = new RewardRequestDbRepository(),
+  ): Promise<boolean> {
+    const agentId = await signedInAgentId();
+    if (agentId !== null) await requests.settle(agentId, memberId, type);
+    const seen = new Set(seenIds);
+    return listed.some((reward) => reward.type.toLowerCase() === type.toLowerCase() && !seen.has(reward.id));
   }
 
   /**

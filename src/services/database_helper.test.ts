@@ -47,13 +47,13 @@ const member = new Member({
 });
 
 describe('opening the database', () => {
-  test('a first run creates the tables and marks the file version 2', async () => {
-    expect(schemaVersion).toBe(2);
+  test('a first run creates the tables and marks the file version 3', async () => {
+    expect(schemaVersion).toBe(3);
     expect(await new MemberDbRepository().getMembers()).toEqual([]);
     await endRun();
 
     await withFile(async (db) => {
-      expect(await db.selectValue('PRAGMA user_version')).toBe(2);
+      expect(await db.selectValue('PRAGMA user_version')).toBe(3);
       const tables = await db.selectObjects(
         "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
       );
@@ -65,6 +65,7 @@ describe('opening the database', () => {
         'outbox',
         'kept_answers',
         'drafts',
+        'reward_requests',
       ]);
       const columns = async (table: string) =>
         (await db.selectObjects(`SELECT name, type, pk FROM pragma_table_info('${table}')`)).map(
@@ -137,6 +138,15 @@ describe('opening the database', () => {
         'etag TEXT',
         'updated_at TEXT',
       ]);
+      expect(await columns('reward_requests')).toEqual([
+        'agentId INTEGER PRIMARY KEY',
+        'memberId INTEGER PRIMARY KEY',
+        'type TEXT PRIMARY KEY',
+        'idempotencyKey TEXT',
+        'askedAt INTEGER',
+        'seenIds TEXT',
+        'outcomeKnown INTEGER',
+      ]);
       const indexes = await db.selectObjects(
         "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
       );
@@ -154,11 +164,11 @@ describe('opening the database', () => {
 
     await withFile(async (db) => {
       expect(await schemaOf(db)).toEqual(schemaAfterFirstRun);
-      expect(await db.selectValue('PRAGMA user_version')).toBe(2);
+      expect(await db.selectValue('PRAGMA user_version')).toBe(3);
     });
   });
 
-  test('a file of a later version is marked version 2 with its tables left alone', async () => {
+  test('a file of a later version is marked version 3 with its tables left alone', async () => {
     await withFile(async (db) => {
       await db.exec('CREATE TABLE villages (id INTEGER PRIMARY KEY, name TEXT)');
       await db.run('INSERT INTO villages (id, name) VALUES (?, ?)', [1, 'Kiboga']);
@@ -170,7 +180,7 @@ describe('opening the database', () => {
     await endRun();
 
     await withFile(async (db) => {
-      expect(await db.selectValue('PRAGMA user_version')).toBe(2);
+      expect(await db.selectValue('PRAGMA user_version')).toBe(3);
       expect(await schemaOf(db)).toEqual(schemaBefore);
       expect(await db.selectObjects('SELECT * FROM villages')).toEqual([{ id: 1, name: 'Kiboga' }]);
     });
@@ -228,7 +238,7 @@ describe('opening the database', () => {
     await endRun();
 
     await withFile(async (db) => {
-      expect(await db.selectValue('PRAGMA user_version')).toBe(2);
+      expect(await db.selectValue('PRAGMA user_version')).toBe(3);
       expect(await db.selectObjects('SELECT agentId, syncState, outboxId FROM members')).toEqual([
         { agentId, syncState: null, outboxId: null },
       ]);
@@ -261,7 +271,7 @@ describe('opening the database', () => {
     await DatabaseHelper.instance.db;
     await endRun();
     await withFile(async (db) => {
-      expect(await db.selectValue('PRAGMA user_version')).toBe(2);
+      expect(await db.selectValue('PRAGMA user_version')).toBe(3);
       expect(await db.selectObjects('SELECT id, agentId FROM members')).toEqual([{ id: 17, agentId: null }]);
       expect(await db.selectObjects('SELECT id, agentId FROM scans')).toEqual([{ id: 5, agentId: null }]);
     });
@@ -305,7 +315,7 @@ describe('opening the database', () => {
 
     expect(await new MemberDbRepository().getMembers()).toEqual([]);
     await endRun();
-    await withFile(async (db) => expect(await db.selectValue('PRAGMA user_version')).toBe(2));
+    await withFile(async (db) => expect(await db.selectValue('PRAGMA user_version')).toBe(3));
   });
 });
 

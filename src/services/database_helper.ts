@@ -2,7 +2,7 @@ import { signedInAgentId } from '../platform/signed_in_agent';
 import { getSqliteDriver, type SqlExecutor, type SqliteConnection } from '../platform/sqlite';
 
 /** The version this release brings every database file to. */
-export const schemaVersion = 2;
+export const schemaVersion = 3;
 
 /** The tables of the first release (version 1), as it created them. */
 const createStatements = [
@@ -48,6 +48,13 @@ const upgrades: readonly (readonly string[])[] = [
     ...keptAnswersStatements,
     // The registration form an agent has begun, one per agent, kept until it is saved or dropped.
     'CREATE TABLE drafts (agentId INTEGER PRIMARY KEY, fields TEXT NOT NULL, updatedAt TEXT NOT NULL)',
+  ],
+  // 2 → 3: each reward asked of the service, with its Idempotency-Key, until its outcome is known
+  // and its key has had its time; `seenIds` are the member's rewards listed when it was asked.
+  [
+    'CREATE TABLE reward_requests (agentId INTEGER NOT NULL, memberId INTEGER NOT NULL, ' +
+      'type TEXT NOT NULL, idempotencyKey TEXT NOT NULL, askedAt INTEGER NOT NULL, ' +
+      'seenIds TEXT NOT NULL, outcomeKnown INTEGER NOT NULL, PRIMARY KEY (agentId, memberId, type))',
   ],
 ];
 

@@ -117,6 +117,8 @@ export function when(model: ObservableModel, check: () => boolean): Promise<void
 export interface Relay {
   /** The paths asked for, in order, without "/api". */
   paths: string[];
+  /** The Idempotency-Key of each request, in the same order (undefined where none was sent). */
+  keys: (string | undefined)[];
 }
 
 /**
@@ -139,12 +141,15 @@ export function relaysPerTest(own: OwnService): (loseAnswerOf?: string) => Promi
   });
   return async (loseAnswerOf) => {
     const paths: string[] = [];
+    const keys: (string | undefined)[] = [];
     const server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => {
         const path = req.url ?? '';
         paths.push(path.replace(/^\/api/, ''));
+        const key = req.headers['idempotency-key'];
+        keys.push(typeof key === 'string' ? key : undefined);
         const headers: Record<string, string> = {};
         for (const name of ['authorization', 'content-type', 'idempotency-key']) {
           const value = req.headers[name];
@@ -168,7 +173,7 @@ export function relaysPerTest(own: OwnService): (loseAnswerOf?: string) => Promi
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     relays.push(server);
     settings.serviceBaseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
-    return { paths };
+    return { paths, keys };
   };
 }
 

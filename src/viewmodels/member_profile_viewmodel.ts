@@ -59,6 +59,14 @@ export class MemberProfileViewModel extends ObservableModel {
     return this.memberRewards.isRewardingMobileMoney;
   }
 
+  get rewardsHeld(): boolean {
+    return this.memberRewards.rewardsHeld;
+  }
+
+  get rewardNote(): string | null {
+    return this.memberRewards.rewardNote;
+  }
+
   loadRewards(): Promise<void> {
     return this.memberRewards.loadRewards();
   }

@@ -239,7 +239,7 @@ describe('confirming a reward', () => {
     expect(keys[0]).not.toBe(keys[1]);
   });
 
-  test('an answer lost after the service made the reward: "We could not confirm the reward." and the list shows it', async () => {
+  test('an answer lost after the service made the reward: the list, loaded again, shows it made', async () => {
     const member = members.fresh();
     const before = await serviceRewardsOf(member.id);
     const relay = await relayToService('/agent-initiate-reward');
@@ -250,12 +250,7 @@ describe('confirming a reward', () => {
     });
     await viewModel.rewardWithAirtime();
 
-    expect(snackbars()).toEqual([
-      {
-        ...toast('Error', 'Check Past Rewards before you try again.'),
-        title: 'We could not confirm the reward.',
-      },
-    ]);
+    expect(snackbars()).toEqual([toast('Success', `Airtime reward initiated for ${member.name}.`)]);
     expect(relay.paths).toEqual(['/agent-initiate-reward', `/agent/profile/${member.id}/rewards`]);
     expect(viewModel.rewards).toHaveLength(before.length + 1);
     expect(viewModel.rewards[0]).toMatchObject({ type: 'Airtime', target: String(member.id) });

@@ -1,4 +1,5 @@
 import { errorText } from '../core/error_text';
+import { isNetworkFailure } from '../core/errors';
 import { formatAmount } from '../core/formats';
 import { t } from '../core/i18n';
 import { ObservableModel } from '../core/observable_model';
@@ -7,7 +8,6 @@ import { dialog } from '../navigation/screen_names';
 import type { Member } from '../models/member';
 import type { Reward, RewardType } from '../models/reward';
 import { RewardApiRepository } from '../repositories/reward_api_repository';
-import { endedWithoutAnswer } from './ended_without_answer';
 import { showToast } from './profile_toast';
 import { refusedRewardsMessage } from './rewards_viewmodel';
 import { realTicker, type Ticker } from './ticker';
@@ -26,8 +26,20 @@ const pendingRefreshMs = 5_000;
 /** …for at most this long after it was first seen pending. */
 const pendingRefreshForMs = 60_000;
 
+/** While a reward's outcome is unknown, or the service cannot be reached, the list is asked again this often. */
+const recheckMs = 5_000;
+
 const unconfirmedRewardTitle = () => t('profile.unconfirmedTitle');
 const unconfirmedRewardMessage = () => t('profile.unconfirmedText');
+const rewardsOfflineText = () => t('profile.rewardsOffline');
+const checkingRewardText = () => t('profile.checkingReward');
+
+/** A reward asked whose answer did not come: what was listed before, and the load it waits for. */
+interface UnknownReward {
+  seenIds: readonly number[];
+  /** Only a load started after this one can tell what became of it. */
+  afterLoad: number;
+}
 
 function isPending(reward: Reward): boolean {
   return reward.status.toLowerCase() === 'pending';
@@ -46,6 +58,8 @@ export class MemberRewardsViewModel extends ObservableModel {
   loadError: string | null = null;
   isRewardingAirtime = false;
   isRewardingMobileMoney = false;
+  /** The last call to the service got no answer at all: there is no network, or no service. */
+  isOffline = false;
 
   /** Loads under way; `isLoading` holds while any of them runs. */
   private _loadsRunning = 0;
@@ -55,6 +69,13 @@ export class MemberRewardsViewModel extends ObservableModel {
   /** When a pending reward was first seen in the list; null while none is pending. */
   private _pendingSince: number | null = null;
   private _cancelPendingRefresh: (() => void) | null = null;
+  /** The kinds of reward asked of this member whose answer did not come, until the list tells. */
+  private readonly _unknown = new Map<RewardType, UnknownReward>();
+  /** The reading of those the device kept from before this screen opened. */
+  private readonly _unknownRead: Promise<void>;
+  private _cancelRecheck: (() => void) | null = null;
+  /** What the list showed of each reward whose answer was lost: made, or not. */
+  private readonly _made = new Map<RewardType, boolean>();
 
   /**
    * `shownMember` gives the member the profile shows at the time of asking (the profile may
@@ -67,6 +88,31 @@ export class MemberRewardsViewModel extends ObservableModel {
     readonly notSentYet = false,
   ) {
     super();
+    this._unknownRead = notSentYet ? Promise.resolve() : this._readUnknown();
+  }
+
+  /** True while no reward can be asked: not sent yet, no network, or the last one's outcome unknown. */
+  get rewardsHeld(): boolean {
+    return this.notSentYet || this.isOffline || this._unknown.size > 0;
+  }
+
+  /** Why the reward buttons are held, in the current language; null while they are not. */
+  get rewardNote(): string | null {
+    if (this.notSentYet) return null;
+    if (this.isOffline) return rewardsOfflineText();
+    return this._unknown.size > 0 ? checkingRewardText() : null;
+  }
+
+  /** The rewards asked before this screen opened (then the app was reloaded or killed) and never answered. */
+  private async _readUnknown(): Promise<void> {
+    try {
+      for (const { type, seenIds } of await new RewardApiRepository().unknownRewards(this.member.id)) {
+        if (!this._unknown.has(type)) this._unknown.set(type, { seenIds, afterLoad: 0 });
+      }
+    } catch (error) {
+      console.error('Could not read the rewards asked earlier', error);
+    }
+    if (this._unknown.size > 0) this.notifyListeners();
   }
 
   get member(): Member {
@@ -95,6 +141,8 @@ export class MemberRewardsViewModel extends ObservableModel {
     }
     try {
       const list = await new RewardApiRepository().fetchMemberRewards(this.member.id);
+      this.isOffline = false;
+      if (list.kind === 'loaded') await this._settleUnknown(list.rewards, load);
       if (list.kind === 'loaded' && load > this._loadShown) {
         this._loadShown = load;
         this.rewards = list.rewards;
@@ -103,6 +151,7 @@ export class MemberRewardsViewModel extends ObservableModel {
         this.loadError = refusedRewardsMessage();
       }
     } catch (error) {
+      if (isNetworkFailure(error)) this.isOffline = true;
       // The list on screen stays as it was.
       if (load > this._loadShown) this.loadError = errorText(error);
     } finally {
@@ -110,7 +159,48 @@ export class MemberRewardsViewModel extends ObservableModel {
       this.isLoading = this._loadsRunning > 0;
       this.notifyListeners();
       this._watchPending();
+      this._watchHeld();
     }
+  }
+
+  /**
+   * A list loaded after a reward's answer was lost tells what became of that reward: it was
+   * made if the list holds one of its kind not listed before it was asked, else it was not.
+   * Either way the buttons are free again; a retry within 10 minutes still goes under its key.
+   */
+  private async _settleUnknown(listed: readonly Reward[], load: number): Promise<void> {
+    await this._unknownRead;
+    for (const [type, unknown] of [...this._unknown]) {
+      if (load <= unknown.afterLoad) continue;
+      try {
+        const made = await new RewardApiRepository().settleUnknown(
+          this.member.id,
+          type,
+          listed,
+          unknown.seenIds,
+        );
+        this._made.set(type, made);
+        this._unknown.delete(type);
+      } catch (error) {
+        // Held still: the next look tries again.
+        console.error('Could not keep what became of a reward', error);
+      }
+    }
+  }
+
+  /** While the buttons are held for an unknown outcome or a missing network, looks again every 5 s. */
+  private _watchHeld(): void {
+    if (this.isDisposed || this.notSentYet) return;
+    if (!this.isOffline && this._unknown.size === 0) {
+      this._cancelRecheck?.();
+      this._cancelRecheck = null;
+      return;
+    }
+    if (this._cancelRecheck !== null) return;
+    this._cancelRecheck = this.ticker.after(recheckMs, () => {
+      this._cancelRecheck = null;
+      void this._load(true);
+    });
   }
 
   /**
@@ -149,8 +239,7 @@ export class MemberRewardsViewModel extends ObservableModel {
    * asked while a request of that kind is under way.
    */
   async confirmReward(type: RewardType): Promise<void> {
-    if (this.notSentYet) return;
-    if (this[rewardFlag(type)]) return;
+    if (this.rewardsHeld || this[rewardFlag(type)]) return;
     const confirmed = await NavigationService.showDialog(
       dialog('AlertDialog', {
         title: t('profile.confirmRewardTitle'),
@@ -174,20 +263,24 @@ export class MemberRewardsViewModel extends ObservableModel {
   }
 
   /**
-   * One reward request, under a key of its own, so that a service that honours the key never
-   * pays twice for it. A second request of the same kind is refused while one is under way; the
-   * flag stays set through the reload of the rewards that follows a success, or that follows a
-   * request left without an answer (the reward may have been made all the same).
+   * One reward request, kept on the device with its key before it is sent, so that a service
+   * that honours the key never pays twice for it: a retry of the same member and kind within 10
+   * minutes goes under the same key. A second request of the same kind is refused while one is
+   * under way; the flag stays set through the reload of the rewards that follows a success, or
+   * that follows a request left without an answer. Such a request holds the buttons until a list
+   * loaded after it tells whether the reward was made.
    */
   private async _reward(type: RewardType): Promise<void> {
     const flag = rewardFlag(type);
-    if (this[flag]) return;
+    if (this[flag] || this.rewardsHeld) return;
     this[flag] = true;
     this.notifyListeners();
     const name = this.member.name;
+    const repository = new RewardApiRepository();
     try {
-      const key = crypto.randomUUID();
-      const reply = await new RewardApiRepository().initiateReward(this.member.id, type, key);
+      // What the member had before is what tells a reward made after a lost answer.
+      const seenIds = this.rewards.map((reward) => reward.id);
+      const reply = await repository.requestReward(this.member.id, type, seenIds, this.ticker.now());
       if (reply.accepted) {
         showToast(t('profile.rewardInitiated', { type, name }), 'Success');
         // A new pending reward is watched for a minute of its own.
@@ -197,9 +290,14 @@ export class MemberRewardsViewModel extends ObservableModel {
         showToast(reply.message ?? t('profile.rewardFailed'), 'Error');
       }
     } catch (error) {
-      if (endedWithoutAnswer(error)) {
-        showToast(unconfirmedRewardMessage(), 'Error', unconfirmedRewardTitle());
-        await this.loadRewards();
+      if (isNetworkFailure(error)) {
+        await this._heldUntilListed(type);
+        if (this._made.get(type) === true) {
+          showToast(t('profile.rewardInitiated', { type, name }), 'Success');
+        } else {
+          const message = this.isOffline ? rewardsOfflineText() : unconfirmedRewardMessage();
+          showToast(message, 'Error', unconfirmedRewardTitle());
+        }
       } else {
         showToast(t('error.withDetail', { detail: errorText(error) }), 'Error');
       }
@@ -209,8 +307,21 @@ export class MemberRewardsViewModel extends ObservableModel {
     }
   }
 
+  /** The answer of a reward of `type` was lost: the buttons are held until a later list tells. */
+  private async _heldUntilListed(type: RewardType): Promise<void> {
+    // The device keeps what was listed when this key was first used, which a retry may not show.
+    const kept = await new RewardApiRepository().unknownRewards(this.member.id).catch(() => []);
+    const seenIds = kept.find((r) => r.type === type)?.seenIds ?? this.rewards.map((r) => r.id);
+    this._made.delete(type);
+    this._unknown.set(type, { seenIds, afterLoad: this._loadsStarted });
+    this.notifyListeners();
+    await this.loadRewards();
+  }
+
   override dispose(): void {
     this._stopPendingRefresh();
+    this._cancelRecheck?.();
+    this._cancelRecheck = null;
     super.dispose();
   }
 }

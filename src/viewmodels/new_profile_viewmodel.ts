@@ -109,6 +109,11 @@ export class NewProfileViewModel extends ObservableModel {
     this.photo.path = path;
   }
 
+  /** Why the photo could not be kept or used (a full phone, a file gone), for under its field. */
+  get photoError(): string | null {
+    return this.photo.problemText;
+  }
+
   /** The members stored on this device, in table order. */
   get members(): readonly Member[] {
     return this.recent.members;
@@ -272,6 +277,13 @@ export class NewProfileViewModel extends ObservableModel {
 
     this.isLoading = true;
     this.notifyListeners();
+    // A photo whose file has gone is said so under its field, and nothing is kept pointing at it.
+    if (!(await this.photo.fileIsThere())) {
+      this.isLoading = false;
+      this.missing = new Set(['photo']);
+      this.notifyListeners();
+      return false;
+    }
 
     let member: Member;
     try {

@@ -119,7 +119,11 @@ function NewProfileContent({ make }: { make: () => NewProfileViewModel }) {
         />
         <GenderField value={viewModel.gender} error={error('gender')} onChange={on.gender} />
         <CardField value={cardNumber} onChange={on.card} onScan={on.scan} />
-        <PhotoArea photo={viewModel.memberPhoto} error={error('photo')} onTap={on.photo} />
+        <PhotoArea
+          photo={viewModel.memberPhoto}
+          error={viewModel.photoError ?? error('photo')}
+          onTap={on.photo}
+        />
         <ConsentNotice />
         {scroller && (
           <RecentlyProfiled members={members} villageNames={viewModel.villageNames} scroller={scroller} />

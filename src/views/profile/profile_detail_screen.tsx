@@ -209,17 +209,26 @@ export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileD
             label={t('profile.rewardAirtime')}
             icon={PhoneAndroidIcon}
             busy={viewModel.isRewardingAirtime}
-            disabled={viewModel.notSentYet}
+            disabled={viewModel.rewardsHeld}
             onPress={() => void viewModel.confirmReward('Airtime')}
           />
           <RewardButton
             label={t('profile.mobileMoney')}
             icon={AccountBalanceWalletIcon}
             busy={viewModel.isRewardingMobileMoney}
-            disabled={viewModel.notSentYet}
+            disabled={viewModel.rewardsHeld}
             onPress={() => void viewModel.confirmReward('Mobile Money')}
           />
         </Box>
+        {viewModel.rewardNote !== null && (
+          <Box
+            role="status"
+            className="reward-note"
+            sx={{ px: 2, mt: 1, typography: 'hint', color: 'ink.muted', textAlign: 'center' }}
+          >
+            {viewModel.rewardNote}
+          </Box>
+        )}
 
         <Box sx={{ px: 2, mt: 3 }}>
           {rewards.length > 0 && (
