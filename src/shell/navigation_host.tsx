@@ -1,6 +1,7 @@
 import { Suspense, memo, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { NavigationService, SnackbarPosition, type StackEntry } from '../navigation/navigation_service';
+import { NavigationService, SnackbarPosition } from '../navigation/navigation_service';
+import type { StackEntry } from '../navigation/stack_entry';
 import { ScreenEntryContext } from '../ui/screen_context';
 import { screenComponent } from './screen_registry';
 import { installBackHandling } from './back_handling';

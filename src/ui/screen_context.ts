@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { StackEntry } from '../navigation/navigation_service';
+import type { StackEntry } from '../navigation/stack_entry';
 
 /** The stack entry of the screen being drawn. */
 export const ScreenEntryContext = createContext<StackEntry | undefined>(undefined);

@@ -2,7 +2,8 @@
 import { StrictMode, act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { NavigationService, type StackEntry } from '../navigation/navigation_service';
+import { NavigationService } from '../navigation/navigation_service';
+import type { StackEntry } from '../navigation/stack_entry';
 import { ObservableModel } from '../core/observable_model';
 import { ScreenEntryContext } from './screen_context';
 import { screen } from '../navigation/screen_names';
