@@ -20,6 +20,29 @@ function current(): Promise<KeyValueStore> {
   return backend;
 }
 
+/** Numbers whose credentials are kept; signing in with a further one forgets the least recent. */
+const maxNumbers = 10;
+
+/** One sealed record for all numbers, so that not even the numbers signed in with show. */
+const recordKey = `${deviceKeyPrefix}credentials`;
+
+type Kept = [phone: string, credential: string][];
+
+async function readAll(store: KeyValueStore): Promise<Kept> {
+  const text = await store.get(recordKey);
+  if (text === undefined) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) return [];
+    return value.filter(
+      (entry): entry is [string, string] =>
+        Array.isArray(entry) && typeof entry[0] === 'string' && typeof entry[1] === 'string',
+    );
+  } catch {
+    return [];
+  }
+}
+
 /**
  * The credential the service gave this device at a sign-in, one for each phone number signed in with,
  * in the device's protected storage. It is the device's rather than a session's: signing out (which
@@ -27,11 +50,15 @@ function current(): Promise<KeyValueStore> {
  */
 export const DeviceCredentialStore = {
   async read(phone: string): Promise<string | undefined> {
-    return (await current()).get(keyOf(phone));
+    const kept = await readAll(await current());
+    return kept.find(([number]) => number === phone.trim())?.[1];
   },
 
   async write(phone: string, credential: string): Promise<void> {
-    await (await current()).set(keyOf(phone), credential);
+    const store = await current();
+    const others = (await readAll(store)).filter(([number]) => number !== phone.trim());
+    const kept: Kept = [[phone.trim(), credential], ...others].slice(0, maxNumbers);
+    await store.set(recordKey, JSON.stringify(kept));
   },
 
   /** Replaces where credentials are kept (Node tests keep them in memory). */
@@ -39,8 +66,3 @@ export const DeviceCredentialStore = {
     backend = Promise.resolve(store);
   },
 };
-
-/** Under the device prefix, which the native store's `clear` spares (on the web it is a database apart). */
-function keyOf(phone: string): string {
-  return `${deviceKeyPrefix}${phone.trim()}`;
-}
