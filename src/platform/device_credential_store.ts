@@ -57,7 +57,8 @@ export const DeviceCredentialStore = {
   async write(phone: string, credential: string): Promise<void> {
     const store = await current();
     const others = (await readAll(store)).filter(([number]) => number !== phone.trim());
-    const kept: Kept = [[phone.trim(), credential], ...others].slice(0, maxNumbers);
+    const newest: Kept[number] = [phone.trim(), credential];
+    const kept: Kept = [newest, ...others].slice(0, maxNumbers);
     await store.set(recordKey, JSON.stringify(kept));
   },
 
