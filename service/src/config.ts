@@ -42,6 +42,13 @@ export interface ServiceConfig {
   /** Failed sign-ins from one address, whatever the phone. */
   loginAddressMaxFailures: number;
   loginAddressWindowMs: number;
+  /** How long a device credential given at sign-in lasts unused; each sign-in with it starts it again. */
+  deviceCredentialTtlMs: number;
+  /** Device credentials an agent may hold; a further device's sign-in drops the least recently used. */
+  maxDeviceCredentialsPerAgent: number;
+  /** Failed sign-ins with one device credential: a known device's own budget, apart from the limits above. */
+  loginDeviceMaxFailures: number;
+  loginDeviceWindowMs: number;
   /** PIN hashes computed at once, each on its own thread, and how many may wait for one. */
   pinHashThreads: number;
   pinHashQueueLength: number;
@@ -102,6 +109,10 @@ export function defaultConfig(): ServiceConfig {
     loginPhoneWindowMs: HOUR_MS,
     loginAddressMaxFailures: 100,
     loginAddressWindowMs: 15 * MINUTE_MS,
+    deviceCredentialTtlMs: 180 * DAY_MS,
+    maxDeviceCredentialsPerAgent: 5,
+    loginDeviceMaxFailures: 5,
+    loginDeviceWindowMs: 15 * MINUTE_MS,
     pinHashThreads: Math.max(1, Math.floor(os.availableParallelism() / 2)),
     pinHashQueueLength: 64,
     otpTtlMs: 10 * MINUTE_MS,
@@ -215,6 +226,16 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     loginPairMaxFailures: count('KAVIMO_LOGIN_PAIR_MAX_FAILURES', base.loginPairMaxFailures),
     loginPhoneMaxFailures: count('KAVIMO_LOGIN_PHONE_MAX_FAILURES', base.loginPhoneMaxFailures),
     loginAddressMaxFailures: count('KAVIMO_LOGIN_ADDRESS_MAX_FAILURES', base.loginAddressMaxFailures),
+    deviceCredentialTtlMs:
+      number(
+        env,
+        'KAVIMO_DEVICE_CREDENTIAL_TTL_DAYS',
+        base.deviceCredentialTtlMs / DAY_MS,
+        positive,
+        'a number of days',
+      ) * DAY_MS,
+    maxDeviceCredentialsPerAgent: count('KAVIMO_MAX_DEVICES_PER_AGENT', base.maxDeviceCredentialsPerAgent),
+    loginDeviceMaxFailures: count('KAVIMO_LOGIN_DEVICE_MAX_FAILURES', base.loginDeviceMaxFailures),
     pinHashThreads: count('KAVIMO_PIN_HASH_THREADS', base.pinHashThreads),
     pinHashQueueLength: number(
       env,

@@ -203,6 +203,25 @@ const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX pin_reset_failures_phone ON pin_reset_failures(phone_number, failed_at);
   CREATE INDEX pin_reset_failures_age ON pin_reset_failures(failed_at);
   `,
+  // Devices an agent has signed in on: a credential's SHA-256 digest, and its failed sign-ins.
+  `
+  CREATE TABLE device_credentials (
+    credential_hash TEXT PRIMARY KEY,
+    agent_id INTEGER NOT NULL REFERENCES agents(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    used_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX device_credentials_agent ON device_credentials(agent_id, used_at);
+  CREATE INDEX device_credentials_expiry ON device_credentials(expires_at);
+  CREATE TABLE device_login_failures (
+    id INTEGER PRIMARY KEY,
+    credential_hash TEXT NOT NULL,
+    failed_at INTEGER NOT NULL
+  );
+  CREATE INDEX device_login_failures_credential ON device_login_failures(credential_hash, failed_at);
+  CREATE INDEX device_login_failures_age ON device_login_failures(failed_at);
+  `,
 ];
 
 export function uploadsDirOf(dataDir: string): string {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
-import { ThreadPool } from './thread_pool';
+import { ThreadPool, type Lane } from './thread_pool';
 
 const SCRYPT_KEY_LENGTH = 32;
 const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -45,13 +45,16 @@ export class PinHasher {
     );
   }
 
-  async hash(pin: string | number, salt: Buffer): Promise<Buffer> {
-    const hash = await this.pool.run({
-      secret: canonicalPin(pin),
-      salt: new Uint8Array(salt),
-      keyLength: SCRYPT_KEY_LENGTH,
-      options: SCRYPT_OPTIONS,
-    });
+  async hash(pin: string | number, salt: Buffer, lane: Lane = 'normal'): Promise<Buffer> {
+    const hash = await this.pool.run(
+      {
+        secret: canonicalPin(pin),
+        salt: new Uint8Array(salt),
+        keyLength: SCRYPT_KEY_LENGTH,
+        options: SCRYPT_OPTIONS,
+      },
+      lane,
+    );
     return Buffer.from(hash.buffer, hash.byteOffset, hash.byteLength);
   }
 
@@ -60,8 +63,9 @@ export class PinHasher {
     return { salt, hash: await this.hash(pin, salt) };
   }
 
-  async matches(pin: string | number, stored: PinHash): Promise<boolean> {
-    const candidate = await this.hash(pin, stored.salt);
+  /** `lane` 'first' for a sign-in from a device the agent has used before (see `Lane`). */
+  async matches(pin: string | number, stored: PinHash, lane: Lane = 'normal'): Promise<boolean> {
+    const candidate = await this.hash(pin, stored.salt, lane);
     return candidate.length === stored.hash.length && timingSafeEqual(candidate, stored.hash);
   }
 

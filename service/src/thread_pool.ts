@@ -8,8 +8,15 @@ export class PoolBusyError extends Error {
   }
 }
 
+/**
+ * Which queue a task waits in when every thread is busy: `first` tasks start before any `normal` one,
+ * and when the queue is full a `first` task takes the place of the newest `normal` one waiting.
+ */
+export type Lane = 'first' | 'normal';
+
 interface Job {
   id: number;
+  lane: Lane;
   task: unknown;
   resolve(value: unknown): void;
   reject(error: unknown): void;
@@ -22,11 +29,14 @@ interface Slot {
 
 /**
  * A fixed number of worker threads running one script, each doing one task at a time, with a
- * bounded queue in front of them. Threads start on first use and do not keep the process alive.
+ * bounded queue in front of them (two lanes, see `Lane`). Threads start on first use and do not keep
+ * the process alive.
  */
 export class ThreadPool<Task, Result> {
   private readonly slots: Slot[] = [];
   private readonly queue: Job[] = [];
+  /** Waiting tasks of the `first` lane, ahead of every one in `queue`. */
+  private readonly firstQueue: Job[] = [];
   private nextId = 1;
   private closed = false;
 
@@ -38,24 +48,47 @@ export class ThreadPool<Task, Result> {
 
   /** Tasks running or waiting. */
   get load(): number {
-    return this.slots.filter((slot) => slot.job !== null).length + this.queue.length;
+    return this.slots.filter((slot) => slot.job !== null).length + this.waiting();
   }
 
-  run(task: Task): Promise<Result> {
+  run(task: Task, lane: Lane = 'normal'): Promise<Result> {
     if (this.closed) return Promise.reject(new Error('The thread pool is closed.'));
     return new Promise<Result>((resolve, reject) => {
-      const job: Job = { id: this.nextId++, task, resolve: resolve as (value: unknown) => void, reject };
+      const job: Job = {
+        id: this.nextId++,
+        lane,
+        task,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      };
       const slot = this.idleSlot();
       if (slot) this.start(slot, job);
-      else if (this.queue.length < this.maxQueue) this.queue.push(job);
-      else reject(new PoolBusyError());
+      else if (this.waiting() < this.maxQueue) this.enqueue(job);
+      else if (lane === 'first' && this.queue.length > 0) {
+        this.queue.pop()!.reject(new PoolBusyError());
+        this.firstQueue.push(job);
+      } else reject(new PoolBusyError());
     });
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new Error('The thread pool is closed.'));
+    for (const job of [...this.firstQueue.splice(0), ...this.queue.splice(0)]) {
+      job.reject(new Error('The thread pool is closed.'));
+    }
     await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()));
+  }
+
+  private waiting(): number {
+    return this.firstQueue.length + this.queue.length;
+  }
+
+  private enqueue(job: Job): void {
+    (job.lane === 'first' ? this.firstQueue : this.queue).push(job);
+  }
+
+  private dequeue(): Job | undefined {
+    return this.firstQueue.shift() ?? this.queue.shift();
   }
 
   private idleSlot(): Slot | undefined {
@@ -84,7 +117,7 @@ export class ThreadPool<Task, Result> {
   }
 
   private next(slot: Slot): void {
-    const job = this.queue.shift();
+    const job = this.dequeue();
     if (job) this.start(slot, job);
     else slot.worker.unref();
   }
@@ -97,10 +130,10 @@ export class ThreadPool<Task, Result> {
     slot.job?.reject(error);
     slot.job = null;
     if (this.closed) return;
-    const job = this.queue.shift();
+    const job = this.dequeue();
     if (!job) return;
     const fresh = this.idleSlot();
     if (fresh) this.start(fresh, job);
-    else this.queue.unshift(job);
+    else (job.lane === 'first' ? this.firstQueue : this.queue).unshift(job);
   }
 }

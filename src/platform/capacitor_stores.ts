@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './key_value_store';
+import { deviceKeyPrefix, type KeyValueStore } from './key_value_store';
 
 /** Ordinary preferences through the Capacitor plugin (localStorage on the web). */
 export class CapacitorPreferencesStore implements KeyValueStore {
@@ -32,7 +32,12 @@ export class NativeSecureStore implements KeyValueStore {
   async set(key: string, value: string): Promise<void> {
     await (await this.module()).SecureStorage.setItem(key, value);
   }
+  /** Removes every key but the device's own (see `deviceKeyPrefix`). */
   async clear(): Promise<void> {
-    await (await this.module()).SecureStorage.clear();
+    const { SecureStorage } = await this.module();
+    const keys = await SecureStorage.keys();
+    await Promise.all(
+      keys.filter((key) => !key.startsWith(deviceKeyPrefix)).map((key) => SecureStorage.removeItem(key)),
+    );
   }
 }

@@ -5,6 +5,12 @@ export interface KeyValueStore {
   clear(): Promise<void>;
 }
 
+/**
+ * Keys of the phone's protected storage that belong to the device rather than to a session (see
+ * `DeviceCredentialStore`): clearing the native protected store leaves them.
+ */
+export const deviceKeyPrefix = 'device:';
+
 /** Keeps values in memory only; used by the Node tests. */
 export class MemoryKeyValueStore implements KeyValueStore {
   private readonly values = new Map<string, string>();

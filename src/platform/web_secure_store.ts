@@ -5,7 +5,7 @@ import type { KeyValueStore } from './key_value_store';
  * cannot export, generated on first use and kept (as a CryptoKey object) in IndexedDB beside the
  * ciphertexts. Nothing readable is left in localStorage or IndexedDB.
  */
-const dbName = 'kavimo-secure';
+const defaultDbName = 'kavimo-secure';
 const storeName = 'entries';
 const keyEntry = '\u0000key';
 
@@ -22,12 +22,15 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 export class WebSecureStore implements KeyValueStore {
+  /** `dbName` keeps a store apart from the others, with a key of its own: clearing one leaves the rest. */
+  constructor(private readonly dbName = defaultDbName) {}
+
   private dbPromise: Promise<IDBDatabase> | undefined;
   private keyPromise: Promise<CryptoKey> | undefined;
 
   private database(): Promise<IDBDatabase> {
     this.dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open(dbName, 1);
+      const open = indexedDB.open(this.dbName, 1);
       open.onupgradeneeded = () => open.result.createObjectStore(storeName);
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error ?? new Error('Cannot open protected storage'));

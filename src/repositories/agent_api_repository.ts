@@ -3,6 +3,7 @@ import { debugLog } from '../core/debug_log';
 import { t } from '../core/i18n';
 import { NavigationService, SnackbarPosition } from '../navigation/navigation_service';
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
+import { DeviceCredentialStore } from '../platform/device_credential_store';
 import { Agent } from '../models/agent';
 import { DecodingError } from '../core/errors';
 import {
@@ -72,6 +73,27 @@ export function loggableLoginBody(text: string): string {
   return JSON.stringify(withoutSecrets(json));
 }
 
+/** The device credential kept for `username`; none when there is none or the store cannot be read. */
+async function keptDeviceCredential(username: string): Promise<string | undefined> {
+  try {
+    return await DeviceCredentialStore.read(username);
+  } catch {
+    debugLog.write('The device credential could not be read; signing in as a new device');
+    return undefined;
+  }
+}
+
+/** Keeps the credential a sign-in answered; a service that gives none leaves the kept one as it is. */
+async function keepDeviceCredential(username: string, credential: unknown): Promise<void> {
+  if (typeof credential !== 'string' || credential === '') return;
+  try {
+    await DeviceCredentialStore.write(username, credential);
+  } catch {
+    // Signed in all the same; the next sign-in goes as a new device's.
+    debugLog.write('The device credential could not be kept');
+  }
+}
+
 /**
  * What the service made of a request for a new PIN: it is on its way; the service refuses more
  * requests for now (with its message, when it gave one); or the service cannot send PINs at all
@@ -111,9 +133,13 @@ export class AgentApiRepository {
    * it issued; none when it refuses them (with a "Login Error" message for any status but 200).
    * Raises for a PIN that is not a number, a lost connection, an answer that is not JSON, and a
    * sign-in locked after too many tries (status 429, with the service's message).
+   *
+   * The device credential kept from an earlier sign-in with this number goes with it (the service
+   * then counts this device's failures apart from strangers'), and the one the answer gives is kept.
    */
   async login(username: string, pin: string): Promise<Agent | null> {
-    const body = { username, pin: parsePin(pin) };
+    const kept = await keptDeviceCredential(username);
+    const body = { username, pin: parsePin(pin), ...(kept === undefined ? {} : { device_token: kept }) };
     const answer = await postJson('/agent-login', body, 'none');
     const text = answer.text();
     debugLog.write(`Login response: ${loggableLoginBody(text)}`);
@@ -143,6 +169,7 @@ export class AgentApiRepository {
     const signedIn = Agent.fromJson(agent);
     // What the device keeps for an agent (kept answers, queued registrations) is marked with it.
     await PreferencesStore.write(PreferenceKeys.agentId, String(signedIn.id));
+    await keepDeviceCredential(username, memberOf(json, 'device_token'));
     return signedIn;
   }
 

@@ -5,6 +5,7 @@ import { PreferencesStore } from '../platform/preferences_store';
 import { settings } from '../core/settings';
 import { NavigationService } from '../navigation/navigation_service';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
+import { DeviceCredentialStore } from '../platform/device_credential_store';
 import { setFileStore } from '../platform/file_store_choice';
 import { setImageCompressor } from '../platform/image_compressor_choice';
 import { setPhotoPicker } from '../platform/photo_picker_choice';
@@ -20,6 +21,7 @@ setImageCompressor(new NodeImageCompressor());
 
 beforeEach(() => {
   PreferencesStore.useBackends(new MemoryKeyValueStore(), new MemoryKeyValueStore());
+  DeviceCredentialStore.useBackend(new MemoryKeyValueStore());
   NavigationService.reset();
   setPhotoPicker(new NodePhotoPicker());
 });

@@ -11,6 +11,7 @@ import {
 import { decoyPinHash, newAccessToken, sha256Hex } from '../security';
 import { uploadUrl } from '../store';
 import { PoolBusyError } from '../thread_pool';
+import { knownDevices } from './known_devices';
 
 const INVALID_CREDENTIALS = 'Invalid username or PIN.';
 const SERVICE_BUSY = 'The service is busy. Please try again in a moment.';
@@ -29,6 +30,8 @@ export function serviceBusy(): ApiError {
 
 export function signInRoutes(api: ApiApp, context: ServiceContext): void {
   const { config, store, clock, pinHasher, db } = context;
+  const devices = knownDevices(context);
+  const tooManyFailures = (wait: string) => `Too many failed sign-in attempts. Please try again in ${wait}.`;
 
   /**
    * Failed sign-ins are counted three ways: for the phone from this address (a stranger guessing from
@@ -37,13 +40,7 @@ export function signInRoutes(api: ApiApp, context: ServiceContext): void {
    */
   function checkLimits(phone: string, address: string, now: number): void {
     const pair = store.pairLoginFailures.get(phone, address, now - config.loginPairWindowMs)!;
-    refuseOverLimit(
-      pair,
-      config.loginPairMaxFailures,
-      config.loginPairWindowMs,
-      now,
-      (wait) => `Too many failed sign-in attempts. Please try again in ${wait}.`,
-    );
+    refuseOverLimit(pair, config.loginPairMaxFailures, config.loginPairWindowMs, now, tooManyFailures);
     const phoneWide = store.phoneLoginFailures.get(phone, now - config.loginPhoneWindowMs)!;
     refuseOverLimit(
       phoneWide,
@@ -70,6 +67,12 @@ export function signInRoutes(api: ApiApp, context: ServiceContext): void {
     return token;
   });
 
+  /**
+   * A sign-in may carry `device_token`, the credential an earlier sign-in on the device answered.
+   * When it is a live one of this agent's, the attempt is the known device's: its failures count
+   * against that credential's own budget only, the limits above do not apply to it, and its PIN is
+   * hashed ahead of every other sign-in waiting. Any other attempt is an unknown device's.
+   */
   api.post('/agent-login', async (c) => {
     const body = await readJsonObject(c);
     const phone = requiredText(body, 'username', 32).trim();
@@ -77,19 +80,35 @@ export function signInRoutes(api: ApiApp, context: ServiceContext): void {
     const address = clientAddress(c);
 
     const now = clock();
-    checkLimits(phone, address, now);
-    // The attempt counts as failed until the PIN is proven, so that parallel guesses cannot slip past the limit.
-    const attempt = store.insertLoginFailure.run(phone, address, now).lastInsertRowid;
-
     const agent = store.agentByPhone.get(phone);
+    const device = agent ? devices.find(agent.id, body.device_token, now) : undefined;
+    // The attempt counts as failed until the PIN is proven, so that parallel guesses cannot slip past the limit.
+    let forgetAttempt: () => void;
+    if (device) {
+      const recent = devices.failures(device, now);
+      refuseOverLimit(
+        recent,
+        config.loginDeviceMaxFailures,
+        config.loginDeviceWindowMs,
+        now,
+        tooManyFailures,
+      );
+      forgetAttempt = devices.countAttempt(device, now);
+    } else {
+      checkLimits(phone, address, now);
+      const attempt = store.insertLoginFailure.run(phone, address, now).lastInsertRowid;
+      forgetAttempt = () => store.deleteLoginFailure.run(attempt);
+    }
+
     let matches: boolean;
     try {
       matches = await pinHasher.matches(
         pin,
         agent ? { salt: agent.pin_salt, hash: agent.pin_hash } : decoyPinHash(),
+        device ? 'first' : 'normal',
       );
     } catch (error) {
-      store.deleteLoginFailure.run(attempt);
+      forgetAttempt();
       if (error instanceof PoolBusyError) throw serviceBusy();
       throw error;
     }
@@ -97,12 +116,15 @@ export function signInRoutes(api: ApiApp, context: ServiceContext): void {
       store.deleteOldLoginFailures.run(
         now - Math.max(config.loginPairWindowMs, config.loginPhoneWindowMs, config.loginAddressWindowMs),
       );
+      devices.deleteOldFailures(now);
       return refusal(c, 401, INVALID_CREDENTIALS);
     }
 
-    store.deleteLoginFailure.run(attempt);
-    store.clearPairLoginFailures.run(phone, address);
+    forgetAttempt();
+    if (device) devices.clearFailures(device);
+    else store.clearPairLoginFailures.run(phone, address);
     const token = issueToken(agent.id, clock());
+    const deviceToken = devices.keep(agent.id, device, clock());
     return c.json({
       success: true,
       message: 'Login successful.',
@@ -114,6 +136,7 @@ export function signInRoutes(api: ApiApp, context: ServiceContext): void {
         email: agent.email,
         photo_path: uploadUrl(config.publicOrigin, agent.photo_file),
       },
+      device_token: deviceToken,
     });
   });
 
