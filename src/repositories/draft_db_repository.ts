@@ -35,7 +35,9 @@ function draftOf(json: unknown): RegistrationDraft | null {
     cardNumber: text(fields.cardNumber),
     photoPath: typeof fields.photoPath === 'string' && fields.photoPath !== '' ? fields.photoPath : null,
     idempotencyKey:
-      typeof fields.idempotencyKey === 'string' && fields.idempotencyKey !== '' ? fields.idempotencyKey : null,
+      typeof fields.idempotencyKey === 'string' && fields.idempotencyKey !== ''
+        ? fields.idempotencyKey
+        : null,
   };
 }
 
