@@ -14,13 +14,18 @@ test('a phone upgraded from the first release shows the members that release kep
   });
   expect(login.status()).toBe(200);
   const { token, agent } = (await login.json()) as { token: string; agent: { id: number } };
+  const villages = (
+    (await (
+      await page.request.get('/api/agent-villages', { headers: { Authorization: `Bearer ${token}` } })
+    ).json()) as { data: { id: number; name: string; coordinates: string }[] }
+  ).data.map(({ id, name, coordinates }) => ({ id, name, coordinates }));
 
   // The phone as the first release left it: its database file, and a sign-in that kept only the
   // token and the agent's name.
   await page.goto('/');
   await hooksReady(page);
   await page.evaluate(
-    async ({ token, name }) => {
+    async ({ token, name, villages }) => {
       const hooks = window.__kavimo!;
       await (
         await hooks.database()
@@ -30,7 +35,7 @@ test('a phone upgraded from the first release shows the members that release kep
             id: 1_700_000_000_001,
             name,
             phone: '0772009001',
-            village: '7',
+            village: String(villages[0].id),
             agent: 0,
             gender: 'Female',
             registrationDate: '2024-08-02T09:30:00.000',
@@ -39,12 +44,13 @@ test('a phone upgraded from the first release shows the members that release kep
             phoneVerified: false,
           },
         ],
+        villages,
       });
       await hooks.PreferencesStore.clear();
       await hooks.PreferencesStore.write('auth_token', token);
       await hooks.PreferencesStore.write('agent_name', 'Second Agent');
     },
-    { token, name },
+    { token, name, villages },
   );
 
   // The upgraded app starts signed in; the dashboard's answer tells whose the token is.
@@ -64,5 +70,6 @@ test('a phone upgraded from the first release shows the members that release kep
   await topScreen(page).getByRole('button', { name: 'Add', exact: true }).click();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'NewProfileScreen');
   await expect(topScreen(page).getByText(name)).toBeVisible();
+  await expect(topScreen(page).getByText(villages[0].name)).toBeVisible();
   await page.screenshot({ path: `${shots}upgrade_recent_members.png` });
 });

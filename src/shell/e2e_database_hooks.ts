@@ -66,10 +66,16 @@ export const outboxItems = async (agentId: number) =>
 
 /**
  * Makes the device database what the first release left on a phone: its four tables as that
- * release created them, version 1, with `members` in them (rows that name no agent). The app's
+ * release created them, version 1, with `members` and `villages` in them (rows that name no
+ * agent). The app's
  * own connection is closed first; the next start of the app opens the file and upgrades it.
  */
-export async function seedFirstRelease(rows: { members: MemberFields[] }): Promise<void> {
+export async function seedFirstRelease(rows: {
+  members: MemberFields[];
+  villages: { id: number; name: string; coordinates: string }[];
+}): Promise<void> {
+  // An open in progress is let finish, so that closing it leaves the file free.
+  await DatabaseHelper.instance.db;
   await databaseTesting.resetDatabaseHelper();
   const db = await getSqliteDriver().open(DatabaseHelper.fileName);
   try {
@@ -104,6 +110,13 @@ export async function seedFirstRelease(rows: { members: MemberFields[] }): Promi
           cardNumber: m.cardNumber,
         });
         await tx.run(sql, bind);
+      }
+      for (const { id, name, coordinates } of rows.villages) {
+        await tx.run('INSERT INTO villages (id, name, coordinates) VALUES (?, ?, ?)', [
+          id,
+          name,
+          coordinates,
+        ]);
       }
       await tx.exec('PRAGMA user_version = 1');
     });
