@@ -26,7 +26,9 @@ async function atService(context: BrowserContext, token: string, name: string): 
 
 async function openItems(page: Page, agentId: number) {
   return page.evaluate(async (agentId) => {
-    const db = await window.__kavimo!.database();
+    const db = (await window.__kavimo!.database()) as {
+      outboxItems(agentId: number): Promise<{ name: string; state: string }[]>;
+    };
     return (await db.outboxItems(agentId)).map((i) => ({ name: i.name, state: i.state }));
   }, agentId);
 }

@@ -27,9 +27,8 @@ test('a phone upgraded from the first release shows the members that release kep
   await page.evaluate(
     async ({ token, name, villages }) => {
       const hooks = window.__kavimo!;
-      await (
-        await hooks.database()
-      ).seedFirstRelease({
+      const db = (await hooks.database()) as { seedFirstRelease(rows: unknown): Promise<void> };
+      await db.seedFirstRelease({
         members: [
           {
             id: 1_700_000_000_001,
@@ -62,7 +61,12 @@ test('a phone upgraded from the first release shows the members that release kep
     .toBe(String(agent.id));
   await expect
     .poll(async () =>
-      (await page.evaluate(async () => (await window.__kavimo!.database()).members())).map((m) => m.name),
+      (
+        await page.evaluate(async () => {
+          const db = (await window.__kavimo!.database()) as { members(): Promise<{ name: string }[]> };
+          return db.members();
+        })
+      ).map((m) => m.name),
     )
     .toContain(name);
 
