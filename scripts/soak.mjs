@@ -1,4 +1,7 @@
 /* global window */
+// `npm run soak -- kills`: the app killed at random moments around "Save Profile" 50 times,
+// online and offline (scripts/bench/_kill_soak.mjs), then the members counted at the service:
+//   duplicates after 50 app kills around Save: <n> (target <= 0)
 // `npm run soak` (not part of `npm test`): 200 registrations with photos kept on the phone
 // while it had no network, then sent by the app itself through a proxy that fails 30 % of the
 // requests to the service, drops 10 % of the answers after the service has acted, and delays
@@ -19,6 +22,17 @@ import { hooksReady, outboxCounts, seedSignedOut, serviceMembers } from './bench
 import { startLoopbackProxy } from '../src/test_support/loopback_proxy.ts';
 
 const root = new URL('..', import.meta.url).pathname;
+
+if (process.argv[2] === 'kills') {
+  const { killsAroundSave, killsLine } = await import('./bench/_kill_soak.mjs');
+  const kills = Number(process.env.KAVIMO_SOAK_KILLS ?? 50);
+  const result = await killsAroundSave({ root, kills, log: (line) => console.error(`soak: ${line}`) });
+  console.log(killsLine(result));
+  console.error(
+    `soak: ${result.members} members at the service, ${result.lost} lost, outbox ${JSON.stringify(result.counts)}, ${result.seconds.toFixed(1)} s`,
+  );
+  process.exit(result.duplicates > 0 || result.lost > 0 ? 1 : 0);
+}
 const total = Number(process.env.KAVIMO_SOAK_COUNT ?? 200);
 const limitMs = Number(process.env.KAVIMO_SOAK_LIMIT_S ?? 1200) * 1000;
 const prefix = `Soak${Date.now().toString(36)}`;

@@ -5,6 +5,7 @@ import { basename, joinPath, type FileStore } from '../platform/files';
 import { getFileStore } from '../platform/file_store_choice';
 import type { SqlExecutor } from '../platform/sqlite';
 import { DatabaseHelper } from '../services/database_helper';
+import { clearDraftIn } from '../repositories/draft_db_repository';
 import { insertOrReplace } from '../repositories/row_statements';
 
 /** A registration the service could not be reached for, to be kept until it can. */
@@ -26,6 +27,11 @@ export interface QueuedRegistration {
    * when none is given.
    */
   idempotencyKey?: string;
+  /**
+   * The registration comes from the agent's form draft: the draft is dropped in the transaction
+   * that keeps the registration.
+   */
+  dropsDraft?: boolean;
 }
 
 /** What the agent may change in a registration the service refused: all it sends, and its photo. */
@@ -114,6 +120,7 @@ export class OutboxDbRepository {
         const taken = member.photoPath;
         const shown = taken !== null && taken !== '' && taken !== uploadPath ? taken : photoPath;
         await this._writeMemberRow(tx, member.copyWith({ photoPath: shown }), agentId, 'waiting', itemId);
+        if (registration.dropsDraft === true) await clearDraftIn(tx, agentId);
         return itemId;
       });
     } catch (error) {
@@ -127,6 +134,16 @@ export class OutboxDbRepository {
   async getItem(id: number): Promise<OutboxItem | null> {
     const db = await this.databaseHelper.db;
     const [row] = await db.selectObjects('SELECT * FROM outbox WHERE id = ?', [id]);
+    return row === undefined ? null : OutboxItem.fromRow(row);
+  }
+
+  /** The agent's item kept under this idempotency key, in whatever state, or null. */
+  async findByKey(agentId: number, idempotencyKey: string): Promise<OutboxItem | null> {
+    const db = await this.databaseHelper.db;
+    const [row] = await db.selectObjects('SELECT * FROM outbox WHERE agent_id = ? AND idempotencyKey = ?', [
+      agentId,
+      idempotencyKey,
+    ]);
     return row === undefined ? null : OutboxItem.fromRow(row);
   }
 
@@ -251,13 +268,21 @@ export class OutboxDbRepository {
   /**
    * The agent corrected a refused (or waiting) item: its fields and its device member row take
    * the new values, it waits again, and it gets a new idempotency key, since what it sends is
-   * now different. A new photograph replaces the kept one. A sent item cannot be corrected.
+   * now different; saved unchanged, it keeps its key, since an earlier attempt may have reached
+   * the service. A new photograph replaces the kept one. A sent item cannot be corrected.
    */
   async updateAfterCorrection(id: number, correction: OutboxCorrection): Promise<OutboxItem> {
     const current = await this.getItem(id);
     if (current === null) throw new Error(`No outbox item ${id}`);
     if (current.state === 'sent') throw new Error(`Outbox item ${id} has already been sent`);
-    const key = newIdempotencyKey();
+    const unchanged =
+      correction.uploadPath === undefined &&
+      correction.name === current.name &&
+      correction.phone === current.phone &&
+      correction.village === current.village &&
+      correction.gender === current.gender &&
+      (correction.cardNumber ?? '') === (current.cardNumber ?? '');
+    const key = unchanged ? current.idempotencyKey : newIdempotencyKey();
     const newPhoto =
       correction.uploadPath === undefined ? null : await this._keepPhoto(correction.uploadPath, key);
     const photoPath = newPhoto ?? current.photoPath;

@@ -10,7 +10,13 @@ import { DatabaseHelper } from '../services/database_helper';
 import { onSignOut } from '../session/session';
 import { lookUpCard } from '../repositories/scan_api_repository';
 import { OutboxScheduler, type OutboxSchedulerOptions } from './outbox_scheduler';
-import { OutboxSender, storedSession, type DrainResult, type SubmitResult } from './outbox_sender';
+import {
+  OutboxSender,
+  storedSession,
+  type DrainResult,
+  type SubmitOptions,
+  type SubmitResult,
+} from './outbox_sender';
 
 /**
  * The outbox repository the process sends through: every change it makes to an item is also
@@ -113,8 +119,8 @@ class OutboxRuntimeImpl {
   }
 
   /** A registration's first attempt: registered at once, or kept on the phone. */
-  async submit(member: Member): Promise<SubmitResult> {
-    const result = await this.sender.submit(member);
+  async submit(member: Member, options: SubmitOptions = {}): Promise<SubmitResult> {
+    const result = await this.sender.submit(member, options);
     if (result.kind === 'queued') this.changed();
     return result;
   }

@@ -63,6 +63,14 @@ export interface DrainResult {
   ended: 'done' | 'unreachable' | 'signed_out' | 'stopped' | 'no_session';
 }
 
+/** How a registration's first attempt is made. */
+export interface SubmitOptions {
+  /** The key the form made for this registration; a new one when absent. */
+  idempotencyKey?: string;
+  /** The registration is the agent's form draft, dropped when the registration is kept. */
+  fromDraft?: boolean;
+}
+
 /** The first attempt of a registration: registered at once, or kept in the outbox. */
 export type SubmitResult = { kind: 'registered'; member: Member } | { kind: 'queued'; item: OutboxItem };
 
@@ -146,22 +154,22 @@ export class OutboxSender {
 
   /**
    * The first attempt of a registration, made by the form: the photo is compressed, the
-   * registration sent with a new idempotency key. A member registered at once comes back with
+   * registration sent with the form's idempotency key (or a new one). A member registered at once comes back with
    * its photo as the file kept on this device (the one uploaded), so that it is shown from there
    * rather than downloaded back; the service's small copy stays its `photoThumbPath`. When no
-   * answer comes (no connection, time
-   * limit, 502, 503, 504), it is kept in the outbox under that same key, for the agent signed in,
-   * with this attempt counted. A refusal raises as `MemberApiRepository.addMember` does.
+   * answer comes (no connection, time limit, 502, 503, 504), it is kept in the outbox under that
+   * same key, for the agent signed in, with this attempt counted (and the form's draft dropped in
+   * the same transaction). A refusal raises as `MemberApiRepository.addMember` does.
    * Without a stored token it raises "No auth token" and sends nothing. With a token but no
    * stored agent id (a sign-in older than the outbox) nothing can be kept for its owner, so the
    * registration is sent and judged as `addMember` does, its network failures raised.
    */
-  async submit(member: Member): Promise<SubmitResult> {
+  async submit(member: Member, options: SubmitOptions = {}): Promise<SubmitResult> {
     const session = await this.session();
     const call =
       session === null ? await ServiceCall.begin('required') : ServiceCall.withToken(session.token);
     const uploadPath = await this.memberApi.preparePhoto(member.photoPath);
-    const idempotencyKey = newIdempotencyKey();
+    const idempotencyKey = options.idempotencyKey ?? newIdempotencyKey();
     let answer: ServiceAnswer | null = null;
     try {
       answer = await this.memberApi.postRegistration(call, member, uploadPath, { idempotencyKey });
@@ -171,7 +179,13 @@ export class OutboxSender {
     if (answer !== null && (session === null || !isServiceUnavailable(answer.status))) {
       return { kind: 'registered', member: registeredMemberOf(answer).copyWith({ photoPath: uploadPath }) };
     }
-    const queued = await this.outbox.queue({ agentId: session!.agentId, member, uploadPath, idempotencyKey });
+    const queued = await this.outbox.queue({
+      agentId: session!.agentId,
+      member,
+      uploadPath,
+      idempotencyKey,
+      dropsDraft: options.fromDraft,
+    });
     await this.outbox.recordAttempt(queued.id, OutboxMessages.noAnswer);
     return { kind: 'queued', item: (await this.outbox.getItem(queued.id)) ?? queued };
   }

@@ -8,6 +8,12 @@ export const PreferenceKeys = {
   agentId: 'agent_id',
   /** The country of the number the agent signed in with: members' phones are checked by its rules. */
   agentCountry: 'agent_country',
+  /**
+   * Set when the device database was upgraded under a sign-in that kept no agent id (the first
+   * release kept only the token): the older rows go to that agent once its id is known. Cleared
+   * with every other preference at sign-out, so that they never go to whoever signs in next.
+   */
+  rowsAwaitingAgent: 'rows_awaiting_agent',
 } as const;
 
 /** Keys whose values live in the device's protected, encrypted storage. */

@@ -8,6 +8,7 @@ import { DashboardStats } from '../models/dashboard_stats';
 import { DecodingError } from '../core/errors';
 import { isAbsent, optInt, optText, type JsonObject } from '../models/decoding';
 import { Member } from '../models/member';
+import { adoptSessionAgent } from '../services/database_helper';
 import { getJson, isJsonObject, isServiceUnavailable, isSuccess, memberOf } from '../services/service_client';
 import { isNetworkFailure } from '../core/errors';
 import { KeptAnswerDbRepository, KeptAnswerKeys, type OfflineStatus } from './kept_answer_db_repository';
@@ -50,6 +51,7 @@ export class DashboardRepository {
       const storedName = () => this._storedAgentName();
       const stats = await statsFromBody(answer.json(), storedName);
       if (stats === null) return online(DashboardStats.empty());
+      if (agentId === null) await this._learnAgent(answer.json());
       // Kept in the background: the figures show without waiting for the device's database.
       if (agentId !== null) {
         this.kept.keep(agentId, KeptAnswerKeys.dashboard, answer.text(), null).catch((error: unknown) => {
@@ -65,6 +67,20 @@ export class DashboardRepository {
         position: SnackbarPosition.bottom,
       });
       return online(DashboardStats.empty());
+    }
+  }
+
+  /**
+   * A sign-in that kept no agent id (made by the first release) learns it from the answer, and
+   * the rows the upgrade kept for it become its own. A failure only logs: the next load tries again.
+   */
+  private async _learnAgent(json: unknown): Promise<void> {
+    try {
+      const data = memberOf(json, 'data');
+      const id = isJsonObject(data) ? optInt(data, 'agentId') : null;
+      if (id !== null && id > 0) await adoptSessionAgent(id);
+    } catch (error) {
+      console.error('Could not keep whose the sign-in is', error);
     }
   }
 

@@ -1,3 +1,4 @@
+import type { SqlExecutor } from '../platform/sqlite';
 import { DatabaseHelper } from '../services/database_helper';
 
 /** What the registration form holds while the agent fills it in. */
@@ -10,6 +11,11 @@ export interface RegistrationDraft {
   cardNumber: string;
   /** The photo taken, in the app's own storage, or null. */
   photoPath: string | null;
+  /**
+   * The key the registration is sent with, made when the form got its first input: a draft
+   * restored after the app was killed sends under it again, so that the service tells a repeat.
+   */
+  idempotencyKey: string | null;
 }
 
 function text(value: unknown): string {
@@ -28,10 +34,14 @@ function draftOf(json: unknown): RegistrationDraft | null {
     gender: text(fields.gender),
     cardNumber: text(fields.cardNumber),
     photoPath: typeof fields.photoPath === 'string' && fields.photoPath !== '' ? fields.photoPath : null,
+    idempotencyKey:
+      typeof fields.idempotencyKey === 'string' && fields.idempotencyKey !== ''
+        ? fields.idempotencyKey
+        : null,
   };
 }
 
-/** True when the draft holds nothing the agent typed, chose or captured. */
+/** True when the draft holds nothing the agent typed, chose or captured (its key aside). */
 function isEmptyDraft(draft: RegistrationDraft): boolean {
   return (
     draft.name === '' &&
@@ -70,7 +80,14 @@ export class DraftDbRepository {
   }
 
   async clear(agentId: number): Promise<void> {
-    const db = await this.databaseHelper.db;
-    await db.run('DELETE FROM drafts WHERE agentId = ?', [agentId]);
+    await clearDraftIn(await this.databaseHelper.db, agentId);
   }
+}
+
+/**
+ * Drops the agent's draft within the caller's transaction: the registration it became is kept in
+ * the same commit, so that a kill leaves one or the other, never both.
+ */
+export async function clearDraftIn(tx: SqlExecutor, agentId: number): Promise<void> {
+  await tx.run('DELETE FROM drafts WHERE agentId = ?', [agentId]);
 }

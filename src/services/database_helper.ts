@@ -1,3 +1,4 @@
+import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { signedInAgentId } from '../platform/signed_in_agent';
 import { getSqliteDriver, type SqlExecutor, type SqliteConnection } from '../platform/sqlite';
 
@@ -170,19 +171,44 @@ const ownedRowsVersion = 2;
 
 /**
  * Run once, when a file from before `ownedRowsVersion` is brought up to date: its member, scan
- * and village rows become the signed-in agent's. With nobody signed in (or the agent unknown) they stay
- * unowned, kept but shown to nobody, since no one can tell whose they were.
+ * and village rows become the signed-in agent's. An agent signed in by a release that kept only
+ * the token is signed in all the same, its id not yet known: the rows wait for it (see
+ * `adoptSessionAgent`). With nobody signed in they stay unowned, kept but shown to nobody, since
+ * no one can tell whose they were.
  */
 async function claimUnownedRows(db: SqlExecutor): Promise<void> {
   let agentId: number | null;
+  let token: string | undefined;
   try {
     agentId = await signedInAgentId();
+    token = agentId === null ? await PreferencesStore.read(PreferenceKeys.authToken) : undefined;
   } catch (error) {
     console.error('Could not tell who is signed in; older rows stay unowned', error);
-    agentId = null;
+    return;
   }
-  if (agentId === null) return;
+  if (agentId !== null) return giveUnownedRows(db, agentId);
+  if (token !== undefined && token !== '')
+    await PreferencesStore.write(PreferenceKeys.rowsAwaitingAgent, '1');
+}
+
+async function giveUnownedRows(db: SqlExecutor, agentId: number): Promise<void> {
   await db.run('UPDATE members SET agentId = ? WHERE agentId IS NULL', [agentId]);
   await db.run('UPDATE scans SET agentId = ? WHERE agentId IS NULL', [agentId]);
   await db.run('UPDATE villages SET agent_id = ? WHERE agent_id IS NULL', [agentId]);
+}
+
+/**
+ * The service has told whose the stored token is, on a device that kept no agent id for it: the
+ * id is kept from now on, and the rows that waited for this sign-in since the upgrade become
+ * that agent's, in one transaction. Rows written meanwhile, with the id unknown, were this
+ * agent's too.
+ */
+export async function adoptSessionAgent(agentId: number): Promise<void> {
+  if ((await signedInAgentId()) !== null) return;
+  // Opened first: an upgrade still to run marks the rows as waiting before they are looked at.
+  const db = await DatabaseHelper.instance.db;
+  const waiting = (await PreferencesStore.read(PreferenceKeys.rowsAwaitingAgent)) === '1';
+  if (waiting) await db.transaction((tx) => giveUnownedRows(tx, agentId));
+  await PreferencesStore.write(PreferenceKeys.agentId, String(agentId));
+  if (waiting) await PreferencesStore.write(PreferenceKeys.rowsAwaitingAgent, '');
 }

@@ -5,6 +5,9 @@ import { OutboxDbRepository } from '../outbox/outbox_db_repository';
 import { OutboxMessages } from '../outbox/outbox_messages';
 import { MemberDbRepository } from '../repositories/member_db_repository';
 import { VillageDbRepository } from '../repositories/village_db_repository';
+import { insertOrReplace } from '../repositories/row_statements';
+import { getSqliteDriver } from '../platform/sqlite';
+import { DatabaseHelper, exportedForTesting as databaseTesting } from '../services/database_helper';
 
 /** The on-device database as the journeys reach it, loaded only when a journey asks for it. */
 export const insertMember = (fields: MemberFields) =>
@@ -58,3 +61,66 @@ export const outboxItems = async (agentId: number) =>
   (await new OutboxDbRepository().listForAgent(agentId, ['waiting', 'needs_attention', 'sent'])).map((i) =>
     i.toRow(),
   );
+
+// -- a phone of the first release --
+
+/**
+ * Makes the device database what the first release left on a phone: its four tables as that
+ * release created them, version 1, with `members` and `villages` in them (rows that name no
+ * agent). The app's
+ * own connection is closed first; the next start of the app opens the file and upgrades it.
+ */
+export async function seedFirstRelease(rows: {
+  members: MemberFields[];
+  villages: { id: number; name: string; coordinates: string }[];
+}): Promise<void> {
+  // An open in progress is let finish, so that closing it leaves the file free.
+  await DatabaseHelper.instance.db;
+  await databaseTesting.resetDatabaseHelper();
+  const db = await getSqliteDriver().open(DatabaseHelper.fileName);
+  try {
+    await db.transaction(async (tx) => {
+      const tables = await tx.selectObjects("SELECT name FROM sqlite_master WHERE type = 'table'");
+      for (const { name } of tables) await tx.exec(`DROP TABLE IF EXISTS "${String(name)}"`);
+      await tx.exec(
+        'CREATE TABLE agents (id INTEGER PRIMARY KEY, name TEXT, phone TEXT, email TEXT, village TEXT, members INTEGER, status TEXT)',
+      );
+      await tx.exec(
+        'CREATE TABLE members (id INTEGER PRIMARY KEY, name TEXT, phone TEXT, village TEXT, agent TEXT, gender TEXT, phoneVerified BOOLEAN, registrationDate TEXT, photoPath TEXT, cardNumber TEXT)',
+      );
+      await tx.exec(
+        'CREATE TABLE scans (id INTEGER PRIMARY KEY, cardNumber TEXT, memberId INTEGER, scannedAt TEXT, apiResponse TEXT)',
+      );
+      await tx.exec(
+        'CREATE TABLE villages (id INTEGER PRIMARY KEY, name TEXT, coordinates TEXT, agent_id INTEGER, user_id INTEGER, created_at TEXT, updated_at TEXT)',
+      );
+      for (const m of rows.members) {
+        // The first release's columns only.
+        const { id, name, phone, village, agent, gender, phoneVerified, registrationDate } = m;
+        const { sql, bind } = insertOrReplace('members', {
+          id,
+          name,
+          phone,
+          village,
+          agent,
+          gender,
+          phoneVerified,
+          registrationDate,
+          photoPath: m.photoPath,
+          cardNumber: m.cardNumber,
+        });
+        await tx.run(sql, bind);
+      }
+      for (const { id, name, coordinates } of rows.villages) {
+        await tx.run('INSERT INTO villages (id, name, coordinates) VALUES (?, ?, ?)', [
+          id,
+          name,
+          coordinates,
+        ]);
+      }
+      await tx.exec('PRAGMA user_version = 1');
+    });
+  } finally {
+    await db.close();
+  }
+}

@@ -1,3 +1,4 @@
+import { newIdempotencyKey } from '../outbox/outbox_db_repository';
 import { OutboxRuntime } from '../outbox/outbox_runtime';
 import { getFileStore } from '../platform/file_store_choice';
 import { DraftDbRepository, type RegistrationDraft } from '../repositories/draft_db_repository';
@@ -6,10 +7,16 @@ import { DatabaseHelper } from '../services/database_helper';
 /** How long the form rests before its draft is written. */
 export const draftWriteDelayMs = 400;
 
+/** What the form itself holds of its draft; the keeper adds the registration's key. */
+export type FormFields = Omit<RegistrationDraft, 'idempotencyKey'>;
+
 /**
  * Keeps what the registration form holds as the signed-in agent's draft: written once the form
  * rests (or at once when asked), read back into a new form, cleared once saved or left. Draft
  * reads and writes run one after another, so that a clear is never overtaken by a write.
+ *
+ * It also holds the registration's idempotency key, made at the form's first input and written
+ * with every draft, so that whatever is killed when, the registration goes out under one key.
  */
 export class FormDraftKeeper {
   private readonly draftRepository = new DraftDbRepository(DatabaseHelper.instance);
@@ -17,17 +24,36 @@ export class FormDraftKeeper {
   private draftWork: Promise<unknown> = Promise.resolve();
   /** Set when the form goes: nothing more is written. */
   private stopped = false;
+  private key: string | null = null;
 
   /** `snapshot` gives what the form holds at the moment of a write. */
-  constructor(private readonly snapshot: () => RegistrationDraft) {}
+  constructor(private readonly snapshot: () => FormFields) {}
+
+  /** The registration's key, made now if the form has none yet. */
+  get idempotencyKey(): string {
+    this.key ??= newIdempotencyKey();
+    return this.key;
+  }
+
+  /** The form takes over the key of a restored draft. */
+  adoptKey(key: string): void {
+    this.key = key;
+  }
+
+  /** The registration went out: the next input starts a new one, with a new key. */
+  renewKey(): void {
+    this.key = null;
+  }
 
   /** Writes the draft once the form has rested `draftWriteDelayMs` since the last call. */
   schedule(): void {
+    // The form's first input makes the key, so that every draft written carries it.
+    this.key ??= newIdempotencyKey();
     if (this.draftTimer !== null) clearTimeout(this.draftTimer);
     this.draftTimer = setTimeout(() => {
       this.draftTimer = null;
       if (this.stopped) return;
-      const draft = this.snapshot();
+      const draft = this._draft();
       this._draftStep(async (agentId) => this.draftRepository.write(agentId, draft));
     }, draftWriteDelayMs);
   }
@@ -37,8 +63,12 @@ export class FormDraftKeeper {
     if (this.draftTimer === null || this.stopped) return this.draftWork.then(() => undefined);
     clearTimeout(this.draftTimer);
     this.draftTimer = null;
-    const draft = this.snapshot();
+    const draft = this._draft();
     return this._draftStep(async (agentId) => this.draftRepository.write(agentId, draft));
+  }
+
+  private _draft(): RegistrationDraft {
+    return { ...this.snapshot(), idempotencyKey: this.idempotencyKey };
   }
 
   /** Drops a write still waiting for the form to rest. */

@@ -7,13 +7,12 @@ import type { Member } from '../models/member';
 import type { Village } from '../models/village';
 import type { VillageNames } from '../models/village_names';
 import type { OutboxItem } from '../models/outbox_item';
-import type { RegistrationDraft } from '../repositories/draft_db_repository';
-import { FormDraftKeeper } from './form_draft_keeper';
+import { FormDraftKeeper, type FormFields } from './form_draft_keeper';
 import { RecentMembers } from './recent_members';
 import { showMissingParts, type RequiredPart } from './required_parts';
 import { RegistrationPhone } from './registration_phone';
 import { RegistrationPhoto } from './registration_photo';
-import { newMember, RegistrationSubmission } from './registration_submission';
+import { newMember, RegistrationSubmission, showAlreadyRegistered } from './registration_submission';
 import { RegistrationVillages } from './registration_villages';
 
 /** How the last save ended, for the message the screen shows. */
@@ -52,7 +51,8 @@ export class NewProfileViewModel extends ObservableModel {
   private readonly recent = new RecentMembers();
   private readonly draft = new FormDraftKeeper(() => this._draft());
   private readonly submission = new RegistrationSubmission();
-  private readonly outboxItemId: number | null;
+  /** The kept registration the form corrects: given when opened, or found by a restored draft. */
+  private outboxItemId: number | null;
   /** False until the stored draft (or the corrected item) has been read into the form. */
   private restored = false;
 
@@ -308,7 +308,11 @@ export class NewProfileViewModel extends ObservableModel {
         await this.submission.resubmit(this.correcting, member);
         this.lastSave = 'corrected';
       } else {
-        this.lastSave = await this.submission.submit(member);
+        // The draft holds the key before the registration goes out, whatever is killed when.
+        await this.draft.flush();
+        this.lastSave = await this.submission.submit(member, this.draft.idempotencyKey);
+        // The next member is another registration, with a key of its own.
+        this.draft.renewKey();
         // Not waited for: draft work runs in order, so no later draft write can overtake it.
         void this._clearDraft();
       }
@@ -365,7 +369,7 @@ export class NewProfileViewModel extends ObservableModel {
     return this.draft.flush();
   }
 
-  private _draft(): RegistrationDraft {
+  private _draft(): FormFields {
     return {
       name: this.name,
       phone: this.phone,
@@ -382,10 +386,20 @@ export class NewProfileViewModel extends ObservableModel {
     return this.draft.clear();
   }
 
-  /** Fills the form from the agent's stored draft, if any; a photo whose file is gone is left out. */
+  /**
+   * Fills the form from the agent's stored draft, if any; a photo whose file is gone is left out.
+   * A draft whose registration is already kept on the phone opens that registration to correct
+   * instead of a copy; one already sent is dropped, and the agent told the member is registered.
+   */
   private async _restoreDraft(): Promise<void> {
     const draft = await this.draft.read();
     if (draft === null) return;
+    if (draft.idempotencyKey !== null) {
+      const kept = await this.submission.keptUnder(draft.idempotencyKey);
+      if (this.isDisposed) return;
+      if (kept !== null) return this._openKept(kept);
+      this.draft.adoptKey(draft.idempotencyKey);
+    }
     // What the agent typed meanwhile wins over the stored draft.
     if (this.name === '') this.name = draft.name;
     if (this.phone === '') this.phoneNumber.text = draft.phone;
@@ -393,6 +407,14 @@ export class NewProfileViewModel extends ObservableModel {
     if (this.cardNumber === '') this.cardNumber = draft.cardNumber;
     if (this.memberPhoto === null) this.photo.path = draft.photoPath;
     if (this.selectedVillage === null) this.villageChoice.pendingId = draft.villageId;
+  }
+
+  /** The restored draft is a copy of a kept registration: the form shows that one instead. */
+  private async _openKept(kept: OutboxItem): Promise<void> {
+    await this.draft.clear();
+    if (kept.state === 'sent') return showAlreadyRegistered();
+    this.outboxItemId = kept.id;
+    await this._readCorrected(kept.id);
   }
 
   /** Fills the form from the registration being corrected: its fields, its kept photo. */

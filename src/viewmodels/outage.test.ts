@@ -174,10 +174,12 @@ describe('when the service cannot be reached', () => {
     const token = await PreferencesStore.read(PreferenceKeys.authToken);
     await PreferencesStore.clear();
     await PreferencesStore.write(PreferenceKeys.authToken, token!);
-    await settled(new DashboardViewModel());
     await loadedList();
+    // The dashboard's answer says whose the token is: kept from then on, not the answer before it.
+    await settled(new DashboardViewModel());
     const db = await DatabaseHelper.instance.db;
     expect(await db.selectValue('SELECT count(*) FROM kept_answers')).toBe(0);
+    expect(await PreferencesStore.read(PreferenceKeys.agentId)).toMatch(/^\d+$/);
   });
 });
 

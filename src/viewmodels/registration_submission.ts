@@ -1,10 +1,24 @@
+import { Colours } from '../core/colours';
+import { t } from '../core/i18n';
 import { localIsoTime } from '../models/local_time';
+import { NavigationService, SnackbarPosition } from '../navigation/navigation_service';
 import { Member } from '../models/member';
 import type { OutboxItem } from '../models/outbox_item';
 import { registrationOf, type Registration } from '../models/registration';
 import { OutboxRuntime } from '../outbox/outbox_runtime';
 import { MemberDbRepository } from '../repositories/member_db_repository';
 import { DatabaseHelper } from '../services/database_helper';
+
+/** The form's draft turned out to be a member the service already has. */
+export function showAlreadyRegistered(): void {
+  NavigationService.showSnackbar({
+    title: t('common.success'),
+    message: t('newProfile.alreadyRegistered'),
+    position: SnackbarPosition.top,
+    backgroundColour: Colours.successBackground,
+    textColour: Colours.successText,
+  });
+}
 
 /** How soon a registration just kept on the phone is tried again. */
 const retryAfterQueuedMs = 1000;
@@ -34,12 +48,12 @@ export class RegistrationSubmission {
   private readonly memberDbRepository = new MemberDbRepository(DatabaseHelper.instance);
 
   /**
-   * Sends the member with its photo and stores the service's record of it on the device
-   * ('registered'), or, when the service cannot be reached, keeps it on the phone to be sent
-   * shortly ('queued'). A refusal is thrown.
+   * Sends the member with its photo under the form's key and stores the service's record of it on
+   * the device ('registered'), or, when the service cannot be reached, keeps it on the phone to be
+   * sent shortly ('queued'), the form's draft dropped in the same transaction. A refusal is thrown.
    */
-  async submit(member: Member): Promise<'registered' | 'queued'> {
-    const result = await OutboxRuntime.submit(member);
+  async submit(member: Member, idempotencyKey: string): Promise<'registered' | 'queued'> {
+    const result = await OutboxRuntime.submit(member, { idempotencyKey, fromDraft: true });
     if (result.kind === 'registered') {
       // The device shows the photo as taken, from its file, whatever address the service gives.
       await this.memberDbRepository.insertMember(result.member.copyWith({ photoPath: member.photoPath }));
@@ -59,6 +73,20 @@ export class RegistrationSubmission {
     });
     OutboxRuntime.changed();
     void OutboxRuntime.trigger();
+  }
+
+  /**
+   * The signed-in agent's registration kept under this key (waiting, refused or sent); null when
+   * there is none or it cannot be read.
+   */
+  async keptUnder(idempotencyKey: string): Promise<OutboxItem | null> {
+    try {
+      const agentId = await OutboxRuntime.agentId();
+      return agentId === null ? null : await OutboxRuntime.outbox.findByKey(agentId, idempotencyKey);
+    } catch (error) {
+      console.error('Could not look for the registration of the draft', error);
+      return null;
+    }
   }
 
   /** The registration to correct; null when it is gone, already sent, or cannot be read. */

@@ -159,6 +159,8 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
         rewardsSentCount: store.countRewards.get(agentId)!.n,
         scanCount: store.countScans.get(agentId)!.n,
         agentName: agent.name,
+        // Whose token this is: a phone signed in before the app kept the agent's id learns it here.
+        agentId,
         recentProfilesAdded: store.recentMembersOfAgent
           .all(agentId, RECENT_MEMBERS)
           .map((row) => memberJson(row, origin)),

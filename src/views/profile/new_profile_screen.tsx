@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import { useUnsavedInputGuard } from '../../ui/back_closable';
 import { Colours } from '../../core/colours';
@@ -7,6 +7,7 @@ import { nextTask } from '../../core/next_task';
 import { NavigationService, SnackbarPosition } from '../../navigation/navigation_service';
 import { t as translate } from '../../core/i18n';
 import { screen, type ScreenParams } from '../../navigation/screen_names';
+import { useScreenEntry } from '../../ui/screen_context';
 import { useT } from '../../ui/use_language';
 import { useViewModel } from '../../ui/use_view_model';
 import { NewProfileViewModel } from '../../viewmodels/new_profile_viewmodel';
@@ -26,15 +27,31 @@ export function NewProfileScreen({ params }: { params?: ScreenParams['NewProfile
   const outboxItemId = params?.outboxItemId;
   const t = useT();
   const make = () => new NewProfileViewModel(outboxItemId === undefined ? {} : { outboxItemId });
-  // The title bar stays as drawn; only the content and the pinned button follow the view model.
+  // The title bar is drawn again only when the form turns into a correction (a restored draft of
+  // a registration kept on the phone); only the content and the pinned button follow every change.
+  const correcting = useCorrection(make);
   return (
     <TitledScreen
-      title={outboxItemId === undefined ? t('newProfile.title') : t('newProfile.correctTitle')}
+      title={correcting ? t('newProfile.correctTitle') : t('newProfile.title')}
       footer={<SaveFooter make={make} />}
     >
       <NewProfileContent make={make} />
     </TitledScreen>
   );
+}
+
+/** Whether the form corrects a kept registration, following the view model only in that. */
+function useCorrection(make: () => NewProfileViewModel): boolean {
+  const entry = useScreenEntry();
+  const model = entry.retain('viewModel', make, (m) => m.dispose());
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      model.addListener(onChange);
+      return () => model.removeListener(onChange);
+    },
+    [model],
+  );
+  return useSyncExternalStore(subscribe, () => model.isCorrection);
 }
 
 /** The save button, pinned under the form so that it stays in reach above the keyboard. */
