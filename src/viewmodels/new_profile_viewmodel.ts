@@ -1,7 +1,3 @@
-import { Colours } from '../core/colours';
-import { errorText } from '../core/error_text';
-import { t } from '../core/i18n';
-import { NavigationService, SnackbarPosition } from '../navigation/navigation_service';
 import { ObservableModel } from '../core/observable_model';
 import type { Member } from '../models/member';
 import type { Village } from '../models/village';
@@ -9,14 +5,24 @@ import type { VillageNames } from '../models/village_names';
 import type { OutboxItem } from '../models/outbox_item';
 import { FormDraftKeeper, type FormFields } from './form_draft_keeper';
 import { RecentMembers } from './recent_members';
-import { showMissingParts, type RequiredPart } from './required_parts';
+import {
+  holdsEntries,
+  missingPartsOf,
+  showMissingParts,
+  showSaveRefused,
+  withPartFilled,
+  type RequiredPart,
+} from './required_parts';
 import { RegistrationPhone } from './registration_phone';
 import { RegistrationPhoto } from './registration_photo';
-import { newMember, RegistrationSubmission, showAlreadyRegistered } from './registration_submission';
+import { RegistrationCorrection } from './registration_correction';
+import {
+  newMember,
+  RegistrationSubmission,
+  showAlreadyRegistered,
+  type SaveOutcome,
+} from './registration_submission';
 import { RegistrationVillages } from './registration_villages';
-
-/** How the last save ended, for the message the screen shows. */
-export type SaveOutcome = 'registered' | 'queued' | 'corrected';
 
 /**
  * The registration form: its fields, the villages to choose from, the member's photo, and the
@@ -42,8 +48,6 @@ export class NewProfileViewModel extends ObservableModel {
   missing: ReadonlySet<RequiredPart> = new Set();
   /** How the last successful save ended. */
   lastSave: SaveOutcome | null = null;
-  /** The refused registration being corrected, once read; null for a new registration. */
-  correcting: OutboxItem | null = null;
 
   private readonly phoneNumber = new RegistrationPhone();
   private readonly villageChoice = new RegistrationVillages();
@@ -51,8 +55,7 @@ export class NewProfileViewModel extends ObservableModel {
   private readonly recent = new RecentMembers();
   private readonly draft = new FormDraftKeeper(() => this._draft());
   private readonly submission = new RegistrationSubmission();
-  /** The kept registration the form corrects: given when opened, or found by a restored draft. */
-  private outboxItemId: number | null;
+  private readonly correction: RegistrationCorrection;
   /** False until the stored draft (or the corrected item) has been read into the form. */
   private restored = false;
 
@@ -65,8 +68,9 @@ export class NewProfileViewModel extends ObservableModel {
     });
     // A read of the stored members announces itself through the base notification only.
     this.recent.addListener(() => super.notifyListeners());
-    this.outboxItemId = options.outboxItemId ?? null;
-    const ready = this.outboxItemId === null ? this._restoreDraft() : this._readCorrected(this.outboxItemId);
+    const id = options.outboxItemId;
+    this.correction = new RegistrationCorrection(id ?? null, this.submission);
+    const ready = id === undefined ? this._restoreDraft() : this._readCorrected(id);
     void ready.finally(() => {
       this.restored = true;
       void this.loadVillages();
@@ -121,7 +125,12 @@ export class NewProfileViewModel extends ObservableModel {
 
   /** True when the form corrects a registration kept on the phone. */
   get isCorrection(): boolean {
-    return this.outboxItemId !== null;
+    return this.correction.isOn;
+  }
+
+  /** The refused registration being corrected, once read; null for a new registration. */
+  get correcting(): OutboxItem | null {
+    return this.correction.item;
   }
 
   setName(text: string): void {
@@ -174,26 +183,16 @@ export class NewProfileViewModel extends ObservableModel {
   }
 
   /**
-   * Opens the camera (at once, so call it straight from the agent's tap). A picture replaces the
-   * photo; a cancelled or refused camera leaves it as it was.
+   * Opens the camera at once (call it from the agent's tap): a picture replaces the photo, a
+   * cancelled or refused camera leaves it as it was.
    */
   takeMemberPhoto(): Promise<void> {
     return this.photo.take();
   }
 
-  /**
-   * True while the form holds something the agent entered and has not saved: leaving then asks
-   * before it is thrown away.
-   */
+  /** True while the form holds input not saved: leaving then asks before it is thrown away. */
   get hasUnsavedInput(): boolean {
-    return (
-      this.name.trim() !== '' ||
-      this.phone.trim() !== '' ||
-      this.selectedVillage !== null ||
-      this.gender !== '' ||
-      this.cardNumber.trim() !== '' ||
-      this.memberPhoto !== null
-    );
+    return holdsEntries(this);
   }
 
   /** Empties the form for the next member; the villages and the stored members stay. */
@@ -261,7 +260,7 @@ export class NewProfileViewModel extends ObservableModel {
    */
   async saveMember(): Promise<boolean> {
     if (this.isDisposed) return false;
-    const missing = this._missingParts();
+    const missing = missingPartsOf(this);
     if (missing.size > 0) {
       this.missing = missing;
       this.notifyListeners();
@@ -304,29 +303,14 @@ export class NewProfileViewModel extends ObservableModel {
     }
 
     try {
-      if (this.correcting !== null) {
-        await this.submission.resubmit(this.correcting, member);
-        this.lastSave = 'corrected';
-      } else {
-        // The draft holds the key before the registration goes out, whatever is killed when.
-        await this.draft.flush();
-        this.lastSave = await this.submission.submit(member, this.draft.idempotencyKey);
-        // The next member is another registration, with a key of its own.
-        this.draft.renewKey();
-        // Not waited for: draft work runs in order, so no later draft write can overtake it.
-        void this._clearDraft();
-      }
+      this.lastSave = await this.submission.send(member, this.correcting, this.draft);
+      // Not waited for: draft work runs in order, so no later draft write can overtake it.
+      if (this.lastSave !== 'corrected') void this._clearDraft();
     } catch (error) {
       this.isLoading = false;
       if (!this.isDisposed) {
         this.notifyListeners();
-        NavigationService.showSnackbar({
-          title: t('common.error'),
-          message: errorText(error),
-          position: SnackbarPosition.top,
-          backgroundColour: Colours.errorBackground,
-          textColour: Colours.errorText,
-        });
+        showSaveRefused(error);
       }
       return false;
     }
@@ -336,22 +320,9 @@ export class NewProfileViewModel extends ObservableModel {
     return true;
   }
 
-  private _missingParts(): Set<RequiredPart> {
-    const missing = new Set<RequiredPart>();
-    if (this.name.trim() === '') missing.add('name');
-    if (this.phone.trim() === '') missing.add('phone');
-    if (this.selectedVillage === null) missing.add('village');
-    if (this.gender.trim() === '') missing.add('gender');
-    if (this.memberPhoto === null || this.memberPhoto === '') missing.add('photo');
-    return missing;
-  }
-
   /** A part the agent has now filled in no longer shows its error. */
   private _filled(part: RequiredPart, filled: boolean): void {
-    if (!filled || !this.missing.has(part)) return;
-    const missing = new Set(this.missing);
-    missing.delete(part);
-    this.missing = missing;
+    this.missing = withPartFilled(this.missing, part, filled);
   }
 
   /**
@@ -397,38 +368,33 @@ export class NewProfileViewModel extends ObservableModel {
     if (draft.idempotencyKey !== null) {
       const kept = await this.submission.keptUnder(draft.idempotencyKey);
       if (this.isDisposed) return;
-      if (kept !== null) return this._openKept(kept);
+      if (kept !== null) {
+        // A copy of a kept registration: the form shows that one instead.
+        await this.draft.clear();
+        return kept.state === 'sent' ? showAlreadyRegistered() : this._readCorrected(kept.id);
+      }
       this.draft.adoptKey(draft.idempotencyKey);
     }
     // What the agent typed meanwhile wins over the stored draft.
-    if (this.name === '') this.name = draft.name;
-    if (this.phone === '') this.phoneNumber.text = draft.phone;
-    if (this.gender === '') this.gender = draft.gender;
-    if (this.cardNumber === '') this.cardNumber = draft.cardNumber;
-    if (this.memberPhoto === null) this.photo.path = draft.photoPath;
-    if (this.selectedVillage === null) this.villageChoice.pendingId = draft.villageId;
-  }
-
-  /** The restored draft is a copy of a kept registration: the form shows that one instead. */
-  private async _openKept(kept: OutboxItem): Promise<void> {
-    await this.draft.clear();
-    if (kept.state === 'sent') return showAlreadyRegistered();
-    this.outboxItemId = kept.id;
-    await this._readCorrected(kept.id);
+    this._fill(draft, true);
   }
 
   /** Fills the form from the registration being corrected: its fields, its kept photo. */
   private async _readCorrected(id: number): Promise<void> {
-    const item = await this.submission.readCorrection(id);
-    if (item === null || this.isDisposed) return;
-    this.correcting = item;
-    this.name = item.name;
-    this.phoneNumber.text = item.phone;
-    this.gender = item.gender;
-    this.cardNumber = item.cardNumber ?? '';
-    this.photo.path = item.photoPath;
-    this.photo.correctionPhoto = item.photoPath;
-    const villageId = Number.parseInt(item.village, 10);
-    this.villageChoice.pendingId = Number.isNaN(villageId) ? null : villageId;
+    const entries = await this.correction.read(id);
+    if (entries === null || this.isDisposed) return;
+    this.photo.correctionPhoto = entries.photoPath;
+    this._fill(entries);
+  }
+
+  /** Puts kept entries into the form; with `keepTyped`, what the agent typed meanwhile stays. */
+  private _fill(entries: FormFields, keepTyped = false): void {
+    const free = (value: unknown) => !keepTyped || value === '' || value === null;
+    if (free(this.name)) this.name = entries.name;
+    if (free(this.phone)) this.phoneNumber.text = entries.phone;
+    if (free(this.gender)) this.gender = entries.gender;
+    if (free(this.cardNumber)) this.cardNumber = entries.cardNumber;
+    if (free(this.memberPhoto)) this.photo.path = entries.photoPath;
+    if (free(this.selectedVillage)) this.villageChoice.pendingId = entries.villageId;
   }
 }

@@ -6,6 +6,7 @@ import { Member } from '../models/member';
 import type { OutboxItem } from '../models/outbox_item';
 import { registrationOf, type Registration } from '../models/registration';
 import { OutboxRuntime } from '../outbox/outbox_runtime';
+import type { FormDraftKeeper, FormFields } from './form_draft_keeper';
 import { MemberDbRepository } from '../repositories/member_db_repository';
 import { DatabaseHelper } from '../services/database_helper';
 
@@ -40,6 +41,22 @@ export function newMember(registration: Registration, photo: string | null): Mem
   });
 }
 
+/** How the last save ended, for the message the screen shows. */
+export type SaveOutcome = 'registered' | 'queued' | 'corrected';
+
+/** A kept registration as the form holds it, to be corrected. */
+export function entriesOf(item: OutboxItem): FormFields {
+  const villageId = Number.parseInt(item.village, 10);
+  return {
+    name: item.name,
+    phone: item.phone,
+    villageId: Number.isNaN(villageId) ? null : villageId,
+    gender: item.gender,
+    cardNumber: item.cardNumber ?? '',
+    photoPath: item.photoPath,
+  };
+}
+
 /**
  * How the registration form reaches the outbox: a new member is sent at once or kept on the
  * phone, a refused registration is read to be corrected and waits to be sent again.
@@ -62,6 +79,22 @@ export class RegistrationSubmission {
     // Tried again shortly, once the form has said it is kept.
     setTimeout(() => void OutboxRuntime.trigger(), retryAfterQueuedMs);
     return 'queued';
+  }
+
+  /**
+   * Sends the form's member: a corrected registration again, or a new one under the draft's key,
+   * which the draft holds before the registration goes out, whatever is killed when; the next
+   * member is then another registration, with a key of its own.
+   */
+  async send(member: Member, correcting: OutboxItem | null, draft: FormDraftKeeper): Promise<SaveOutcome> {
+    if (correcting !== null) {
+      await this.resubmit(correcting, member);
+      return 'corrected';
+    }
+    await draft.flush();
+    const outcome = await this.submit(member, draft.idempotencyKey);
+    draft.renewKey();
+    return outcome;
   }
 
   /** The refused registration takes the form's values and waits to be sent again. */

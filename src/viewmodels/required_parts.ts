@@ -1,4 +1,5 @@
 import { Colours } from '../core/colours';
+import { errorText } from '../core/error_text';
 import { t, type MessageKey } from '../core/i18n';
 import { NavigationService, SnackbarPosition } from '../navigation/navigation_service';
 
@@ -30,6 +31,61 @@ export function showMissingParts(missing: ReadonlySet<RequiredPart>): void {
     title: t('newProfile.missingTitle'),
     message:
       missing.size === 1 && missing.has('photo') ? missingPartText('photo') : missingInformationMessage(),
+    position: SnackbarPosition.top,
+    backgroundColour: Colours.errorBackground,
+    textColour: Colours.errorText,
+  });
+}
+
+/** What a registration form holds of its required parts. */
+interface RequiredEntries {
+  readonly name: string;
+  readonly phone: string;
+  readonly selectedVillage: unknown;
+  readonly gender: string;
+  readonly memberPhoto: string | null;
+}
+
+/** True while the form holds anything the agent entered, required or not. */
+export function holdsEntries(form: RequiredEntries & { readonly cardNumber: string }): boolean {
+  return (
+    form.name.trim() !== '' ||
+    form.phone.trim() !== '' ||
+    form.selectedVillage !== null ||
+    form.gender !== '' ||
+    form.cardNumber.trim() !== '' ||
+    form.memberPhoto !== null
+  );
+}
+
+/** The required parts the form has not filled in. */
+export function missingPartsOf(form: RequiredEntries): Set<RequiredPart> {
+  const missing = new Set<RequiredPart>();
+  if (form.name.trim() === '') missing.add('name');
+  if (form.phone.trim() === '') missing.add('phone');
+  if (form.selectedVillage === null) missing.add('village');
+  if (form.gender.trim() === '') missing.add('gender');
+  if (form.memberPhoto === null || form.memberPhoto === '') missing.add('photo');
+  return missing;
+}
+
+/** The missing parts once `part` is filled in (the same set while it is not, or was not missing). */
+export function withPartFilled(
+  missing: ReadonlySet<RequiredPart>,
+  part: RequiredPart,
+  filled: boolean,
+): ReadonlySet<RequiredPart> {
+  if (!filled || !missing.has(part)) return missing;
+  const rest = new Set(missing);
+  rest.delete(part);
+  return rest;
+}
+
+/** "Error" at the top, with the refusal in plain words; the form keeps every field. */
+export function showSaveRefused(error: unknown): void {
+  NavigationService.showSnackbar({
+    title: t('common.error'),
+    message: errorText(error),
     position: SnackbarPosition.top,
     backgroundColour: Colours.errorBackground,
     textColour: Colours.errorText,
