@@ -59,7 +59,10 @@ export interface ServiceConfig {
   rewardsPerMemberPerDay: number;
   /** Offset from UTC of the clock that decides where a reward day starts, in minutes. */
   rewardDayUtcOffsetMinutes: number;
-  /** How long a used Idempotency-Key keeps its answer. */
+  /**
+   * How long a used Idempotency-Key keeps its answer; longer than the app keeps a registration
+   * waiting in its outbox (6 days from its creation), so that no resend can register twice.
+   */
   idempotencyTtlMs: number;
   maxPhotoBytes: number;
 }
@@ -113,7 +116,7 @@ export function defaultConfig(): ServiceConfig {
     otpPerSenderWindowMs: HOUR_MS,
     rewardsPerMemberPerDay: 3,
     rewardDayUtcOffsetMinutes: 180,
-    idempotencyTtlMs: DAY_MS,
+    idempotencyTtlMs: 8 * DAY_MS,
     maxPhotoBytes: 10 * 1024 * 1024,
   };
 }
@@ -234,5 +237,13 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       (n) => Number.isInteger(n) && Math.abs(n) <= 14 * 60,
       'a whole number of minutes between -840 and 840',
     ),
+    idempotencyTtlMs:
+      number(
+        env,
+        'KAVIMO_IDEMPOTENCY_KEEP_HOURS',
+        base.idempotencyTtlMs / HOUR_MS,
+        (n) => n >= 24,
+        'a number of hours, at least 24',
+      ) * HOUR_MS,
   };
 }
