@@ -4,7 +4,7 @@ import { HTTPException } from 'hono/http-exception';
 import type { Clock } from './clock';
 import type { ServiceConfig } from './config';
 import type { ApiEnv, ServiceContext, ServiceLog } from './context';
-import { openDatabase, uploadsDirOf } from './database';
+import { cardClashes, openDatabase, uploadsDirOf } from './database';
 import { ApiError, discardBody, hasBody, refusal } from './http_errors';
 import { Idempotency } from './idempotency';
 import { RewardSettler } from './reward_settler';
@@ -73,6 +73,12 @@ export function createServiceApp(config: ServiceConfig, options: ServiceOptions 
   let context: ServiceContext;
   try {
     seedDatabase(db, config, uploadsDir);
+    for (const clash of cardClashes(db)) {
+      log(
+        `Card number ${clash.card_number} is held by members ${clash.member_ids} in different spellings; ` +
+          'their cards were left unchanged (see the table card_clashes).',
+      );
+    }
     const store = createStore(db);
     const settler = new RewardSettler(store, clock, (error) =>
       log(`Reward completion failed: ${String(error)}`),
