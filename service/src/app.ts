@@ -107,10 +107,16 @@ export function createServiceApp(config: ServiceConfig, options: ServiceOptions 
     maxSize: JSON_BODY_LIMIT,
     onError: tooLarge('The request body is too large.'),
   });
-  const formLimit = bodyLimit({
-    maxSize: formLimitBytes,
-    onError: tooLarge(`The photo must not be larger than ${Math.floor(config.maxPhotoBytes / 1048576)} MB.`),
-  });
+  // A registration's body is read as it streams in, by its route, which bounds it: only a declared
+  // length is looked at here (the body limit above would hold a body of unknown length in memory).
+  const photoTooLarge = tooLarge(
+    `The photo must not be larger than ${Math.floor(config.maxPhotoBytes / 1048576)} MB.`,
+  );
+  const formLimit: MiddlewareHandler = async (c, next) => {
+    const declared = c.req.header('Content-Length');
+    if (declared !== undefined && Number(declared) > formLimitBytes) return photoTooLarge(c);
+    await next();
+  };
 
   const api = new Hono<ApiEnv>();
   const authenticate = requireAgent(context);

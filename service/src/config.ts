@@ -65,6 +65,9 @@ export interface ServiceConfig {
    */
   idempotencyTtlMs: number;
   maxPhotoBytes: number;
+  /** Registrations whose uploads are read at once; a further one waits up to `uploadWaitMs`, then 503. */
+  maxUploads: number;
+  uploadWaitMs: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -118,6 +121,8 @@ export function defaultConfig(): ServiceConfig {
     rewardDayUtcOffsetMinutes: 180,
     idempotencyTtlMs: 8 * DAY_MS,
     maxPhotoBytes: 10 * 1024 * 1024,
+    maxUploads: Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2))),
+    uploadWaitMs: 2000,
   };
 }
 
@@ -245,5 +250,6 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
         (n) => n >= 24,
         'a number of hours, at least 24',
       ) * HOUR_MS,
+    maxUploads: count('KAVIMO_MAX_UPLOADS', base.maxUploads),
   };
 }
