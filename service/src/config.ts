@@ -122,7 +122,7 @@ export function defaultConfig(): ServiceConfig {
     idempotencyTtlMs: 8 * DAY_MS,
     maxPhotoBytes: 10 * 1024 * 1024,
     maxUploads: Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2))),
-    uploadWaitMs: 2000,
+    uploadWaitMs: 10_000,
   };
 }
 
@@ -251,5 +251,12 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
         'a number of hours, at least 24',
       ) * HOUR_MS,
     maxUploads: count('KAVIMO_MAX_UPLOADS', base.maxUploads),
+    uploadWaitMs: number(
+      env,
+      'KAVIMO_UPLOAD_WAIT_MS',
+      base.uploadWaitMs,
+      nonNegativeInteger,
+      'a number of milliseconds',
+    ),
   };
 }

@@ -9,7 +9,7 @@ import { listTag, tagMatches } from '../lists';
 import { newUploadName } from '../security';
 import { memberJson, profileJson } from '../store';
 import { checkName, countryOfPhone, normalizeCardNumber, phoneProblem } from '../text_rules';
-import { FormReadError, readStreamedForm, type StreamedForm } from './multipart_form';
+import { discardStreamed, FormReadError, readStreamedForm, type StreamedForm } from './multipart_form';
 import { UploadGate } from './upload_gate';
 
 const GENDERS = new Set(['Male', 'Female']);
@@ -22,6 +22,15 @@ const FIELD_BYTES = 64 * 1024;
 
 function formText(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The request's body as it arrives. Under Node it is read from the connection itself: the web stream
+ * made of it would take in the whole body at once, whether or not it is read.
+ */
+function requestBody(c: Context<ApiEnv>): AsyncIterable<Uint8Array> | null {
+  const incoming = (c.env as { incoming?: AsyncIterable<Uint8Array> } | undefined)?.incoming;
+  return incoming ?? c.req.raw.body;
 }
 
 function isUniqueViolation(error: unknown): boolean {
@@ -70,10 +79,17 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
     if (!/^multipart\/form-data\b/i.test(contentType)) {
       throw new ApiError(400, 'The request must be a multipart form.');
     }
-    const release = await uploads.enter();
+    let release: () => void;
+    try {
+      release = await uploads.enter();
+    } catch (error) {
+      // Refused unread: the body is read and thrown away here, from the connection, bounded.
+      await discardStreamed(requestBody(c), config.maxPhotoBytes + 2 * FIELD_BYTES);
+      throw error;
+    }
     let form: StreamedForm | undefined;
     try {
-      form = await readForm(c.req.raw.body, contentType);
+      form = await readForm(requestBody(c), contentType);
       return await register(c, agentId, form);
     } finally {
       // The photo is moved into the uploads when it is kept; whatever is left here is not kept.
@@ -82,7 +98,7 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
     }
   });
 
-  async function readForm(body: ReadableStream<Uint8Array> | null, contentType: string) {
+  async function readForm(body: AsyncIterable<Uint8Array> | null, contentType: string) {
     try {
       return await readStreamedForm(body, contentType, {
         fileField: 'photo',
@@ -138,9 +154,7 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
       // Card numbers are unique across all agents; who holds one is not told.
       if (cardNumber !== null && store.cardTaken.get(cardNumber)) throw new ApiError(409, DUPLICATE_CARD);
 
-      // Only a JPEG gets a thumbnail, and only then is the photo read back, within this upload's place.
-      const thumbnail =
-        kind.extension === 'jpg' ? await thumbnailer.make(await fs.readFile(photo.path), kind) : null;
+      const thumbnail = await thumbnailer.make(photo.path, kind);
       const photoFile = newUploadName(kind.extension);
       const thumbFile = thumbnail ? newUploadName('jpg') : null;
       const written: string[] = [];

@@ -68,17 +68,25 @@ function partHeaders(block: string): PartHeaders {
   return { name, hasFilename: /;\s*filename\*?=/i.test(disposition) };
 }
 
-async function readToEnd(reader: ReadableStreamDefaultReader<Uint8Array>, limit: number): Promise<void> {
+type ChunkIterator = AsyncIterator<Uint8Array>;
+
+/** Reads on and throws away, up to `limit` bytes. The iterator is never ended early: that would end the connection. */
+async function readToEnd(chunks: ChunkIterator, limit: number): Promise<void> {
   let left = limit;
   try {
     while (left > 0) {
-      const { done, value } = await reader.read();
+      const { done, value } = await chunks.next();
       if (done) return;
       left -= value.byteLength;
     }
   } catch {
-    // A body cut off by its length limit or the client ends here.
+    // A body cut off by the client ends here.
   }
+}
+
+/** Reads a body that is refused unread and throws it away, up to `limit` bytes. */
+export async function discardStreamed(body: AsyncIterable<Uint8Array> | null, limit: number): Promise<void> {
+  if (body !== null) await readToEnd(body[Symbol.asyncIterator](), limit);
 }
 
 /** Where the bytes of the part being read go. */
@@ -93,7 +101,7 @@ interface PartSink {
  * memory, and refused as soon as it passes `maxFileBytes`. A failure removes the temporary file.
  */
 export async function readStreamedForm(
-  body: ReadableStream<Uint8Array> | null,
+  body: AsyncIterable<Uint8Array> | null,
   contentType: string,
   limits: StreamedFormLimits,
 ): Promise<StreamedForm> {
@@ -218,35 +226,35 @@ export async function readStreamedForm(
 
   try {
     if (body === null) throw new FormReadError('malformed');
-    const reader = body.getReader();
+    // Chunks are asked for one at a time, so that a sender is held back while its chunk is written.
+    const chunks = body[Symbol.asyncIterator]();
     let ended = false;
     try {
       for (;;) {
-        const { done, value } = await reader.read();
-        ended = done;
-        if (!done) {
+        const { done, value } = await chunks.next();
+        ended = done === true;
+        if (!ended) {
           bodyBytes += value.byteLength;
           if (bodyBytes > limits.maxBodyBytes) throw new FormReadError('file_too_large');
         }
         // After the closing boundary comes nothing of the form's: it is read and let go.
         if (state === 'done') {
-          if (done) break;
+          if (ended) break;
           continue;
         }
-        if (!done) buffer = buffer.length === 0 ? Buffer.from(value) : Buffer.concat([buffer, value]);
-        while (await step(done)) {
+        if (!ended) buffer = buffer.length === 0 ? Buffer.from(value) : Buffer.concat([buffer, value]);
+        while (await step(ended)) {
           // Each step takes what it can of the buffer.
         }
-        if (done) {
+        if (ended) {
           if (!finished()) throw new FormReadError('malformed');
           break;
         }
       }
     } finally {
-      // A body refused part-way is still read to its end (its length is bounded before it comes
-      // here), so that the client, still sending, gets the answer rather than a reset connection.
-      if (!ended) await readToEnd(reader, limits.maxBodyBytes - bodyBytes);
-      reader.releaseLock();
+      // A body refused part-way is still read to its end (within its bound), so that the client,
+      // still sending, gets the answer rather than a reset connection.
+      if (!ended) await readToEnd(chunks, limits.maxBodyBytes - bodyBytes);
     }
     return { fields, file };
   } catch (error) {
