@@ -8,10 +8,12 @@ export const PreferenceKeys = {
   agentId: 'agent_id',
   /** The country of the number the agent signed in with: members' phones are checked by its rules. */
   agentCountry: 'agent_country',
+  /** Tokens of signed-out sessions whose revocation has not reached the service yet, and only them. */
+  pendingRevocations: 'pending_revocations',
 } as const;
 
 /** Keys whose values live in the device's protected, encrypted storage. */
-const protectedKeys = new Set<string>([PreferenceKeys.authToken]);
+const protectedKeys = new Set<string>([PreferenceKeys.authToken, PreferenceKeys.pendingRevocations]);
 
 interface Backends {
   plain: KeyValueStore;

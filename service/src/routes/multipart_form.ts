@@ -4,7 +4,7 @@ import path from 'node:path';
 import { newUploadName } from '../security';
 
 /** A file part of the form, as written to a temporary file while it arrived. */
-export interface StreamedFile {
+interface StreamedFile {
   path: string;
   size: number;
   sha256: string;
