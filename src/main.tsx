@@ -23,3 +23,6 @@ createRoot(document.getElementById('root')!).render(
 
 registerServiceWorker();
 announceReadyOffline();
+
+// Sign-outs that could not reach the service are sent from the start, and when the network is back.
+void import('./session/pending_revocations').then((revocations) => revocations.startRevocationRetries());

@@ -4,7 +4,7 @@ import { HTTPException } from 'hono/http-exception';
 import type { Clock } from './clock';
 import type { ServiceConfig } from './config';
 import type { ApiEnv, ServiceContext, ServiceLog } from './context';
-import { openDatabase, uploadsDirOf } from './database';
+import { cardClashes, openDatabase, uploadsDirOf } from './database';
 import { ApiError, discardBody, hasBody, refusal } from './http_errors';
 import { Idempotency } from './idempotency';
 import { RewardSettler } from './reward_settler';
@@ -73,6 +73,12 @@ export function createServiceApp(config: ServiceConfig, options: ServiceOptions 
   let context: ServiceContext;
   try {
     seedDatabase(db, config, uploadsDir);
+    for (const clash of cardClashes(db)) {
+      log(
+        `Card number ${clash.card_number} is held by members ${clash.member_ids} in different spellings; ` +
+          'their cards were left unchanged (see the table card_clashes).',
+      );
+    }
     const store = createStore(db);
     const settler = new RewardSettler(store, clock, (error) =>
       log(`Reward completion failed: ${String(error)}`),
@@ -101,10 +107,16 @@ export function createServiceApp(config: ServiceConfig, options: ServiceOptions 
     maxSize: JSON_BODY_LIMIT,
     onError: tooLarge('The request body is too large.'),
   });
-  const formLimit = bodyLimit({
-    maxSize: formLimitBytes,
-    onError: tooLarge(`The photo must not be larger than ${Math.floor(config.maxPhotoBytes / 1048576)} MB.`),
-  });
+  // A registration's body is read as it streams in, by its route, which bounds it: only a declared
+  // length is looked at here (the body limit above would hold a body of unknown length in memory).
+  const photoTooLarge = tooLarge(
+    `The photo must not be larger than ${Math.floor(config.maxPhotoBytes / 1048576)} MB.`,
+  );
+  const formLimit: MiddlewareHandler = async (c, next) => {
+    const declared = c.req.header('Content-Length');
+    if (declared !== undefined && Number(declared) > formLimitBytes) return photoTooLarge(c);
+    await next();
+  };
 
   const api = new Hono<ApiEnv>();
   const authenticate = requireAgent(context);

@@ -66,9 +66,15 @@ export interface ServiceConfig {
   rewardsPerMemberPerDay: number;
   /** Offset from UTC of the clock that decides where a reward day starts, in minutes. */
   rewardDayUtcOffsetMinutes: number;
-  /** How long a used Idempotency-Key keeps its answer. */
+  /**
+   * How long a used Idempotency-Key keeps its answer; longer than the app keeps a registration
+   * waiting in its outbox (6 days from its creation), so that no resend can register twice.
+   */
   idempotencyTtlMs: number;
   maxPhotoBytes: number;
+  /** Registrations whose uploads are read at once; a further one waits up to `uploadWaitMs`, then 503. */
+  maxUploads: number;
+  uploadWaitMs: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -124,8 +130,10 @@ export function defaultConfig(): ServiceConfig {
     otpPerSenderWindowMs: HOUR_MS,
     rewardsPerMemberPerDay: 3,
     rewardDayUtcOffsetMinutes: 180,
-    idempotencyTtlMs: DAY_MS,
+    idempotencyTtlMs: 8 * DAY_MS,
     maxPhotoBytes: 10 * 1024 * 1024,
+    maxUploads: Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2))),
+    uploadWaitMs: 10_000,
   };
 }
 
@@ -254,6 +262,22 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       base.rewardDayUtcOffsetMinutes,
       (n) => Number.isInteger(n) && Math.abs(n) <= 14 * 60,
       'a whole number of minutes between -840 and 840',
+    ),
+    idempotencyTtlMs:
+      number(
+        env,
+        'KAVIMO_IDEMPOTENCY_KEEP_HOURS',
+        base.idempotencyTtlMs / HOUR_MS,
+        (n) => n >= 24,
+        'a number of hours, at least 24',
+      ) * HOUR_MS,
+    maxUploads: count('KAVIMO_MAX_UPLOADS', base.maxUploads),
+    uploadWaitMs: number(
+      env,
+      'KAVIMO_UPLOAD_WAIT_MS',
+      base.uploadWaitMs,
+      nonNegativeInteger,
+      'a number of milliseconds',
     ),
   };
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { normalizeCardNumber } from './text_rules';
+import { compatibilityCardForm, normalizeCardNumber } from './text_rules';
 
 export type Db = Database.Database;
 
@@ -24,7 +24,7 @@ function globalCardNumbers(db: Db): void {
   const seen = new Set<string>();
   db.exec('DROP INDEX members_agent_card');
   for (const row of rows) {
-    const card = normalizeCardNumber(row.card_number);
+    const card = compatibilityCardForm(row.card_number);
     const kept = card !== null && !seen.has(card) ? card : null;
     if (kept !== null) seen.add(kept);
     if (kept !== row.card_number) update.run(kept, row.id);
@@ -33,6 +33,46 @@ function globalCardNumbers(db: Db): void {
     CREATE UNIQUE INDEX members_card ON members(card_number) WHERE card_number IS NOT NULL;
     CREATE INDEX members_agent_card ON members(agent_id, card_number);
   `);
+}
+
+/**
+ * Card numbers written in other digits, in lower case or with hyphens are brought to the form new
+ * ones are stored in. Cards whose normal forms coincide are left as they are, none deleted and none
+ * changed: each such member is written to `card_clashes`, which the service reports at every start
+ * until someone has settled the clash and removed its rows.
+ */
+function foldedCardNumbers(db: Db): void {
+  db.exec(`
+    CREATE TABLE card_clashes (
+      card_number TEXT NOT NULL,
+      member_id INTEGER NOT NULL REFERENCES members(id),
+      stored_card_number TEXT NOT NULL,
+      found_at TEXT NOT NULL,
+      PRIMARY KEY (card_number, member_id)
+    ) WITHOUT ROWID;
+  `);
+  const rows = db
+    .prepare<[], { id: number; card_number: string }>(
+      'SELECT id, card_number FROM members WHERE card_number IS NOT NULL ORDER BY created_at, id',
+    )
+    .all();
+  const holders = new Map<string, Array<{ id: number; card_number: string }>>();
+  for (const row of rows) {
+    const card = normalizeCardNumber(row.card_number) ?? row.card_number;
+    holders.set(card, [...(holders.get(card) ?? []), row]);
+  }
+  const update = db.prepare<[string, number]>('UPDATE members SET card_number = ? WHERE id = ?');
+  const clash = db.prepare<[string, number, string, string]>(
+    'INSERT INTO card_clashes (card_number, member_id, stored_card_number, found_at) VALUES (?, ?, ?, ?)',
+  );
+  const now = new Date().toISOString();
+  for (const [card, members] of holders) {
+    if (members.length > 1) {
+      for (const member of members) clash.run(card, member.id, member.card_number, now);
+    } else if (members[0].card_number !== card) {
+      update.run(card, members[0].id);
+    }
+  }
 }
 
 /** Every change to an agent's members or rewards moves that agent's list versions on. */
@@ -222,7 +262,18 @@ const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX device_login_failures_credential ON device_login_failures(credential_hash, failed_at);
   CREATE INDEX device_login_failures_age ON device_login_failures(failed_at);
   `,
+  foldedCardNumbers,
 ];
+
+/** Members whose card numbers are one card written differently, as the last schema step found them. */
+export function cardClashes(db: Db): Array<{ card_number: string; member_ids: string }> {
+  return db
+    .prepare<[], { card_number: string; member_ids: string }>(
+      `SELECT card_number, group_concat(member_id, ', ') AS member_ids FROM card_clashes
+       GROUP BY card_number ORDER BY card_number`,
+    )
+    .all();
+}
 
 export function uploadsDirOf(dataDir: string): string {
   return path.join(dataDir, UPLOADS_DIR);

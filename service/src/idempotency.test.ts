@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { loadConfig } from './config';
 import { gradientJpeg } from './images';
 import { call, memberForm, type MemberForm } from './testing/client';
 import {
@@ -137,10 +138,10 @@ describe('rewards under an Idempotency-Key', () => {
     expect(theirs.body.data.recipient_id).toBe(theirMember);
   });
 
-  test('a key is kept 24 hours; after that the same request pays again', async () => {
+  test('a key is kept 8 days; after that the same request pays again', async () => {
     const memberId = freshMember();
     const first = await reward({ member_id: memberId, type: 'Airtime' }, 'day-old');
-    clock.advance(24 * HOUR - 1);
+    clock.advance(8 * 24 * HOUR - 1);
     expect((await reward({ member_id: memberId, type: 'Airtime' }, 'day-old')).body).toEqual(first.body);
     clock.advance(1);
     const later = await reward({ member_id: memberId, type: 'Airtime' }, 'day-old');
@@ -261,5 +262,29 @@ describe('registrations under an Idempotency-Key', () => {
       message: 'This Idempotency-Key was already used for a different request.',
     });
     expect(await listed('Hellen Apiyo')).toHaveLength(0);
+  });
+
+  test('a card-less registration resent a week later, past the outbox limit of 6 days, is still recognised', async () => {
+    const first = await add({ name: 'Grace Atim', card_number: '' }, 'register-after-outage');
+    clock.advance(7 * 24 * HOUR);
+    const again = await add({ name: 'Grace Atim', card_number: '' }, 'register-after-outage');
+    expect(first.status).toBe(201);
+    expect(again.body).toEqual(first.body);
+    expect(again.headers.get('Idempotent-Replayed')).toBe('true');
+    expect(await listed('Grace Atim')).toHaveLength(1);
+  });
+});
+
+describe('the window of Idempotency-Key answers', () => {
+  test.each<[string | undefined, number | string]>([
+    [undefined, 8 * 24 * HOUR],
+    ['240', 240 * HOUR],
+    ['24', 24 * HOUR],
+    ['23', 'KAVIMO_IDEMPOTENCY_KEEP_HOURS must be a number of hours, at least 24, got "23"'],
+    ['soon', 'KAVIMO_IDEMPOTENCY_KEEP_HOURS must be a number of hours, at least 24, got "soon"'],
+  ])('KAVIMO_IDEMPOTENCY_KEEP_HOURS=%s', (setting, expected) => {
+    const read = () => loadConfig({ KAVIMO_IDEMPOTENCY_KEEP_HOURS: setting }).idempotencyTtlMs;
+    if (typeof expected === 'number') expect(read()).toBe(expected);
+    else expect(read).toThrow(expected);
   });
 });

@@ -4,11 +4,44 @@ import { parsePhoneNumberFromString, validatePhoneNumberLength, type CountryCode
 const INVISIBLE = /[\p{Cf}\p{Cc}\p{Z}\s\u115f\u1160\u3164\uffa0]|\p{Variation_Selector}|\u034f/gu;
 
 /**
- * The form a card number is stored and looked up in: compatibility characters folded (full-width
- * digits become digits), invisible characters and spaces removed. Nothing left means no card.
+ * The form card numbers had before digits of every script and letter case were folded: compatibility
+ * characters folded (full-width digits become digits), invisible characters and spaces removed. Only
+ * the schema step that made card numbers unique reads it, so that it works on the rows as it did.
+ */
+export function compatibilityCardForm(raw: string): string | null {
+  const card = raw.normalize('NFKC').replace(INVISIBLE, '');
+  return card === '' ? null : card;
+}
+
+const DECIMAL_DIGIT = /\p{Nd}/gu;
+/** Hyphens and dashes of any kind, and the minus sign, which a printed card's groups may be written with. */
+const DASHES = /[\p{Pd}\u2212]/gu;
+
+/**
+ * The value of a decimal digit of any script. Unicode encodes each script's digits as one run of
+ * ten, zero first, and runs of digits that adjoin each other are whole runs of ten: the digit's
+ * place in its run, counted from the run's start, is its value.
+ */
+function digitValue(digit: string): string {
+  const code = digit.codePointAt(0)!;
+  let start = code;
+  while (start > 0 && /\p{Nd}/u.test(String.fromCodePoint(start - 1))) start--;
+  return String((code - start) % 10);
+}
+
+/**
+ * The form a card number is stored, checked for uniqueness and looked up in, so that one printed card
+ * is one card however it was written: compatibility characters folded, invisible characters, spaces
+ * and hyphens removed, every decimal digit (Arabic-Indic, Devanagari, …) written as its ASCII digit,
+ * and letters in upper case. Nothing left means no card.
  */
 export function normalizeCardNumber(raw: string): string | null {
-  const card = raw.normalize('NFKC').replace(INVISIBLE, '');
+  const folded = compatibilityCardForm(raw);
+  if (folded === null) return null;
+  const card = folded
+    .replace(DASHES, '')
+    .replace(DECIMAL_DIGIT, (digit) => (digit >= '0' && digit <= '9' ? digit : digitValue(digit)))
+    .toUpperCase();
   return card === '' ? null : card;
 }
 

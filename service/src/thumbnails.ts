@@ -12,7 +12,8 @@ const THUMBNAIL_QUALITY = 70;
 const MAX_MEGAPIXELS = 64;
 
 interface ThumbnailTask {
-  bytes: Uint8Array;
+  /** The file of the photo, read by the thread. */
+  path: string;
   maxSide: number;
   quality: number;
   maxMegapixels: number;
@@ -31,11 +32,12 @@ export class Thumbnailer {
 
   constructor(private readonly onError: (error: unknown) => void) {}
 
-  async make(bytes: Uint8Array, kind: ImageKind): Promise<Uint8Array | null> {
+  /** The thumbnail of the photo in the file at `path`, which the thread reads itself. */
+  async make(path: string, kind: ImageKind): Promise<Uint8Array | null> {
     if (kind.extension !== 'jpg') return null;
     try {
       return await this.pool.run({
-        bytes,
+        path,
         maxSide: THUMBNAIL_MAX_SIDE,
         quality: THUMBNAIL_QUALITY,
         maxMegapixels: MAX_MEGAPIXELS,

@@ -33,7 +33,10 @@ export interface OutboxItemFields extends Registration {
    * versions: its English sentence), or the service's own message as it came.
    */
   lastMessage: string | null;
-  /** When it was put in the outbox (ISO-8601, UTC). */
+  /**
+   * When it was put in the outbox, or last corrected (ISO-8601, UTC): when its Idempotency-Key was
+   * made. Past the outbox's sending limit it is no longer sent by itself.
+   */
   createdAt: string;
   /** The member's id at the service, once sent. */
   memberId: number | null;

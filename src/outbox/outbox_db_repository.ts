@@ -295,8 +295,9 @@ export class OutboxDbRepository {
         const { name, phone, village, gender, cardNumber } = correction;
         const fields = [name, phone, village, gender, cardNumber, photoPath];
         await tx.run(
-          "UPDATE outbox SET idempotencyKey = ?, name = ?, phone = ?, village = ?, gender = ?, cardNumber = ?, photoPath = ?, state = 'waiting', lastMessage = NULL WHERE id = ?",
-          [key, ...fields, id],
+          "UPDATE outbox SET idempotencyKey = ?, name = ?, phone = ?, village = ?, gender = ?, cardNumber = ?, photoPath = ?, state = 'waiting', lastMessage = NULL, createdAt = ? WHERE id = ?",
+          // Under its new key the item starts its time in the outbox again.
+          [key, ...fields, this.now().toISOString(), id],
         );
         await tx.run(
           "UPDATE members SET name = ?, phone = ?, village = ?, gender = ?, cardNumber = ?, photoPath = ?, syncState = 'waiting' WHERE outboxId = ?",

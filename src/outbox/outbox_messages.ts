@@ -10,6 +10,8 @@ export const OutboxMessages = {
   serviceUnavailable: 'outbox.serviceUnavailable',
   refused: 'outbox.refused',
   photoMissing: 'outbox.photoMissing',
+  /** Kept waiting so long that the service may have forgotten its Idempotency-Key. */
+  waitedTooLong: 'outbox.waitedTooLong',
   notSent: 'outbox.notSent',
   signInAgain: 'outbox.signInAgain',
 } as const satisfies Record<string, MessageKey>;

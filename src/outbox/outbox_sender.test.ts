@@ -73,7 +73,8 @@ const signOutOnPhone = () => PreferencesStore.clear();
 
 function newCard(): string {
   cardCounter += 1;
-  return `OB-${process.pid}-${cardCounter}`;
+  // Written as the service keeps card numbers, so that the service's rows can be matched to it.
+  return `OB${process.pid}X${cardCounter}`;
 }
 
 function formMember(agent: SignedIn, fields: Partial<ConstructorParameters<typeof Member>[0]> = {}): Member {
@@ -370,6 +371,40 @@ describe('sending the outbox', () => {
     ]);
     expect(await atService(demo, item.cardNumber)).toHaveLength(1);
   });
+
+  const DAY = 24 * 60 * 60 * 1000;
+  test.each([
+    ['5 days and 23 hours', 6 * DAY - 60 * 60 * 1000, { sent: 1 }, 'sent'],
+    ['6 days and an hour', 6 * DAY + 60 * 60 * 1000, { needsAttention: 1 }, 'needs_attention'],
+  ])(
+    'an item kept %s is sent only within the 6 days the service keeps its key for',
+    async (_age, ageMs, counts, state) => {
+      const created = Date.parse('2026-03-01T08:00:00.000Z');
+      let now = created;
+      const clock = () => new Date(now);
+      const timedOutbox = new OutboxDbRepository(DatabaseHelper.instance, {
+        photoDirectory: await mkdtemp(join(dir, 'box-')),
+        now: clock,
+      });
+      const member = formMember(demo);
+      const item = await timedOutbox.queue({ agentId: demo.agentId, member, uploadPath: member.photoPath! });
+      now = created + ageMs;
+      const timedSender = new OutboxSender({ lookUpCard, outbox: timedOutbox, now: clock });
+
+      expect(await timedSender.drain()).toMatchObject(counts);
+      expect(await timedOutbox.getItem(item.id)).toMatchObject({ state });
+      if (state === 'sent') return;
+      expect(await timedOutbox.getItem(item.id)).toMatchObject({ lastMessage: OutboxMessages.waitedTooLong });
+      expect(profileAdds()).toEqual([]);
+
+      // Corrected by the agent, it goes under a new key, and its time starts again.
+      const corrected = await timedOutbox.updateAfterCorrection(item.id, { ...item });
+      now += 5 * DAY;
+      expect(await timedSender.drain()).toMatchObject({ sent: 1 });
+      expect(profileAdds().map((r) => r.headers['idempotency-key'])).toEqual([corrected.idempotencyKey]);
+      expect(await atService(demo, item.cardNumber)).toHaveLength(1);
+    },
+  );
 
   test('items go one at a time, oldest first, and two drains asked together are one', async () => {
     const items = [await queued(demo), await queued(demo), await queued(demo)];

@@ -80,7 +80,17 @@ export interface OutboxSenderDependencies {
   outbox?: OutboxDbRepository;
   memberApi?: MemberApiRepository;
   files?: () => FileStore;
+  /** The clock the items' ages are told by. */
+  now?: () => Date;
 }
+
+/**
+ * How long after it was put in the outbox (or corrected) an item is still sent: 6 days. The service
+ * keeps an Idempotency-Key's answer for 8 days by default (`KAVIMO_IDEMPOTENCY_KEEP_HOURS`), so a
+ * resend within this limit is recognised as the same registration. An older item needs attention
+ * instead: sent now, after the service may have forgotten its key, it could register the member twice.
+ */
+const sendingLimitMs = 6 * 24 * 60 * 60 * 1000;
 
 /** Refusals that say "not now" rather than "not this". */
 const tryLaterStatuses = new Set([408, 425, 429]);
@@ -98,6 +108,7 @@ export class OutboxSender {
   private readonly outbox: OutboxDbRepository;
   private readonly memberApi: MemberApiRepository;
   private readonly files: () => FileStore;
+  private readonly now: () => Date;
   private running: Promise<DrainResult> | null = null;
   private again = false;
   private stopRequested = false;
@@ -108,6 +119,7 @@ export class OutboxSender {
     this.outbox = dependencies.outbox ?? new OutboxDbRepository();
     this.memberApi = dependencies.memberApi ?? new MemberApiRepository();
     this.files = dependencies.files ?? getFileStore;
+    this.now = dependencies.now ?? (() => new Date());
   }
 
   /** True while a drain is running. */
@@ -236,6 +248,9 @@ export class OutboxSender {
 
   /** One attempt of one item, judged; nothing is written here. */
   private async _attempt(item: OutboxItem, session: AgentSession): Promise<SendOutcome> {
+    if (this.now().getTime() - Date.parse(item.createdAt) > sendingLimitMs) {
+      return { kind: 'needs_attention', message: OutboxMessages.waitedTooLong };
+    }
     if (item.photoPath === null || !(await this._exists(item.photoPath))) {
       return { kind: 'needs_attention', message: OutboxMessages.photoMissing };
     }

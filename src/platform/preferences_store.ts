@@ -14,10 +14,12 @@ export const PreferenceKeys = {
    * with every other preference at sign-out, so that they never go to whoever signs in next.
    */
   rowsAwaitingAgent: 'rows_awaiting_agent',
+  /** Tokens of signed-out sessions whose revocation has not reached the service yet, and only them. */
+  pendingRevocations: 'pending_revocations',
 } as const;
 
 /** Keys whose values live in the device's protected, encrypted storage. */
-const protectedKeys = new Set<string>([PreferenceKeys.authToken]);
+const protectedKeys = new Set<string>([PreferenceKeys.authToken, PreferenceKeys.pendingRevocations]);
 
 interface Backends {
   plain: KeyValueStore;

@@ -174,17 +174,20 @@ export class AgentApiRepository {
   }
 
   /**
-   * Asks the service to revoke this token. True when it confirms; false for any other answer (a
-   * service that has no sign-out answers 404, a token already refused 401). Raises as every call
-   * does when no answer comes, or with the signal's reason when `signal` ends the call.
+   * Asks the service to revoke this token: 'revoked' when it confirms; 'refused' when it answers
+   * that it will not (a token already refused 401, a service without sign-out 404, any other 4xx),
+   * so that asking again would change nothing; 'unsettled' for any other answer (5xx, a success
+   * that is not its JSON, as a captive portal's page), worth asking again later. Raises as every
+   * call does when no answer comes, or with the signal's reason when `signal` ends the call.
    */
-  async logout(token: string, signal?: AbortSignal): Promise<boolean> {
+  async logout(token: string, signal?: AbortSignal): Promise<'revoked' | 'refused' | 'unsettled'> {
     const answer = await ServiceCall.withToken(token).postJson('/agent-logout', {}, { signal });
-    if (answer.status !== 200) return false;
+    if (answer.status >= 400 && answer.status < 500) return 'refused';
+    if (answer.status !== 200) return 'unsettled';
     try {
-      return isSuccess(answer.json());
+      return isSuccess(answer.json()) ? 'revoked' : 'unsettled';
     } catch {
-      return false;
+      return 'unsettled';
     }
   }
 }

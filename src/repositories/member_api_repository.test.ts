@@ -110,7 +110,8 @@ describe('at the real service', () => {
       village: villageId,
       agent: 0,
       gender: 'Female',
-      cardNumber: 'KV-0001-TEST',
+      // As the service keeps it: without its hyphens.
+      cardNumber: 'KV0001TEST',
       phoneVerified: false,
     });
     expect(registered.id).toBeGreaterThan(0);

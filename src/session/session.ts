@@ -1,7 +1,7 @@
-import { AgentApiRepository } from '../repositories/agent_api_repository';
 import { debugLog } from '../core/debug_log';
 import { NavigationService } from '../navigation/navigation_service';
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
+import { clearKeepingRevocations, sendRevocation } from './pending_revocations';
 
 /** What a module does when the agent signs out: stop its work, forget what it holds for the agent. */
 export type SignOutListener = () => void | Promise<void>;
@@ -71,19 +71,21 @@ export async function signOut(options: SignOutOptions = {}): Promise<SignOutResu
   }
 
   // Forgotten on the device before the service is asked, so that a phone switched off while
-  // waiting is still signed out. Should that fail, the token is still revoked, then the
+  // waiting is still signed out; only the token itself stays, among those waiting for revocation,
+  // until the service has answered for it (sent again at the next start, sign-in or return of the
+  // network when no answer comes now). Should clearing fail, the token is still revoked, then the
   // failure raised.
+  const hasToken = token !== undefined && token !== '';
   let clearFailure: { error: unknown } | undefined;
   try {
-    await PreferencesStore.clear();
+    await clearKeepingRevocations(hasToken ? token : undefined);
   } catch (error) {
     clearFailure = { error };
   }
 
-  const revoked =
-    token !== undefined && token !== ''
-      ? await revoke(token, options.revokeTimeLimitMs ?? signOutRevokeTimeLimitMs)
-      : false;
+  const revoked = hasToken
+    ? await revoke(token!, options.revokeTimeLimitMs ?? signOutRevokeTimeLimitMs)
+    : false;
   if (clearFailure) throw clearFailure.error;
   return { revoked };
 }
@@ -95,10 +97,7 @@ async function revoke(token: string, timeLimitMs: number): Promise<boolean> {
     timeLimitMs,
   );
   try {
-    return await new AgentApiRepository().logout(token, controller.signal);
-  } catch {
-    // Not reached, or not in time: the token ends with its lifetime at the service.
-    return false;
+    return (await sendRevocation(token, controller.signal)) === 'revoked';
   } finally {
     clearTimeout(timer);
   }

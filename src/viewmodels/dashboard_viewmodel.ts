@@ -5,6 +5,7 @@ import { ObservableModel } from '../core/observable_model';
 import { OutboxRuntime } from '../outbox/outbox_runtime';
 import { dialog, screen } from '../navigation/screen_names';
 import { signOut } from '../session/session';
+import { sendPendingRevocations } from '../session/pending_revocations';
 import { DashboardStats } from '../models/dashboard_stats';
 import type { Member } from '../models/member';
 import {
@@ -78,6 +79,9 @@ export class DashboardViewModel extends ObservableModel {
     this.stopListening = OutboxRuntime.listen(() => void this.loadOutboxCounts());
     void this.loadOutboxCounts();
     void OutboxRuntime.start();
+    // A sign-in (or a start signed in) is a moment the network is there: earlier sign-outs that
+    // could not reach the service are sent now.
+    void sendPendingRevocations().catch(() => undefined);
   }
 
   /** Reads how many registrations wait on this phone; a failed read leaves the counts as they were. */

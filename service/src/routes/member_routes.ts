@@ -1,19 +1,36 @@
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { ApiApp, ServiceContext } from '../context';
+import type { Context } from 'hono';
+import type { ApiApp, ApiEnv, ServiceContext } from '../context';
 import { ApiError, readJsonObject, requiredText } from '../http_errors';
 import { detectImageKind } from '../images';
 import { listTag, tagMatches } from '../lists';
-import { newUploadName, sha256HexOfBytes } from '../security';
+import { newUploadName } from '../security';
 import { memberJson, profileJson } from '../store';
 import { checkName, countryOfPhone, normalizeCardNumber, phoneProblem } from '../text_rules';
+import { discardStreamed, FormReadError, readStreamedForm, type StreamedForm } from './multipart_form';
+import { UploadGate } from './upload_gate';
 
 const GENDERS = new Set(['Male', 'Female']);
 const RECENT_MEMBERS = 5;
 const DUPLICATE_CARD = 'This card number is already assigned to another member.';
+/** Folder of the data dir that uploads are written to while they arrive. */
+const INCOMING_DIR = 'incoming';
+/** The text fields of a registration together. */
+const FIELD_BYTES = 64 * 1024;
 
 function formText(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The request's body as it arrives. Under Node it is read from the connection itself: the web stream
+ * made of it would take in the whole body at once, whether or not it is read.
+ */
+function requestBody(c: Context<ApiEnv>): AsyncIterable<Uint8Array> | null {
+  const incoming = (c.env as { incoming?: AsyncIterable<Uint8Array> } | undefined)?.incoming;
+  return incoming ?? c.req.raw.body;
 }
 
 function isUniqueViolation(error: unknown): boolean {
@@ -22,6 +39,13 @@ function isUniqueViolation(error: unknown): boolean {
 
 export function memberRoutes(api: ApiApp, context: ServiceContext): void {
   const { config, store, uploadsDir, db, clock, idempotency, thumbnailer } = context;
+  const uploads = new UploadGate(config.maxUploads, config.uploadWaitMs);
+  // Uploads are written here as they arrive, beside the uploads (one file system: kept ones are moved).
+  const incomingDir = path.join(config.dataDir, INCOMING_DIR);
+  fsSync.rmSync(incomingDir, { recursive: true, force: true });
+  fsSync.mkdirSync(incomingDir, { recursive: true });
+  const photoTooLarge = () =>
+    new ApiError(413, `The photo must not be larger than ${Math.floor(config.maxPhotoBytes / 1048576)} MB.`);
 
   api.get('/agent-villages', (c) => {
     return c.json({
@@ -51,16 +75,47 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
 
   api.post('/agent-profile-add', async (c) => {
     const agentId = c.var.agentId;
-    if (!/^multipart\/form-data\b/i.test(c.req.header('Content-Type') ?? '')) {
+    const contentType = c.req.header('Content-Type') ?? '';
+    if (!/^multipart\/form-data\b/i.test(contentType)) {
       throw new ApiError(400, 'The request must be a multipart form.');
     }
-    let form: Record<string, string | File>;
+    let release: () => void;
     try {
-      form = await c.req.parseBody();
-    } catch {
+      release = await uploads.enter();
+    } catch (error) {
+      // Refused unread: the body is read and thrown away here, from the connection, bounded.
+      await discardStreamed(requestBody(c), config.maxPhotoBytes + 2 * FIELD_BYTES);
+      throw error;
+    }
+    let form: StreamedForm | undefined;
+    try {
+      form = await readForm(requestBody(c), contentType);
+      return await register(c, agentId, form);
+    } finally {
+      // The photo is moved into the uploads when it is kept; whatever is left here is not kept.
+      if (form?.file) await fs.rm(form.file.path, { force: true });
+      release();
+    }
+  });
+
+  async function readForm(body: AsyncIterable<Uint8Array> | null, contentType: string) {
+    try {
+      return await readStreamedForm(body, contentType, {
+        fileField: 'photo',
+        tempDir: incomingDir,
+        maxFileBytes: config.maxPhotoBytes,
+        maxFieldBytes: FIELD_BYTES,
+        maxBodyBytes: config.maxPhotoBytes + 2 * FIELD_BYTES,
+      });
+    } catch (error) {
+      if (!(error instanceof FormReadError)) throw error;
+      if (error.reason === 'file_too_large') throw photoTooLarge();
       throw new ApiError(400, 'The multipart form could not be read.');
     }
+  }
 
+  async function register(c: Context<ApiEnv>, agentId: number, streamed: StreamedForm) {
+    const form = streamed.fields;
     const checkedName = checkName(formText(form.name));
     if ('error' in checkedName) throw new ApiError(422, checkedName.error);
     const name = checkedName.name;
@@ -81,17 +136,9 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
     if (cardNumber !== null && cardNumber.length > 64)
       throw new ApiError(422, 'The card number is too long.');
 
-    const photo = form.photo;
-    if (!(photo instanceof File) || photo.size === 0)
-      throw new ApiError(422, 'A photo of the member is required.');
-    if (photo.size > config.maxPhotoBytes) {
-      throw new ApiError(
-        413,
-        `The photo must not be larger than ${Math.floor(config.maxPhotoBytes / 1048576)} MB.`,
-      );
-    }
-    const bytes = new Uint8Array(await photo.arrayBuffer());
-    const kind = detectImageKind(bytes);
+    const photo = streamed.file;
+    if (photo === null || photo.size === 0) throw new ApiError(422, 'A photo of the member is required.');
+    const kind = detectImageKind(photo.head);
     if (!kind) throw new ApiError(422, 'The photo must be a JPEG, PNG or WebP image.');
 
     const request = {
@@ -101,18 +148,18 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
       villageId,
       gender,
       cardNumber,
-      photo: sha256HexOfBytes(bytes),
+      photo: photo.sha256,
     };
     return idempotency.perform(c, agentId, request, async (remember) => {
       // Card numbers are unique across all agents; who holds one is not told.
       if (cardNumber !== null && store.cardTaken.get(cardNumber)) throw new ApiError(409, DUPLICATE_CARD);
 
-      const thumbnail = await thumbnailer.make(bytes, kind);
+      const thumbnail = await thumbnailer.make(photo.path, kind);
       const photoFile = newUploadName(kind.extension);
       const thumbFile = thumbnail ? newUploadName('jpg') : null;
       const written: string[] = [];
       try {
-        await fs.writeFile(path.join(uploadsDir, photoFile), bytes, { flag: 'wx' });
+        await fs.rename(photo.path, path.join(uploadsDir, photoFile));
         written.push(path.join(uploadsDir, photoFile));
         if (thumbnail && thumbFile) {
           await fs.writeFile(path.join(uploadsDir, thumbFile), thumbnail, { flag: 'wx' });
@@ -145,7 +192,7 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
         throw error;
       }
     });
-  });
+  }
 
   api.get('/agent-dashboard', (c) => {
     const agentId = c.var.agentId;

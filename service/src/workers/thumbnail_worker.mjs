@@ -1,5 +1,8 @@
 // Makes the small copy of a member's photo on its own thread: decoding a camera JPEG takes long
 // enough to stall every other request if it ran on the service's event loop.
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import jpeg from 'jpeg-js';
 
@@ -34,9 +37,47 @@ function reduce(source, width, height, targetWidth, targetHeight) {
   return out;
 }
 
+/**
+ * One buffer, kept and grown as needed, that every photo is read into: the thread takes one task at a
+ * time, and a new buffer per photo (or the decoder's own copy of one) would leave megabytes of garbage
+ * behind each photo until the next collection, while uploads keep coming. It is handed to the decoder
+ * as an ArrayBuffer, which the decoder reads in place; what lies past the photo is zeroed, so that
+ * nothing of an earlier photo can be read as part of this one.
+ */
+let readBuffer = new ArrayBuffer(0);
+
+/**
+ * A full collection of this thread's heap, run after each photo. Decoding leaves its working arrays
+ * behind, and this thread's heap would grow with them for as long as photos keep coming; a collection
+ * of a small heap costs far less than the decoding itself.
+ */
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc');
+
+function readPhoto(path) {
+  const fd = openSync(path, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    if (readBuffer.byteLength < size) readBuffer = new ArrayBuffer(size);
+    const view = new Uint8Array(readBuffer);
+    let read = 0;
+    while (read < size) {
+      const n = readSync(fd, view, read, size - read, read);
+      if (n === 0) break;
+      read += n;
+    }
+    view.fill(0, read);
+    return readBuffer;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 parentPort.on('message', ({ id, task }) => {
   try {
-    const { bytes, maxSide, quality, maxMegapixels } = task;
+    const { maxSide, quality, maxMegapixels } = task;
+    // A photo is read from its file here, one at a time, rather than held by every upload waiting.
+    const bytes = readPhoto(task.path);
     const image = jpeg.decode(bytes, {
       useTArray: true,
       formatAsRGBA: true,
@@ -51,5 +92,7 @@ parentPort.on('message', ({ id, task }) => {
     parentPort.postMessage({ id, result: new Uint8Array(encoded.data) });
   } catch (error) {
     parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+  } finally {
+    collect();
   }
 });
