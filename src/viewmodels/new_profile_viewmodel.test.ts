@@ -470,6 +470,21 @@ describe('the draft', () => {
     expect(third.name).toBe('');
   });
 
+  test('what is typed before the stored draft has been read is kept too', async () => {
+    await signedInWithVillages();
+    const viewModel = new NewProfileViewModel();
+    // At once, while the form still reads its draft.
+    viewModel.setName('Typed At Once');
+    viewModel.setPhone('0772345099');
+    await until(viewModel, () => viewModel.villages.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, draftWriteDelayMs + 50));
+    await viewModel.flushDraft();
+    // As after a kill: a new form, nothing disposed.
+    const again = new NewProfileViewModel();
+    await until(again, () => again.name !== '');
+    expect([again.name, again.phone]).toEqual(['Typed At Once', '0772345099']);
+  });
+
   test('writes wait for the form to rest; leaving the form drops the draft; another agent sees none', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {

@@ -73,6 +73,8 @@ export class NewProfileViewModel extends ObservableModel {
     const ready = id === undefined ? this._restoreDraft() : this._readCorrected(id);
     void ready.finally(() => {
       this.restored = true;
+      // What was typed while the draft was read is kept as well.
+      if (holdsEntries(this)) this._changed();
       void this.loadVillages();
     });
   }
@@ -198,7 +200,8 @@ export class NewProfileViewModel extends ObservableModel {
   /** Empties the form for the next member; the villages and the stored members stay. */
   clearForm(): void {
     this._resetEntries();
-    this._resetChoices();
+    this.gender = '';
+    this.villageChoice.choose(null);
     this.notifyListeners();
   }
 
@@ -214,7 +217,8 @@ export class NewProfileViewModel extends ObservableModel {
 
   /** The second half of `clearForm`: the village and gender chosen go. */
   clearChoices(): void {
-    this._resetChoices();
+    this.gender = '';
+    this.villageChoice.choose(null);
     this.notifyListeners();
   }
 
@@ -225,11 +229,6 @@ export class NewProfileViewModel extends ObservableModel {
     this.photo.path = null;
     this.missing = new Set();
     this.isLoading = false;
-  }
-
-  private _resetChoices(): void {
-    this.gender = '';
-    this.villageChoice.choose(null);
   }
 
   /** The agent leaves the form without saving: what it held is not kept. */
