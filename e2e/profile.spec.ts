@@ -185,9 +185,11 @@ test('an edit is kept on this phone, for a member stored here and one only the s
     await expect(page.getByRole('option')).toHaveText(villages.map((v) => v.name));
     await page.getByRole('option', { name: other.name }).click();
     if (profile === local) await shot(page, 'edit_profile');
+    // The first member's "Saved" may still show: this save's own message is awaited below.
+    const snackbar = page.locator('.kavimo-snackbar');
+    await expect(snackbar).toHaveCount(0);
     await topScreen(page).getByRole('button', { name: 'Save Changes' }).click();
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'EditProfileScreen');
-    const snackbar = page.locator('.kavimo-snackbar');
     await expect(snackbar).toContainText('Saved');
     await expect(snackbar).toContainText(
       "The changes are kept on this phone. The scheme's records are not changed.",
