@@ -1,5 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { ObservableModel } from '../core/observable_model';
+import type { StackEntry } from '../navigation/stack_entry';
 import { useScreenEntry } from './screen_context';
 
 /**
@@ -10,7 +11,7 @@ import { useScreenEntry } from './screen_context';
  */
 export function useViewModel<T extends ObservableModel>(make: () => T, key = 'viewModel'): T {
   const entry = useScreenEntry();
-  const model = entry.retain(key, make, (m) => (entry.abandoned ? m.abandon() : m.dispose()));
+  const model = retainedViewModel(entry, make, key);
   const subscribe = useCallback(
     (onChange: () => void) => {
       model.addListener(onChange);
@@ -20,4 +21,16 @@ export function useViewModel<T extends ObservableModel>(make: () => T, key = 'vi
   );
   useSyncExternalStore(subscribe, () => model.version);
   return model;
+}
+
+/**
+ * The screen's view model under `key`, made on its first request and let go with the screen:
+ * disposed, or abandoned when the screen was left after a failure.
+ */
+export function retainedViewModel<T extends ObservableModel>(
+  entry: StackEntry,
+  make: () => T,
+  key = 'viewModel',
+): T {
+  return entry.retain(key, make, (m) => (entry.abandoned ? m.abandon() : m.dispose()));
 }

@@ -18,10 +18,15 @@ export type FormFields = Omit<RegistrationDraft, 'idempotencyKey'>;
  * It also holds the registration's idempotency key, made at the form's first input and written
  * with every draft, so that whatever is killed when, the registration goes out under one key.
  */
+/**
+ * Draft work of every form, one step after another: a form opened again reads the draft only
+ * once the writes of the form before it are done.
+ */
+let draftWork: Promise<unknown> = Promise.resolve();
+
 export class FormDraftKeeper {
   private readonly draftRepository = new DraftDbRepository(DatabaseHelper.instance);
   private draftTimer: ReturnType<typeof setTimeout> | null = null;
-  private draftWork: Promise<unknown> = Promise.resolve();
   /** Set when the form goes: nothing more is written. */
   private stopped = false;
   private key: string | null = null;
@@ -60,7 +65,7 @@ export class FormDraftKeeper {
 
   /** Writes what the form holds now, without waiting for it to rest (the page is going away). */
   flush(): Promise<void> {
-    if (this.draftTimer === null || this.stopped) return this.draftWork.then(() => undefined);
+    if (this.draftTimer === null || this.stopped) return draftWork.then(() => undefined);
     clearTimeout(this.draftTimer);
     this.draftTimer = null;
     const draft = this._draft();
@@ -69,6 +74,27 @@ export class FormDraftKeeper {
 
   private _draft(): RegistrationDraft {
     return { ...this.snapshot(), idempotencyKey: this.idempotencyKey };
+  }
+
+  /**
+   * The form goes (its screen failed) before its stored draft was read back: what the agent typed
+   * is written over the stored draft, whose other fields and key stay.
+   */
+  keepTyped(): Promise<void> {
+    const typed = this.snapshot();
+    return this._draftStep(async (agentId) => {
+      const stored = await this.draftRepository.read(agentId);
+      const pick = <T>(now: T, before: T | undefined) => (now === '' || now === null ? (before ?? now) : now);
+      await this.draftRepository.write(agentId, {
+        name: pick(typed.name, stored?.name),
+        phone: pick(typed.phone, stored?.phone),
+        villageId: pick(typed.villageId, stored?.villageId),
+        gender: pick(typed.gender, stored?.gender),
+        cardNumber: pick(typed.cardNumber, stored?.cardNumber),
+        photoPath: pick(typed.photoPath, stored?.photoPath),
+        idempotencyKey: stored?.idempotencyKey ?? this.idempotencyKey,
+      });
+    });
   }
 
   /** Drops a write still waiting for the form to rest. */
@@ -93,6 +119,7 @@ export class FormDraftKeeper {
    */
   async read(): Promise<RegistrationDraft | null> {
     try {
+      await draftWork;
       const agentId = await OutboxRuntime.agentId();
       if (agentId === null) return null;
       const draft = await this.draftRepository.read(agentId);
@@ -108,11 +135,11 @@ export class FormDraftKeeper {
 
   /** Runs one draft operation for the signed-in agent after the ones before it; failures only log. */
   private _draftStep(work: (agentId: number) => Promise<void>): Promise<void> {
-    const step = this.draftWork.then(async () => {
+    const step = draftWork.then(async () => {
       const agentId = await OutboxRuntime.agentId();
       if (agentId !== null) await work(agentId);
     });
-    this.draftWork = step.catch((error: unknown) => console.error('Could not keep the form draft', error));
-    return this.draftWork.then(() => undefined);
+    draftWork = step.catch((error: unknown) => console.error('Could not keep the form draft', error));
+    return draftWork.then(() => undefined);
   }
 }

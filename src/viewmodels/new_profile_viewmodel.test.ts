@@ -483,6 +483,24 @@ describe('the draft', () => {
     const again = new NewProfileViewModel();
     await until(again, () => again.name !== '');
     expect([again.name, again.phone]).toEqual(['Typed At Once', '0772345099']);
+    for (const form of [viewModel, again]) form.dispose();
+  });
+
+  test('a form that fails before its draft is read back keeps what was typed over the stored draft', async () => {
+    await signedInWithVillages();
+    const first = await filledForm({ name: 'Stored Name', cardNumber: 'KEEP-1' });
+    await first.flushDraft();
+    const failing = new NewProfileViewModel();
+    failing.setName('Typed Before The Fault');
+    failing.abandon();
+    const again = new NewProfileViewModel();
+    await until(again, () => again.name !== '' && again.selectedVillage !== null);
+    expect([again.name, again.cardNumber, again.phone]).toEqual([
+      'Typed Before The Fault',
+      'KEEP-1',
+      first.phone,
+    ]);
+    for (const form of [first, again]) form.dispose();
   });
 
   test('writes wait for the form to rest; leaving the form drops the draft; another agent sees none', async () => {

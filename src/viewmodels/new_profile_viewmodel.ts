@@ -238,7 +238,8 @@ export class NewProfileViewModel extends ObservableModel {
 
   /** The screen failed: what the form holds is written as the draft before the form goes. */
   override abandon(): void {
-    if (!this.isCorrection && !this.isDisposed && this.restored) void this.draft.flush();
+    const keep = !this.isCorrection && !this.isDisposed;
+    if (keep) void (this.restored ? this.draft.flush() : this.draft.keepTyped());
     super.abandon();
   }
 

@@ -9,7 +9,7 @@ import { t as translate } from '../../core/i18n';
 import { screen, type ScreenParams } from '../../navigation/screen_names';
 import { useScreenEntry } from '../../ui/screen_context';
 import { useT } from '../../ui/use_language';
-import { useViewModel } from '../../ui/use_view_model';
+import { retainedViewModel, useViewModel } from '../../ui/use_view_model';
 import { NewProfileViewModel } from '../../viewmodels/new_profile_viewmodel';
 import { missingPartText, type RequiredPart } from '../../viewmodels/required_parts';
 import { outboxMessageText } from '../../viewmodels/outbox_viewmodel';
@@ -43,7 +43,7 @@ export function NewProfileScreen({ params }: { params?: ScreenParams['NewProfile
 /** Whether the form corrects a kept registration, following the view model only in that. */
 function useCorrection(make: () => NewProfileViewModel): boolean {
   const entry = useScreenEntry();
-  const model = entry.retain('viewModel', make, (m) => m.dispose());
+  const model = retainedViewModel(entry, make);
   const subscribe = useCallback(
     (onChange: () => void) => {
       model.addListener(onChange);
