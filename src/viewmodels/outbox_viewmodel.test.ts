@@ -214,8 +214,9 @@ describe('signing out', () => {
   });
 
   test('"Logout" stops the sending; the items stay for the agent', async () => {
-    const item = await queue();
+    // No network from before the item is kept: nothing may reach the service at any point.
     proxy.fallback = 'refuse';
+    const item = await queue();
     NavigationService.replaceAllWith('/dashboard');
     const viewModel = new DashboardViewModel();
     const done = viewModel.logout();
