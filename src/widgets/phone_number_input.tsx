@@ -57,6 +57,7 @@ export function PhoneNumberInput({
   // Set by the first edit: from then on the owner holds a number, which must follow the country.
   const touched = useRef(false);
   const inputRef = useRef<HTMLInputElement>(null);
+  const pickerButtonRef = useRef<HTMLButtonElement>(null);
   const fieldId = useId();
 
   const invalid = error !== null && error !== '';
@@ -93,6 +94,7 @@ export function PhoneNumberInput({
               <InputAdornment position="start" sx={{ mr: 0.5 }}>
                 <PhoneIcon sx={{ mr: 1 }} />
                 <ButtonBase
+                  ref={pickerButtonRef}
                   onClick={() => setPickerOpen(true)}
                   aria-haspopup="dialog"
                   aria-label={`${country.name} +${country.callingCode}`}
@@ -146,7 +148,13 @@ export function PhoneNumberInput({
       <CountryPickerDialog
         open={pickerOpen}
         onClose={handlePick}
-        onClosed={() => inputRef.current?.focus()}
+        onClosed={() => {
+          // Unless the agent has already gone on to another field (the PIN) meanwhile.
+          const active = document.activeElement;
+          if (active === null || active === document.body || active === pickerButtonRef.current) {
+            inputRef.current?.focus();
+          }
+        }}
       />
     </>
   );
@@ -155,7 +163,7 @@ export function PhoneNumberInput({
 interface CountryPickerDialogProps {
   open: boolean;
   onClose: (picked: Country | undefined) => void;
-  /** After the closing animation: hands the focus back to the number. */
+  /** After the closing animation: hands the focus back to the number, where it was left. */
   onClosed: () => void;
 }
 
