@@ -55,7 +55,7 @@ export async function discardBody(c: Context, limit: number): Promise<void> {
 }
 
 /** A 429 refusal for a limit over a sliding window, telling when the oldest counted event leaves it. */
-export function tooMany(
+function tooMany(
   message: (wait: string) => string,
   oldest: number | null,
   windowMs: number,
@@ -66,6 +66,30 @@ export function tooMany(
   return new ApiError(429, message(`${minutes} minute${minutes === 1 ? '' : 's'}`), {
     'Retry-After': String(waitSeconds),
   });
+}
+
+/**
+ * The refusal of a wrong code (`what`: "verification code", "reset code"), counted in its window:
+ * "N tries left" while some are, then the wait; both 422, since this answer still refuses a code.
+ */
+export function wrongCode(
+  what: string,
+  failures: { n: number; oldest: number | null },
+  maxTries: number,
+  windowMs: number,
+  now: number,
+): ApiError {
+  const left = maxTries - failures.n - 1;
+  if (left > 0) {
+    return new ApiError(422, `The ${what} is not correct. ${left} ${left === 1 ? 'try' : 'tries'} left.`);
+  }
+  const limit = tooMany(
+    (wait) => `The ${what} is not correct. Please try again in ${wait}.`,
+    failures.oldest ?? now,
+    windowMs,
+    now,
+  );
+  return new ApiError(422, limit.message);
 }
 
 /** Refuses with `tooMany` once the events counted in the window have reached `max`. */

@@ -5,7 +5,7 @@ import {
   readJsonObject,
   refuseOverLimit,
   requiredText,
-  tooMany,
+  wrongCode,
 } from '../http_errors';
 import { createPinResetStore } from '../pin_reset_store';
 import { newVerificationCode, sameDigest, sha256 } from '../security';
@@ -97,20 +97,7 @@ export function pinRequestRoutes(api: ApiApp, { config, store, db, clock, pinHas
     if (!agent || !sameDigest(sha256(code), pending.code_hash)) {
       resets.deleteOldFailures.run(now - config.otpTriesWindowMs);
       resets.insertFailure.run(phone, now);
-      const left = config.otpMaxTries - failures.n - 1;
-      if (left > 0) {
-        throw new ApiError(
-          422,
-          `The reset code is not correct. ${left} ${left === 1 ? 'try' : 'tries'} left.`,
-        );
-      }
-      const limit = tooMany(
-        (wait) => `The reset code is not correct. Please try again in ${wait}.`,
-        failures.oldest ?? now,
-        config.otpTriesWindowMs,
-        now,
-      );
-      throw new ApiError(422, limit.message);
+      throw wrongCode('reset code', failures, config.otpMaxTries, config.otpTriesWindowMs, now);
     }
 
     let hashed;

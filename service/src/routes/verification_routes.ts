@@ -1,5 +1,5 @@
 import type { ApiApp, ServiceContext } from '../context';
-import { ApiError, readJsonObject, refuseOverLimit, requiredText, tooMany } from '../http_errors';
+import { ApiError, readJsonObject, refuseOverLimit, requiredText, wrongCode } from '../http_errors';
 import { newVerificationCode, sameDigest, sha256 } from '../security';
 
 export function verificationRoutes(api: ApiApp, { config, store, log, clock }: ServiceContext): void {
@@ -61,21 +61,7 @@ export function verificationRoutes(api: ApiApp, { config, store, log, clock }: S
     if (!sameDigest(sha256(code), pending.code_hash)) {
       store.deleteOldCodeFailures.run(now - config.otpTriesWindowMs);
       store.insertCodeFailure.run(agentId, phone, now);
-      const left = config.otpMaxTries - failures.n - 1;
-      if (left > 0) {
-        throw new ApiError(
-          422,
-          `The verification code is not correct. ${left} ${left === 1 ? 'try' : 'tries'} left.`,
-        );
-      }
-      // This answer still refuses one code (422); the tries after it are refused for the limit (429).
-      const limit = tooMany(
-        (wait) => `The verification code is not correct. Please try again in ${wait}.`,
-        failures.oldest ?? now,
-        config.otpTriesWindowMs,
-        now,
-      );
-      throw new ApiError(422, limit.message);
+      throw wrongCode('verification code', failures, config.otpMaxTries, config.otpTriesWindowMs, now);
     }
     store.confirmPhone(agentId, phone);
     return c.json({

@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import { preloadScreen } from '../../navigation/screen_preload';
 import { preloadSignIn } from '../../viewmodels/sign_in_preload';
 import { useT } from '../../ui/use_language';
@@ -10,11 +9,8 @@ import { LoginViewModel, pinLength } from '../../viewmodels/login_viewmodel';
 import { CodeInput } from '../../widgets/code_input';
 import { LanguagePicker } from '../../widgets/language_picker';
 import { PhoneNumberInput } from '../../widgets/phone_number_input';
+import { BusyLabel } from '../../widgets/busy_label';
 import { PrimaryButton } from '../../widgets/primary_button';
-
-const progressSize = 28;
-/** CircularProgress measures its stroke in a 44-unit box; this gives a stroke 3 wide at 28. */
-const progressThickness = (3 * 44) / progressSize;
 
 export function LoginScreen() {
   const t = useT();
@@ -92,25 +88,7 @@ export function LoginScreen() {
           onClick={() => void viewModel.login()}
           sx={{ py: '16px' }}
         >
-          <Box
-            component="span"
-            sx={{ height: progressSize, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-          >
-            {isLoading ? (
-              <CircularProgress
-                size={progressSize}
-                thickness={progressThickness}
-                sx={{ color: 'brand.on' }}
-              />
-            ) : (
-              <Box
-                component="span"
-                sx={{ color: 'brand.on', typography: 'sectionTitle', lineHeight: `${progressSize}px` }}
-              >
-                {t('login.login')}
-              </Box>
-            )}
-          </Box>
+          <BusyLabel busy={isLoading} label={t('login.login')} />
         </PrimaryButton>
         <Box sx={{ height: 16, flex: 'none' }} />
         <Button variant="text" disabled={isRequestingPin} onClick={() => void viewModel.requestNewPin()}>

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { NavigationService } from '../../navigation/navigation_service';
@@ -13,11 +12,8 @@ import { pinLength } from '../../viewmodels/login_viewmodel';
 import { PinResetViewModel } from '../../viewmodels/pin_reset_viewmodel';
 import { CodeInput } from '../../widgets/code_input';
 import { LanguagePicker } from '../../widgets/language_picker';
+import { BusyLabel } from '../../widgets/busy_label';
 import { PrimaryButton } from '../../widgets/primary_button';
-
-const progressSize = 28;
-/** CircularProgress measures its stroke in a 44-unit box; this gives a stroke 3 wide at 28. */
-const progressThickness = (3 * 44) / progressSize;
 
 /** A label over a row of boxes. */
 function Field({ label, children }: { label: string; children: ReactNode }) {
@@ -136,26 +132,7 @@ export function PinResetScreen({ params }: { params: ScreenParams['PinResetScree
           onClick={() => void viewModel.changePin()}
           sx={{ py: '16px' }}
         >
-          <Box
-            component="span"
-            sx={{ height: progressSize, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-          >
-            {isChanging ? (
-              <CircularProgress
-                size={progressSize}
-                thickness={progressThickness}
-                aria-label={t('pinReset.changing')}
-                sx={{ color: 'brand.on' }}
-              />
-            ) : (
-              <Box
-                component="span"
-                sx={{ color: 'brand.on', typography: 'sectionTitle', lineHeight: `${progressSize}px` }}
-              >
-                {t('pinReset.change')}
-              </Box>
-            )}
-          </Box>
+          <BusyLabel busy={isChanging} label={t('pinReset.change')} busyLabel={t('pinReset.changing')} />
         </PrimaryButton>
         <Box sx={{ height: 16, flex: 'none' }} />
         <Button variant="text" disabled={isBusy} onClick={() => void viewModel.resend()}>
