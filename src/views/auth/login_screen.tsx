@@ -7,10 +7,10 @@ import { useT } from '../../ui/use_language';
 import { useViewModel } from '../../ui/use_view_model';
 import { LoginViewModel, pinLength } from '../../viewmodels/login_viewmodel';
 import { CodeInput } from '../../widgets/code_input';
-import { LanguagePicker } from '../../widgets/language_picker';
 import { PhoneNumberInput } from '../../widgets/phone_number_input';
 import { BusyLabel } from '../../widgets/busy_label';
 import { PrimaryButton } from '../../widgets/primary_button';
+import { SignInPage } from '../../widgets/sign_in_page';
 
 export function LoginScreen() {
   const t = useT();
@@ -22,79 +22,43 @@ export function LoginScreen() {
   useEffect(() => preloadSignIn(), []);
 
   return (
-    <Box
-      component="main"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        bgcolor: 'surface.card',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
-      <Box
-        sx={{
-          display: 'flex',
-          justifyContent: 'flex-end',
-          pt: 'max(8px, env(safe-area-inset-top))',
-          px: '8px',
-          color: 'ink.strong',
-        }}
-      >
-        <LanguagePicker />
+    <SignInPage>
+      <Box sx={{ height: 40, flex: 'none' }} />
+      <Box component="h1" sx={{ m: 0, color: 'brand.text', typography: 'pageTitle', textAlign: 'center' }}>
+        {t('login.title')}
       </Box>
-      <Box
-        sx={{
-          // Auto margins centre the column vertically and still let it scroll when it is taller.
-          my: 'auto',
-          mx: 'auto',
-          width: '100%',
-          maxWidth: 480,
-          boxSizing: 'border-box',
-          p: '16px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'stretch',
-        }}
-      >
-        <Box sx={{ height: 40, flex: 'none' }} />
-        <Box component="h1" sx={{ m: 0, color: 'brand.text', typography: 'pageTitle', textAlign: 'center' }}>
-          {t('login.title')}
-        </Box>
-        <Box sx={{ height: 32, flex: 'none' }} />
-        <Box sx={{ height: 90, flex: 'none' }}>
-          <PhoneNumberInput
-            error={phoneError}
-            onChange={(digits, country) => viewModel.setPhoneNumber(digits, country)}
-          />
-        </Box>
-        <Box sx={{ height: 16, flex: 'none' }} />
-        <Box sx={{ color: 'ink.strong', typography: 'strongLabel' }}>{t('login.enterPin')}</Box>
-        <Box sx={{ color: 'ink.muted', typography: 'hint', mt: '4px' }}>{t('login.pinHint')}</Box>
-        <Box sx={{ mt: '12px', mb: '24px' }}>
-          <CodeInput
-            length={pinLength}
-            obscured
-            label={t('login.pin')}
-            initialValue={viewModel.pin}
-            onChange={(digits) => viewModel.setPin(digits)}
-          />
-        </Box>
-        <PrimaryButton
-          fullWidth
-          disabled={isLoading}
-          aria-label={t('login.login')}
-          onClick={() => void viewModel.login()}
-          sx={{ py: '16px' }}
-        >
-          <BusyLabel busy={isLoading} label={t('login.login')} />
-        </PrimaryButton>
-        <Box sx={{ height: 16, flex: 'none' }} />
-        <Button variant="text" disabled={isRequestingPin} onClick={() => void viewModel.requestNewPin()}>
-          {t('login.requestPin')}
-        </Button>
+      <Box sx={{ height: 32, flex: 'none' }} />
+      <Box sx={{ height: 90, flex: 'none' }}>
+        <PhoneNumberInput
+          error={phoneError}
+          onChange={(digits, country) => viewModel.setPhoneNumber(digits, country)}
+        />
       </Box>
-    </Box>
+      <Box sx={{ height: 16, flex: 'none' }} />
+      <Box sx={{ color: 'ink.strong', typography: 'strongLabel' }}>{t('login.enterPin')}</Box>
+      <Box sx={{ color: 'ink.muted', typography: 'hint', mt: '4px' }}>{t('login.pinHint')}</Box>
+      <Box sx={{ mt: '12px', mb: '24px' }}>
+        <CodeInput
+          length={pinLength}
+          obscured
+          label={t('login.pin')}
+          initialValue={viewModel.pin}
+          onChange={(digits) => viewModel.setPin(digits)}
+        />
+      </Box>
+      <PrimaryButton
+        fullWidth
+        disabled={isLoading}
+        aria-label={t('login.login')}
+        onClick={() => void viewModel.login()}
+        sx={{ py: '16px' }}
+      >
+        <BusyLabel busy={isLoading} label={t('login.login')} />
+      </PrimaryButton>
+      <Box sx={{ height: 16, flex: 'none' }} />
+      <Button variant="text" disabled={isRequestingPin} onClick={() => void viewModel.requestNewPin()}>
+        {t('login.requestPin')}
+      </Button>
+    </SignInPage>
   );
 }

@@ -11,9 +11,9 @@ import { useViewModel } from '../../ui/use_view_model';
 import { pinLength } from '../../viewmodels/login_viewmodel';
 import { PinResetViewModel } from '../../viewmodels/pin_reset_viewmodel';
 import { CodeInput } from '../../widgets/code_input';
-import { LanguagePicker } from '../../widgets/language_picker';
 import { BusyLabel } from '../../widgets/busy_label';
 import { PrimaryButton } from '../../widgets/primary_button';
+import { SignInPage } from '../../widgets/sign_in_page';
 
 /** A label over a row of boxes. */
 function Field({ label, children }: { label: string; children: ReactNode }) {
@@ -36,27 +36,8 @@ export function PinResetScreen({ params }: { params: ScreenParams['PinResetScree
   const { isBusy, isChanging, message } = viewModel;
 
   return (
-    <Box
-      component="main"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        bgcolor: 'surface.card',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
-      <Box
-        sx={{
-          display: 'flex',
-          justifyContent: 'space-between',
-          alignItems: 'center',
-          pt: 'max(8px, env(safe-area-inset-top))',
-          px: '8px',
-          color: 'ink.strong',
-        }}
-      >
+    <SignInPage
+      start={
         <IconButton
           aria-label={t('common.back')}
           onClick={() => void NavigationService.leave(entry)}
@@ -64,81 +45,67 @@ export function PinResetScreen({ params }: { params: ScreenParams['PinResetScree
         >
           <ArrowBackIcon />
         </IconButton>
-        <LanguagePicker />
+      }
+    >
+      <Box component="h1" sx={{ m: 0, color: 'brand.text', typography: 'pageTitle', textAlign: 'center' }}>
+        {t('pinReset.title')}
       </Box>
+      <Box sx={{ color: 'ink.muted', typography: 'hint', textAlign: 'center', mt: '8px', mb: '24px' }}>
+        {t('pinReset.codeSentTo', { phone: params.phoneNumber })}
+      </Box>
+      <Field label={t('pinReset.code')}>
+        <CodeInput
+          length={pinLength}
+          label={t('pinReset.code')}
+          autoFocus
+          value={viewModel.code}
+          onChange={(digits) => viewModel.setCode(digits)}
+        />
+      </Field>
+      <Field label={t('pinReset.newPin')}>
+        <CodeInput
+          length={pinLength}
+          obscured
+          label={t('pinReset.newPin')}
+          value={viewModel.newPin}
+          onChange={(digits) => viewModel.setNewPin(digits)}
+        />
+      </Field>
+      <Field label={t('pinReset.pinAgain')}>
+        <CodeInput
+          length={pinLength}
+          obscured
+          label={t('pinReset.pinAgain')}
+          value={viewModel.pinAgain}
+          onChange={(digits) => viewModel.setPinAgain(digits)}
+        />
+      </Field>
       <Box
+        aria-live="polite"
         sx={{
-          my: 'auto',
-          mx: 'auto',
-          width: '100%',
-          maxWidth: 480,
-          boxSizing: 'border-box',
-          p: '16px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'stretch',
+          minHeight: '1.5em',
+          mb: '12px',
+          textAlign: 'center',
+          typography: 'bodySmall',
+          color: message?.tone === 'info' ? 'ink.body' : 'status.failed.text',
+          overflowWrap: 'anywhere',
         }}
       >
-        <Box component="h1" sx={{ m: 0, color: 'brand.text', typography: 'pageTitle', textAlign: 'center' }}>
-          {t('pinReset.title')}
-        </Box>
-        <Box sx={{ color: 'ink.muted', typography: 'hint', textAlign: 'center', mt: '8px', mb: '24px' }}>
-          {t('pinReset.codeSentTo', { phone: params.phoneNumber })}
-        </Box>
-        <Field label={t('pinReset.code')}>
-          <CodeInput
-            length={pinLength}
-            label={t('pinReset.code')}
-            autoFocus
-            value={viewModel.code}
-            onChange={(digits) => viewModel.setCode(digits)}
-          />
-        </Field>
-        <Field label={t('pinReset.newPin')}>
-          <CodeInput
-            length={pinLength}
-            obscured
-            label={t('pinReset.newPin')}
-            value={viewModel.newPin}
-            onChange={(digits) => viewModel.setNewPin(digits)}
-          />
-        </Field>
-        <Field label={t('pinReset.pinAgain')}>
-          <CodeInput
-            length={pinLength}
-            obscured
-            label={t('pinReset.pinAgain')}
-            value={viewModel.pinAgain}
-            onChange={(digits) => viewModel.setPinAgain(digits)}
-          />
-        </Field>
-        <Box
-          aria-live="polite"
-          sx={{
-            minHeight: '1.5em',
-            mb: '12px',
-            textAlign: 'center',
-            typography: 'bodySmall',
-            color: message?.tone === 'info' ? 'ink.body' : 'status.failed.text',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {message?.text}
-        </Box>
-        <PrimaryButton
-          fullWidth
-          disabled={isBusy}
-          aria-label={t('pinReset.change')}
-          onClick={() => void viewModel.changePin()}
-          sx={{ py: '16px' }}
-        >
-          <BusyLabel busy={isChanging} label={t('pinReset.change')} busyLabel={t('pinReset.changing')} />
-        </PrimaryButton>
-        <Box sx={{ height: 16, flex: 'none' }} />
-        <Button variant="text" disabled={isBusy} onClick={() => void viewModel.resend()}>
-          {t('pinReset.resend')}
-        </Button>
+        {message?.text}
       </Box>
-    </Box>
+      <PrimaryButton
+        fullWidth
+        disabled={isBusy}
+        aria-label={t('pinReset.change')}
+        onClick={() => void viewModel.changePin()}
+        sx={{ py: '16px' }}
+      >
+        <BusyLabel busy={isChanging} label={t('pinReset.change')} busyLabel={t('pinReset.changing')} />
+      </PrimaryButton>
+      <Box sx={{ height: 16, flex: 'none' }} />
+      <Button variant="text" disabled={isBusy} onClick={() => void viewModel.resend()}>
+        {t('pinReset.resend')}
+      </Button>
+    </SignInPage>
   );
 }
