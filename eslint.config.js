@@ -80,7 +80,7 @@ const serviceFloors = {
   context: ['context.ts'],
   routes: ['routes'],
   // Puts the service together and starts it.
-  app: ['app.ts', 'server.ts', 'main.ts'],
+  app: ['app.ts', 'server.ts', 'main.ts', 'answers'],
   // Starts a service of its own for the tests; nothing but tests imports it.
   testing: ['testing'],
 };

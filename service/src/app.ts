@@ -1,6 +1,8 @@
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { HTTPException } from 'hono/http-exception';
+import { compressAnswers } from './answers/compression';
+import { methodGate } from './answers/method_gate';
 import type { Clock } from './clock';
 import type { ServiceConfig } from './config';
 import type { ApiEnv, ServiceContext, ServiceLog } from './context';
@@ -138,11 +140,19 @@ export function createServiceApp(config: ServiceConfig, options: ServiceOptions 
     await next();
     if (hasBody(c) && !c.req.raw.bodyUsed) await discardBody(c, formLimitBytes);
   });
+  app.use('*', compressAnswers());
   // Answers of the API hold an agent's data: no cache along the way may keep them.
   app.use('/api/*', async (c, next) => {
     await next();
     c.header('Cache-Control', 'no-store');
   });
+  app.use(
+    '*',
+    methodGate(app, (c, allowed) => {
+      c.header('Allow', allowed);
+      return refusal(c, 405, 'Method not allowed.');
+    }),
+  );
   app.route('/api', api);
   uploadRoutes(app, context);
   app.notFound((c) => refusal(c, 404, 'Not found.'));

@@ -1,5 +1,8 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are read loosely and checked by the tests */
 import http from 'node:http';
+import { checkAnswer, loadDescription } from './openapi_check';
+
+loadDescription();
 
 export interface Answer {
   status: number;
@@ -46,6 +49,14 @@ export async function call(
       `${method} ${path} answered ${response.status} with a body that is not JSON: ${text.slice(0, 200)}`,
     );
   }
+  // Every answer a test receives must be one that service/openapi.yaml describes.
+  checkAnswer({
+    method,
+    url: response.url,
+    status: response.status,
+    headers: response.headers,
+    body: parsed,
+  });
   return { status: response.status, headers: response.headers, body: parsed };
 }
 
@@ -103,10 +114,18 @@ export function callFrom(
           for (const [name, value] of Object.entries(response.headers)) {
             if (typeof value === 'string') answerHeaders.set(name, value);
           }
+          let answer: Answer;
           try {
-            resolve({ status: response.statusCode ?? 0, headers: answerHeaders, body: JSON.parse(text) });
+            answer = { status: response.statusCode ?? 0, headers: answerHeaders, body: JSON.parse(text) };
           } catch {
             reject(new Error(`${method} ${path} answered ${response.statusCode} with ${text.slice(0, 200)}`));
+            return;
+          }
+          try {
+            checkAnswer({ method, url: url.href, ...answer });
+            resolve(answer);
+          } catch (error) {
+            reject(error as Error);
           }
         });
         response.on('error', reject);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { defaultConfig, DEFAULT_DEMO_AGENT, DEFAULT_SECOND_AGENT, type ServiceConfig } from '../config';
 import type { Clock } from '../clock';
 import { startService } from '../server';
+import { checkAnswer } from './openapi_check';
 
 export { seedBulkMembers } from './bulk_seed';
 
@@ -103,6 +104,13 @@ export async function signIn(
     body: JSON.stringify({ username: agent.phone, pin: Number(agent.pin) }),
   });
   const body = (await response.json()) as { token?: unknown; message?: unknown };
+  checkAnswer({
+    method: 'POST',
+    url: response.url,
+    status: response.status,
+    headers: response.headers,
+    body,
+  });
   if (response.status !== 200 || typeof body.token !== 'string') {
     throw new Error(`Sign-in of ${agent.phone} failed with ${response.status}: ${String(body.message)}`);
   }
