@@ -42,30 +42,35 @@ export function pinRequestRoutes(api: ApiApp, { config, store, db, clock, pinHas
     const address = clientAddress(c);
 
     const now = clock();
-    const toPhone = store.allSendsToPhone.get('pin', phone, now - config.otpPerPhoneWindowMs)!;
-    refuseOverLimit(
-      toPhone,
-      config.otpPerPhoneMax,
-      config.otpPerPhoneWindowMs,
-      now,
-      (wait) => `Too many reset codes have been asked for this number. Please try again in ${wait}.`,
-    );
-    const fromAddress = store.sendsBySender.get('pin', address, now - config.otpPerSenderWindowMs)!;
-    refuseOverLimit(
-      fromAddress,
-      config.otpPerSenderMax,
-      config.otpPerSenderWindowMs,
-      now,
-      (wait) => `Too many reset codes have been asked from this network. Please try again in ${wait}.`,
-    );
-    store.deleteOldSends.run(now - Math.max(config.otpPerPhoneWindowMs, config.otpPerSenderWindowMs));
-    store.insertSend.run('pin', address, phone, now);
-    resets.deleteExpired.run(now);
+    // Counted and recorded in one transaction, under the locks of the number and of the address.
+    await db.transaction(async (tx) => {
+      await tx.lock(`pin-phone:${phone}`, `pin-address:${address}`);
+      const s = store.in(tx);
+      const toPhone = (await s.allSendsToPhone('pin', phone, now - config.otpPerPhoneWindowMs))!;
+      refuseOverLimit(
+        toPhone,
+        config.otpPerPhoneMax,
+        config.otpPerPhoneWindowMs,
+        now,
+        (wait) => `Too many reset codes have been asked for this number. Please try again in ${wait}.`,
+      );
+      const fromAddress = (await s.sendsBySender('pin', address, now - config.otpPerSenderWindowMs))!;
+      refuseOverLimit(
+        fromAddress,
+        config.otpPerSenderMax,
+        config.otpPerSenderWindowMs,
+        now,
+        (wait) => `Too many reset codes have been asked from this network. Please try again in ${wait}.`,
+      );
+      await s.deleteOldSends(now - Math.max(config.otpPerPhoneWindowMs, config.otpPerSenderWindowMs));
+      await s.insertSend('pin', address, phone, now);
+    });
+    await resets.deleteExpired(now);
 
     const code = config.fixedOtp ?? newVerificationCode();
     // A new code replaces the one sent before; the PIN itself stays as it is.
-    resets.put.run(phone, sha256(code), now + config.otpTtlMs);
-    if (store.agentByPhone.get(phone) && config.logVerificationCodes)
+    await resets.put(phone, sha256(code), now + config.otpTtlMs);
+    if ((await store.agentByPhone(phone)) && config.logVerificationCodes)
       log(`PIN reset code for ${phone}: ${code}`);
     return c.json({ success: true, message: PIN_REQUEST_ANSWER });
   });
@@ -78,7 +83,7 @@ export function pinRequestRoutes(api: ApiApp, { config, store, db, clock, pinHas
 
     const now = clock();
     // Wrong codes count for the number across new codes: asking again does not start over.
-    const failures = resets.failures.get(phone, now - config.otpTriesWindowMs)!;
+    const failures = (await resets.failures(phone, now - config.otpTriesWindowMs))!;
     refuseOverLimit(
       failures,
       config.otpMaxTries,
@@ -86,17 +91,17 @@ export function pinRequestRoutes(api: ApiApp, { config, store, db, clock, pinHas
       now,
       (wait) => `Too many wrong codes. Please try again in ${wait}.`,
     );
-    const pending = resets.pending.get(phone);
+    const pending = await resets.pending(phone);
     if (!pending) throw new ApiError(422, NO_CODE);
     if (pending.expires_at <= now) {
-      resets.remove.run(phone);
+      await resets.remove(phone);
       throw new ApiError(422, 'The reset code has expired. Please ask for a new one.');
     }
-    const agent = store.agentByPhone.get(phone);
+    const agent = await store.agentByPhone(phone);
     // A number that is no agent's has a code too, which no answer can tell from a wrong one.
     if (!agent || !sameDigest(sha256(code), pending.code_hash)) {
-      resets.deleteOldFailures.run(now - config.otpTriesWindowMs);
-      resets.insertFailure.run(phone, now);
+      await resets.deleteOldFailures(now - config.otpTriesWindowMs);
+      await resets.insertFailure(phone, now);
       throw wrongCode('reset code', failures, config.otpMaxTries, config.otpTriesWindowMs, now);
     }
 
@@ -109,7 +114,7 @@ export function pinRequestRoutes(api: ApiApp, { config, store, db, clock, pinHas
     }
     // The code is taken only now, and only if it is still the one waiting: of two confirmations
     // sent at once, one resets the PIN and the other is refused.
-    const revoked = resets.reset(phone, pending.code_hash, clock(), agent.id, hashed.salt, hashed.hash);
+    const revoked = await resets.reset(phone, pending.code_hash, clock(), agent.id, hashed.salt, hashed.hash);
     if (revoked === null) throw new ApiError(422, NO_CODE);
     return c.json({ success: true, message: PIN_RESET_DONE, data: { sessions_revoked: revoked } });
   });
