@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -16,8 +17,10 @@ import { UploadGate } from './upload_gate';
 const GENDERS = new Set(['Male', 'Female']);
 const RECENT_MEMBERS = 5;
 const DUPLICATE_CARD = 'This card number is already assigned to another member.';
-/** Folder of the data dir that uploads are written to while they arrive. */
+/** Folder of the data dir that uploads are written to while they arrive, a folder per instance in it. */
 const INCOMING_DIR = 'incoming';
+/** An instance's folder of arriving uploads left this long is one of an instance that is gone. */
+const LEFT_INCOMING_MS = 24 * 60 * 60 * 1000;
 /** The text fields of a registration together. */
 const FIELD_BYTES = 64 * 1024;
 
@@ -37,10 +40,16 @@ function requestBody(c: Context<ApiEnv>): AsyncIterable<Uint8Array> | null {
 export function memberRoutes(api: ApiApp, context: ServiceContext): void {
   const { config, store, uploadsDir, db, clock, idempotency, thumbnailer, jobs } = context;
   const uploads = new UploadGate(config.maxUploads, config.uploadWaitMs);
-  // Uploads are written here as they arrive, beside the uploads (one file system: kept ones are moved).
-  const incomingDir = path.join(config.dataDir, INCOMING_DIR);
-  fsSync.rmSync(incomingDir, { recursive: true, force: true });
+  // Uploads are written here as they arrive, beside the uploads (one file system: kept ones are
+  // moved). Instances sharing the data folder each have their own folder in it.
+  const incomingRoot = path.join(config.dataDir, INCOMING_DIR);
+  const incomingDir = path.join(incomingRoot, randomUUID());
   fsSync.mkdirSync(incomingDir, { recursive: true });
+  for (const entry of fsSync.readdirSync(incomingRoot, { withFileTypes: true })) {
+    const left = path.join(incomingRoot, entry.name);
+    const age = Date.now() - fsSync.statSync(left).mtimeMs;
+    if (!entry.isDirectory() || age > LEFT_INCOMING_MS) fsSync.rmSync(left, { recursive: true, force: true });
+  }
   const photoTooLarge = () =>
     new ApiError(413, `The photo must not be larger than ${Math.floor(config.maxPhotoBytes / 1048576)} MB.`);
 
