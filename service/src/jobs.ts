@@ -122,8 +122,14 @@ export class JobRunner {
     }
   }
 
-  private take(): Promise<Job[]> {
+  private async take(): Promise<Job[]> {
     const skipLocked = this.db.engine === 'postgres' ? 'FOR UPDATE SKIP LOCKED' : '';
+    // A look first, outside a transaction: an idle instance takes no write lock at each poll.
+    const due = await this.db.query(
+      'SELECT 1 AS due FROM jobs WHERE run_at <= ? AND (taken_until IS NULL OR taken_until <= ?) LIMIT 1',
+      [Date.now(), Date.now()],
+    );
+    if (due.length === 0) return [];
     return this.db.transaction(async (tx) => {
       const now = Date.now();
       const jobs = await tx.query<Job>(
