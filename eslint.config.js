@@ -72,7 +72,7 @@ const serviceFloors = {
   // Work done away from the request thread: PIN hashing, tokens and digests, thumbnails.
   facilities: ['thread_pool.ts', 'security.ts', 'thumbnails.ts', 'workers'],
   database: ['database.ts', 'db'],
-  store: ['store.ts', 'pin_reset_store.ts'],
+  store: ['statements.ts', 'store.ts', 'pin_reset_store.ts'],
   // Demo records written straight into a new database.
   seed: ['seed.ts'],
   // What the handlers share over the store: refusals, list tags, kept answers, the jobs table.

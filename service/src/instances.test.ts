@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -168,6 +169,37 @@ describe('payouts outlive the instance that took the reward', () => {
     await doomed.close();
     expect(await statusOf(rewardId)).toBe('pending');
     await settled(rewardId, 5000);
+  });
+
+  test('a reward of an instance process killed before its payout time is settled by another', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')], {
+      env: {
+        ...process.env,
+        KAVIMO_SERVICE_HOST: '127.0.0.1',
+        KAVIMO_SERVICE_PORT: '0',
+        KAVIMO_DATA_DIR: dataDir,
+        KAVIMO_DATABASE_URL: first.database.databaseUrl ?? '',
+        KAVIMO_REWARD_COMPLETE_MS: '1500',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const origin = await new Promise<string>((resolve, reject) => {
+        let printed = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          printed += chunk.toString();
+          const found = /listening on (http:\/\/[^\s]+)/.exec(printed);
+          if (found) resolve(found[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`the service process ended (${code}): ${printed}`)));
+      });
+      const rewardId = await rewardThrough({ baseUrl: `${origin}/api` } as TestService);
+      child.kill('SIGKILL');
+      expect(await statusOf(rewardId)).toBe('pending');
+      await settled(rewardId, 8000);
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 
   test('a job held by an instance that died is taken over once its lease has run out', async () => {
