@@ -114,6 +114,31 @@ test('the codes-per-phone limit holds for 10 sends at once through both instance
   expect(statuses).toEqual([200, 200, 200, 429, 429, 429, 429, 429, 429, 429]);
 });
 
+test('the wrong-code limit holds for 10 wrong codes at once through both instances', async () => {
+  const [member] = await db.query<{ phone: string }>(
+    'SELECT phone FROM members WHERE agent_id = 1 AND phone_verified = 0 ORDER BY id LIMIT 1',
+  );
+  const sent = await call(first.baseUrl, 'POST', '/agent-send-verify-phone-number-otp', {
+    token,
+    json: { phone_number: member.phone },
+  });
+  expect(sent.status).toBe(200);
+  const answers = await Promise.all(
+    Array.from({ length: 10 }, (_, i) =>
+      call(instance(i).baseUrl, 'POST', '/agent-verify-phone-number-confirmation', {
+        token,
+        json: { phone_number: member.phone, code: '00000' },
+      }),
+    ),
+  );
+  // Five wrong codes are let through to be checked; the others are refused before.
+  expect(answers.filter((answer) => answer.status === 422)).toHaveLength(5);
+  expect(answers.filter((answer) => answer.status === 429)).toHaveLength(5);
+  expect(
+    await db.query('SELECT COUNT(*) AS n FROM code_failures WHERE phone_number = ?', [member.phone]),
+  ).toEqual([{ n: 5 }]);
+});
+
 test("the daily reward limit holds for one member's rewards sent at once through both instances", async () => {
   const [member] = await db.query<{ id: number }>(
     'SELECT id FROM members WHERE agent_id = 1 AND id NOT IN (SELECT member_id FROM rewards) ORDER BY id LIMIT 1',

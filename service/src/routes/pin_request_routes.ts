@@ -82,28 +82,37 @@ export function pinRequestRoutes(api: ApiApp, { config, store, db, clock, pinHas
     const pin = readNewPin(body.pin);
 
     const now = clock();
-    // Wrong codes count for the number across new codes: asking again does not start over.
-    const failures = (await resets.failures(phone, now - config.otpTriesWindowMs))!;
-    refuseOverLimit(
-      failures,
-      config.otpMaxTries,
-      config.otpTriesWindowMs,
-      now,
-      (wait) => `Too many wrong codes. Please try again in ${wait}.`,
-    );
-    const pending = await resets.pending(phone);
-    if (!pending) throw new ApiError(422, NO_CODE);
-    if (pending.expires_at <= now) {
-      await resets.remove(phone);
-      throw new ApiError(422, 'The reset code has expired. Please ask for a new one.');
-    }
-    const agent = await store.agentByPhone(phone);
-    // A number that is no agent's has a code too, which no answer can tell from a wrong one.
-    if (!agent || !sameDigest(sha256(code), pending.code_hash)) {
-      await resets.deleteOldFailures(now - config.otpTriesWindowMs);
-      await resets.insertFailure(phone, now);
-      throw wrongCode('reset code', failures, config.otpMaxTries, config.otpTriesWindowMs, now);
-    }
+    // Counted, checked and recorded in one transaction under the number's lock, so that guesses
+    // sent at once cannot pass the limit. A refusal that records something is answered after it commits.
+    const checked = await db.transaction(async (tx) => {
+      await tx.lock(`pin-tries:${phone}`);
+      const r = resets.in(tx);
+      // Wrong codes count for the number across new codes: asking again does not start over.
+      const failures = (await r.failures(phone, now - config.otpTriesWindowMs))!;
+      refuseOverLimit(
+        failures,
+        config.otpMaxTries,
+        config.otpTriesWindowMs,
+        now,
+        (wait) => `Too many wrong codes. Please try again in ${wait}.`,
+      );
+      const pending = await r.pending(phone);
+      if (!pending) throw new ApiError(422, NO_CODE);
+      if (pending.expires_at <= now) {
+        await r.remove(phone);
+        return new ApiError(422, 'The reset code has expired. Please ask for a new one.');
+      }
+      const agent = await store.in(tx).agentByPhone(phone);
+      // A number that is no agent's has a code too, which no answer can tell from a wrong one.
+      if (!agent || !sameDigest(sha256(code), pending.code_hash)) {
+        await r.deleteOldFailures(now - config.otpTriesWindowMs);
+        await r.insertFailure(phone, now);
+        return wrongCode('reset code', failures, config.otpMaxTries, config.otpTriesWindowMs, now);
+      }
+      return { agent, pending };
+    });
+    if (checked instanceof ApiError) throw checked;
+    const { agent, pending } = checked;
 
     let hashed;
     try {

@@ -48,32 +48,37 @@ export function verificationRoutes(api: ApiApp, { config, store, db, log, clock 
     const phone = requiredText(body, 'phone_number', 32).trim();
 
     const now = clock();
-    // Wrong codes count for the member's phone across resends: a new code does not start over.
-    const failures = (await store.codeFailures(agentId, phone, now - config.otpTriesWindowMs))!;
-    refuseOverLimit(
-      failures,
-      config.otpMaxTries,
-      config.otpTriesWindowMs,
-      now,
-      (wait) => `Too many wrong codes. Please try again in ${wait}.`,
-    );
-    const pending = await store.verificationCode(agentId, phone);
-    if (!pending) throw new ApiError(422, 'No verification code has been sent to this phone number.');
-    if (pending.expires_at <= now) {
-      await store.deleteVerificationCode(agentId, phone);
-      throw new ApiError(422, 'The verification code has expired. Please request a new one.');
-    }
-    if (!sameDigest(sha256(code), pending.code_hash)) {
-      await store.deleteOldCodeFailures(now - config.otpTriesWindowMs);
-      await store.insertCodeFailure(agentId, phone, now);
-      throw wrongCode('verification code', failures, config.otpMaxTries, config.otpTriesWindowMs, now);
-    }
-    await db.transaction(async (tx) => {
+    // Counted, checked and recorded in one transaction under the phone's lock, so that guesses sent
+    // at once cannot pass the limit. A refusal that records something is answered after it commits.
+    const outcome = await db.transaction(async (tx) => {
+      await tx.lock(`code-tries:${agentId}:${phone}`);
       const s = store.in(tx);
+      // Wrong codes count for the member's phone across resends: a new code does not start over.
+      const failures = (await s.codeFailures(agentId, phone, now - config.otpTriesWindowMs))!;
+      refuseOverLimit(
+        failures,
+        config.otpMaxTries,
+        config.otpTriesWindowMs,
+        now,
+        (wait) => `Too many wrong codes. Please try again in ${wait}.`,
+      );
+      const pending = await s.verificationCode(agentId, phone);
+      if (!pending) throw new ApiError(422, 'No verification code has been sent to this phone number.');
+      if (pending.expires_at <= now) {
+        await s.deleteVerificationCode(agentId, phone);
+        return new ApiError(422, 'The verification code has expired. Please request a new one.');
+      }
+      if (!sameDigest(sha256(code), pending.code_hash)) {
+        await s.deleteOldCodeFailures(now - config.otpTriesWindowMs);
+        await s.insertCodeFailure(agentId, phone, now);
+        return wrongCode('verification code', failures, config.otpMaxTries, config.otpTriesWindowMs, now);
+      }
       await s.deleteVerificationCode(agentId, phone);
       await s.clearCodeFailures(agentId, phone);
       await s.markPhoneVerified(agentId, phone);
+      return null;
     });
+    if (outcome) throw outcome;
     return c.json({
       success: true,
       message: 'Phone number verified successfully',
