@@ -17,25 +17,32 @@ export async function migrate(db: Database): Promise<number> {
   return db instanceof PostgresDatabase ? migratePostgres(db) : migrateSqlite(db as SqliteDatabase);
 }
 
+/** How long an instance waits for another one's migration of the SQLite file. */
+const SQLITE_MIGRATION_WAIT_MS = 10 * 60_000;
+
 async function migrateSqlite(db: SqliteDatabase): Promise<number> {
   return db.withConnection((connection) =>
-    withRetry('sqlite', async () => {
-      connection.exec('BEGIN EXCLUSIVE');
-      try {
-        const applied = connection.pragma('user_version', { simple: true }) as number;
-        for (let step = applied; step < SQLITE_STEPS.length; step++) {
-          const migration = SQLITE_STEPS[step];
-          if (typeof migration === 'string') connection.exec(migration);
-          else migration(connection);
+    withRetry(
+      'sqlite',
+      async () => {
+        connection.exec('BEGIN EXCLUSIVE');
+        try {
+          const applied = connection.pragma('user_version', { simple: true }) as number;
+          for (let step = applied; step < SQLITE_STEPS.length; step++) {
+            const migration = SQLITE_STEPS[step];
+            if (typeof migration === 'string') connection.exec(migration);
+            else migration(connection);
+          }
+          connection.pragma(`user_version = ${SQLITE_STEPS.length}`);
+          connection.exec('COMMIT');
+          return Math.max(0, SQLITE_STEPS.length - applied);
+        } catch (error) {
+          if (connection.inTransaction) connection.exec('ROLLBACK');
+          throw error;
         }
-        connection.pragma(`user_version = ${SQLITE_STEPS.length}`);
-        connection.exec('COMMIT');
-        return Math.max(0, SQLITE_STEPS.length - applied);
-      } catch (error) {
-        if (connection.inTransaction) connection.exec('ROLLBACK');
-        throw error;
-      }
-    }),
+      },
+      SQLITE_MIGRATION_WAIT_MS,
+    ),
   );
 }
 

@@ -49,14 +49,18 @@ export function isUniqueViolation(error: unknown): boolean {
 
 const RETRY_LIMIT_MS = 15_000;
 
-/** Tries `attempt` again while it fails for a busy database, waiting 2, 4, 8 … ms (at most 200), with jitter. */
-export async function withRetry<T>(engine: Engine, attempt: () => Promise<T>): Promise<T> {
+/** Tries `attempt` again while it fails for a busy database, waiting 2, 4, 8 … ms (at most 200), with jitter, for up to `limitMs`. */
+export async function withRetry<T>(
+  engine: Engine,
+  attempt: () => Promise<T>,
+  limitMs = RETRY_LIMIT_MS,
+): Promise<T> {
   const started = Date.now();
   for (let tries = 0; ; tries++) {
     try {
       return await attempt();
     } catch (error) {
-      if (!isRetryable(engine, error) || Date.now() - started > RETRY_LIMIT_MS) throw error;
+      if (!isRetryable(engine, error) || Date.now() - started > limitMs) throw error;
       const pause = Math.min(200, 2 ** (tries + 1));
       await new Promise((resolve) => setTimeout(resolve, pause / 2 + Math.random() * pause));
     }

@@ -21,10 +21,12 @@ export class SqliteDatabase implements Database {
   static open(file: string): SqliteDatabase {
     const connection = new BetterSqlite3(file);
     try {
+      // Opening waits inside SQLite for another process that is making the same new file.
+      connection.pragma('busy_timeout = 10000');
       connection.pragma('journal_mode = WAL');
       connection.pragma('synchronous = NORMAL');
       connection.pragma('foreign_keys = ON');
-      // A short wait inside SQLite (which stops the whole process); longer waits are retried outside.
+      // Then a short wait inside SQLite (which stops the whole process); longer waits are retried outside.
       connection.pragma('busy_timeout = 20');
     } catch (error) {
       connection.close();
