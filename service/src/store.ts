@@ -302,6 +302,7 @@ function storeOn(sql: Sql) {
   };
 }
 
+/** The service's statements on the database, each one a query of its own, and `in` a transaction. */
 export function createStore(sql: Sql) {
   return {
     ...storeOn(sql),
