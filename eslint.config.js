@@ -71,16 +71,16 @@ const serviceFloors = {
   ground: ['clock.ts', 'config.ts', 'text_rules.ts', 'images.ts'],
   // Work done away from the request thread: PIN hashing, tokens and digests, thumbnails.
   facilities: ['thread_pool.ts', 'security.ts', 'thumbnails.ts', 'workers'],
-  database: ['database.ts'],
-  store: ['store.ts', 'pin_reset_store.ts'],
+  database: ['database.ts', 'db'],
+  store: ['statements.ts', 'store.ts', 'pin_reset_store.ts'],
   // Demo records written straight into a new database.
   seed: ['seed.ts'],
-  // What the handlers share over the store: refusals, list tags, kept answers, reward payouts.
-  requests: ['http_errors.ts', 'lists.ts', 'idempotency.ts', 'reward_settler.ts'],
+  // What the handlers share over the store: refusals, list tags, kept answers, the jobs table.
+  requests: ['http_errors.ts', 'lists.ts', 'idempotency.ts', 'jobs.ts', 'background_work.ts'],
   context: ['context.ts'],
   routes: ['routes'],
   // Puts the service together and starts it.
-  app: ['app.ts', 'server.ts', 'main.ts', 'answers'],
+  app: ['app.ts', 'server.ts', 'main.ts', 'migrate_main.ts', 'answers'],
   // Starts a service of its own for the tests; nothing but tests imports it.
   testing: ['testing'],
 };

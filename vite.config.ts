@@ -52,12 +52,29 @@ export default defineConfig(({ mode, command }) => {
     server: { host: process.env.KAVIMO_HOST ?? '127.0.0.1', proxy, https },
     preview: { host: process.env.KAVIMO_HOST ?? '127.0.0.1', proxy, https },
     test: {
-      include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
       environment: 'node',
       setupFiles: ['./src/test_support/setup.ts'],
       globalSetup: ['./service/src/testing/global_setup.ts'],
       testTimeout: 20000,
       hookTimeout: 30000,
+      // Every test on the embedded SQLite database; the service's tests once more on PostgreSQL.
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'sqlite',
+            include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'postgres',
+            include: ['service/**/*.test.ts'],
+            env: { KAVIMO_TEST_ENGINE: 'postgres' },
+          },
+        },
+      ],
     },
   };
 });

@@ -84,7 +84,7 @@ export async function run({ root }) {
   const testing = await tsImport(join(root, 'service/src/testing/index.ts'), import.meta.url);
   // Photo addresses in https, as the service gives them in the field: avatars load them as images.
   const service = await testing.startTestService({ publicOrigin: `https://127.0.0.1:${appPort}` });
-  testing.seedBulkMembers(service.dataDir, testing.DEMO_AGENT.phone, serviceMembers);
+  await testing.seedBulkMembers(service.dataDir, testing.DEMO_AGENT.phone, serviceMembers);
   const servicePort = new URL(service.origin).port;
   let preview;
   let browser;

@@ -201,8 +201,8 @@ export async function run({ root }) {
     }
 
     // The demo agent has 30 seeded members and the photo member; the second agent 4.
-    seedBulkMembers(dataDir, DEMO.username, 70 - 31);
-    seedBulkMembers(dataDir, SECOND.username, 1000 - 4);
+    await seedBulkMembers(dataDir, DEMO.username, 70 - 31);
+    await seedBulkMembers(dataDir, SECOND.username, 1000 - 4);
     const second = await signIn(api, SECOND);
     await listRate(api, demo);
     const small = await listRate(api, demo);

@@ -8,8 +8,9 @@ import type { ServiceConfig } from './config';
 import type { ApiEnv, ServiceContext, ServiceLog } from './context';
 import { cardClashes, openDatabase, uploadsDirOf } from './database';
 import { ApiError, discardBody, hasBody, refusal } from './http_errors';
+import { jobHandlers } from './background_work';
 import { Idempotency } from './idempotency';
-import { RewardSettler } from './reward_settler';
+import { JobRunner, sweepThumbnails } from './jobs';
 import { memberRoutes } from './routes/member_routes';
 import { pinRequestRoutes } from './routes/pin_request_routes';
 import { rewardRoutes } from './routes/reward_routes';
@@ -31,7 +32,7 @@ export interface ServiceOptions {
 export interface ServiceApp {
   app: Hono;
   context: ServiceContext;
-  /** Stops the reward timers and the worker threads and closes the database. */
+  /** Stops taking jobs, waits for those in hand, stops the worker threads and closes the database. */
   close(): Promise<void>;
 }
 
@@ -67,39 +68,52 @@ const acceptedBodies: MiddlewareHandler<ApiEnv> = async (c, next) => {
  * Builds the agent service on the database in `config.dataDir`, creating and seeding it on first use.
  * `config` is read on every request, so a changed `publicOrigin` shows in the next answer.
  */
-export function createServiceApp(config: ServiceConfig, options: ServiceOptions = {}): ServiceApp {
+export async function createServiceApp(
+  config: ServiceConfig,
+  options: ServiceOptions = {},
+): Promise<ServiceApp> {
   const log = options.log ?? ((line: string) => console.log(line));
   const clock = options.clock ?? Date.now;
-  const db = openDatabase(config.dataDir);
+  const db = await openDatabase(config);
   const uploadsDir = uploadsDirOf(config.dataDir);
   let context: ServiceContext;
   try {
-    seedDatabase(db, config, uploadsDir);
-    for (const clash of cardClashes(db)) {
+    await seedDatabase(db, config, uploadsDir);
+    for (const clash of await cardClashes(db)) {
       log(
         `Card number ${clash.card_number} is held by members ${clash.member_ids} in different spellings; ` +
           'their cards were left unchanged (see the table card_clashes).',
       );
     }
     const store = createStore(db);
-    const settler = new RewardSettler(store, clock, (error) =>
-      log(`Reward completion failed: ${String(error)}`),
-    );
-    settler.resume();
+    const thumbnailer = new Thumbnailer((error) => log(`Thumbnail failed: ${String(error)}`));
+    const jobs = new JobRunner(db, jobHandlers({ store, thumbnailer, uploadsDir }), {
+      pollMs: config.jobPollMs,
+      leaseMs: config.jobLeaseMs,
+      onError: (job, error) =>
+        log(
+          job
+            ? `Job ${job.kind} of ${job.subject} failed (try ${job.attempts}): ${String(error)}`
+            : `Jobs: ${String(error)}`,
+        ),
+    });
+    // Photos stored before thumbnails were jobs, or whose thumbnail could not be made at the time.
+    await sweepThumbnails(db, Date.now());
+    jobs.start();
     context = {
       config,
       db,
       store,
       uploadsDir,
-      settler,
+      jobs,
       log,
       clock,
       pinHasher: new PinHasher(config.pinHashThreads, config.pinHashQueueLength),
-      thumbnailer: new Thumbnailer((error) => log(`Thumbnail failed: ${String(error)}`)),
-      idempotency: new Idempotency(store, clock, config.idempotencyTtlMs),
+      thumbnailer,
+      idempotency: new Idempotency(db, clock, config.idempotencyTtlMs, config.idempotencyWaitMs),
     };
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
 
@@ -176,9 +190,9 @@ export function createServiceApp(config: ServiceConfig, options: ServiceOptions 
     context,
     close() {
       closing ??= (async () => {
-        context.settler.stop();
+        await context.jobs.stop();
         await Promise.all([context.pinHasher.close(), context.thumbnailer.close()]);
-        db.close();
+        await db.close();
       })();
       return closing;
     },

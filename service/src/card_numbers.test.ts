@@ -7,7 +7,7 @@ import { DATABASE_FILE } from './database';
 import { gradientJpeg } from './images';
 import { normalizeCardNumber } from './text_rules';
 import { call, memberForm } from './testing/client';
-import { SECOND_AGENT, signIn, startTestService, type TestService } from './testing/index';
+import { SECOND_AGENT, signIn, startTestService, TEST_ENGINE, type TestService } from './testing/index';
 
 const JPEG = gradientJpeg(16, [200, 40, 40], [20, 40, 200]);
 const DUPLICATE = 'This card number is already assigned to another member.';
@@ -105,7 +105,8 @@ describe('one printed card, one member', () => {
   });
 });
 
-describe('the schema step that folds stored card numbers', () => {
+// A data file of the embedded database, as an earlier version left it, taken forward.
+describe.skipIf(TEST_ENGINE !== 'sqlite')('the schema step that folds stored card numbers', () => {
   test('folds the cards it can, and reports the clashes without changing or deleting them', async () => {
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavimo-cards-'));
     try {
@@ -114,8 +115,9 @@ describe('the schema step that folds stored card numbers', () => {
       await before.close();
       const db = new Database(path.join(dataDir, DATABASE_FILE));
       const steps = db.pragma('user_version', { simple: true }) as number;
-      db.exec('DROP TABLE card_clashes');
-      db.pragma(`user_version = ${steps - 1}`);
+      // Back to before that step: the steps after it are undone as well.
+      db.exec('DROP TABLE card_clashes; DROP TABLE jobs');
+      db.pragma(`user_version = ${steps - 2}`);
       const ids = db
         .prepare<[], { id: number }>(
           'SELECT id FROM members WHERE card_number IS NOT NULL ORDER BY id LIMIT 5',

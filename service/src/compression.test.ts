@@ -9,7 +9,7 @@ let token: string;
 beforeAll(async () => {
   service = await startTestService();
   // Enough members that the list is well over a megabyte: it is compressed as it is sent.
-  seedBulkMembers(service.dataDir, SECOND_AGENT.phone, 5000);
+  await seedBulkMembers(service.database, SECOND_AGENT.phone, 5000);
   token = await signIn(service.baseUrl);
 });
 

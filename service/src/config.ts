@@ -18,6 +18,17 @@ export interface ServiceConfig {
   host: string;
   /** Folder holding the database file and the uploaded photos. */
   dataDir: string;
+  /**
+   * `postgres://…` to run on PostgreSQL (shared by any number of instances); null for the embedded
+   * SQLite file in `dataDir`. Photos stay in `dataDir` either way.
+   */
+  databaseUrl: string | null;
+  /** How often an instance looks for jobs (reward payouts, thumbnails) that are due. */
+  jobPollMs: number;
+  /** How long a job taken by an instance stays its own; after that another instance takes it over. */
+  jobLeaseMs: number;
+  /** How long a repeat waits for the first request under its Idempotency-Key before 409. */
+  idempotencyWaitMs: number;
   /** Origin under which the app reaches `/uploads/`; photo addresses are built from it on every answer. */
   publicOrigin: string;
   /** Seeded on first start only; changing them later does not touch an existing database. */
@@ -107,6 +118,10 @@ export function defaultConfig(): ServiceConfig {
     logVerificationCodes: true,
     rewardAmounts: { 'Mobile Money': 5000, Airtime: 1000 },
     rewardCompleteMs: 5000,
+    databaseUrl: null,
+    jobPollMs: 1000,
+    jobLeaseMs: 60_000,
+    idempotencyWaitMs: 10_000,
     tokenTtlMs: 30 * DAY_MS,
     maxTokensPerAgent: 10,
     loginPairMaxFailures: 5,
@@ -200,6 +215,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     port,
     host: text(env, 'KAVIMO_SERVICE_HOST') ?? base.host,
     dataDir: dataDir === undefined ? base.dataDir : path.resolve(dataDir),
+    databaseUrl: text(env, 'KAVIMO_DATABASE_URL') ?? null,
     publicOrigin: (text(env, 'KAVIMO_PUBLIC_ORIGIN') ?? base.publicOrigin).replace(/\/+$/, ''),
     demoAgent: agent(env, 'KAVIMO_DEMO', base.demoAgent),
     secondAgent: agent(env, 'KAVIMO_SECOND', base.secondAgent),

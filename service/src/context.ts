@@ -1,9 +1,9 @@
 import type { Hono } from 'hono';
 import type { Clock } from './clock';
 import type { ServiceConfig } from './config';
-import type { Db } from './database';
+import type { Database } from './database';
 import type { Idempotency } from './idempotency';
-import type { RewardSettler } from './reward_settler';
+import type { JobRunner } from './jobs';
 import type { PinHasher } from './security';
 import type { Store } from './store';
 import type { Thumbnailer } from './thumbnails';
@@ -12,10 +12,10 @@ export type ServiceLog = (line: string) => void;
 
 export interface ServiceContext {
   config: ServiceConfig;
-  db: Db;
+  db: Database;
   store: Store;
   uploadsDir: string;
-  settler: RewardSettler;
+  jobs: JobRunner;
   log: ServiceLog;
   clock: Clock;
   pinHasher: PinHasher;

@@ -1,309 +1,50 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { compatibilityCardForm, normalizeCardNumber } from './text_rules';
+import { migrate } from './db/migrate';
+import { PostgresDatabase } from './db/postgres_database';
+import type { Database } from './db/sql';
+import { SqliteDatabase } from './db/sqlite_database';
 
-export type Db = Database.Database;
+export type { Database, Sql, Transaction } from './db/sql';
+export { isUniqueViolation } from './db/sql';
 
 export const DATABASE_FILE = 'agent_service.db';
 const UPLOADS_DIR = 'uploads';
 
-type Migration = string | ((db: Db) => void);
-
-/**
- * Card numbers are stored in their normal form and are unique across all agents. A card that two
- * members already share stays with the member registered first; the others lose it.
- */
-function globalCardNumbers(db: Db): void {
-  const rows = db
-    .prepare<[], { id: number; card_number: string }>(
-      'SELECT id, card_number FROM members WHERE card_number IS NOT NULL ORDER BY created_at, id',
-    )
-    .all();
-  const update = db.prepare<[string | null, number]>('UPDATE members SET card_number = ? WHERE id = ?');
-  const seen = new Set<string>();
-  db.exec('DROP INDEX members_agent_card');
-  for (const row of rows) {
-    const card = compatibilityCardForm(row.card_number);
-    const kept = card !== null && !seen.has(card) ? card : null;
-    if (kept !== null) seen.add(kept);
-    if (kept !== row.card_number) update.run(kept, row.id);
-  }
-  db.exec(`
-    CREATE UNIQUE INDEX members_card ON members(card_number) WHERE card_number IS NOT NULL;
-    CREATE INDEX members_agent_card ON members(agent_id, card_number);
-  `);
-}
-
-/**
- * Card numbers written in other digits, in lower case or with hyphens are brought to the form new
- * ones are stored in. Cards whose normal forms coincide are left as they are, none deleted and none
- * changed: each such member is written to `card_clashes`, which the service reports at every start
- * until someone has settled the clash and removed its rows.
- */
-function foldedCardNumbers(db: Db): void {
-  db.exec(`
-    CREATE TABLE card_clashes (
-      card_number TEXT NOT NULL,
-      member_id INTEGER NOT NULL REFERENCES members(id),
-      stored_card_number TEXT NOT NULL,
-      found_at TEXT NOT NULL,
-      PRIMARY KEY (card_number, member_id)
-    ) WITHOUT ROWID;
-  `);
-  const rows = db
-    .prepare<[], { id: number; card_number: string }>(
-      'SELECT id, card_number FROM members WHERE card_number IS NOT NULL ORDER BY created_at, id',
-    )
-    .all();
-  const holders = new Map<string, Array<{ id: number; card_number: string }>>();
-  for (const row of rows) {
-    const card = normalizeCardNumber(row.card_number) ?? row.card_number;
-    holders.set(card, [...(holders.get(card) ?? []), row]);
-  }
-  const update = db.prepare<[string, number]>('UPDATE members SET card_number = ? WHERE id = ?');
-  const clash = db.prepare<[string, number, string, string]>(
-    'INSERT INTO card_clashes (card_number, member_id, stored_card_number, found_at) VALUES (?, ?, ?, ?)',
-  );
-  const now = new Date().toISOString();
-  for (const [card, members] of holders) {
-    if (members.length > 1) {
-      for (const member of members) clash.run(card, member.id, member.card_number, now);
-    } else if (members[0].card_number !== card) {
-      update.run(card, members[0].id);
-    }
-  }
-}
-
-/** Every change to an agent's members or rewards moves that agent's list versions on. */
-function listVersionTriggers(table: 'members' | 'rewards', lists: string): string {
-  const bump = (row: 'NEW' | 'OLD') => `
-      INSERT OR IGNORE INTO list_versions (agent_id) VALUES (${row}.agent_id);
-      UPDATE list_versions SET ${lists} WHERE agent_id = ${row}.agent_id;`;
-  return `
-    CREATE TRIGGER ${table}_insert_version AFTER INSERT ON ${table} BEGIN ${bump('NEW')} END;
-    CREATE TRIGGER ${table}_update_version AFTER UPDATE ON ${table} BEGIN ${bump('OLD')} ${bump('NEW')} END;
-    CREATE TRIGGER ${table}_delete_version AFTER DELETE ON ${table} BEGIN ${bump('OLD')} END;`;
-}
-
-/** Schema steps, applied in order; `PRAGMA user_version` records how many have run. */
-const MIGRATIONS: readonly Migration[] = [
-  `
-  CREATE TABLE agents (
-    id INTEGER PRIMARY KEY,
-    phone TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL,
-    email TEXT NOT NULL,
-    photo_file TEXT,
-    pin_salt BLOB NOT NULL,
-    pin_hash BLOB NOT NULL,
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE access_tokens (
-    token_hash TEXT PRIMARY KEY,
-    agent_id INTEGER NOT NULL REFERENCES agents(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  ) WITHOUT ROWID;
-  CREATE INDEX access_tokens_expiry ON access_tokens(expires_at);
-  CREATE TABLE login_failures (
-    id INTEGER PRIMARY KEY,
-    phone TEXT NOT NULL,
-    failed_at INTEGER NOT NULL
-  );
-  CREATE INDEX login_failures_phone ON login_failures(phone, failed_at);
-  CREATE TABLE villages (
-    id INTEGER PRIMARY KEY,
-    agent_id INTEGER NOT NULL REFERENCES agents(id),
-    name TEXT NOT NULL,
-    coordinates TEXT NOT NULL DEFAULT '',
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX villages_agent ON villages(agent_id, id);
-  CREATE TABLE members (
-    id INTEGER PRIMARY KEY,
-    agent_id INTEGER NOT NULL REFERENCES agents(id),
-    village_id INTEGER NOT NULL REFERENCES villages(id),
-    name TEXT NOT NULL,
-    phone TEXT NOT NULL,
-    gender TEXT NOT NULL,
-    card_number TEXT,
-    photo_file TEXT,
-    phone_verified INTEGER NOT NULL DEFAULT 0,
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX members_agent_recent ON members(agent_id, created_at DESC, id DESC);
-  CREATE INDEX members_agent_phone ON members(agent_id, phone);
-  CREATE UNIQUE INDEX members_agent_card ON members(agent_id, card_number) WHERE card_number IS NOT NULL;
-  CREATE TABLE rewards (
-    id INTEGER PRIMARY KEY,
-    agent_id INTEGER NOT NULL REFERENCES agents(id),
-    member_id INTEGER NOT NULL REFERENCES members(id),
-    type TEXT NOT NULL,
-    amount REAL NOT NULL,
-    status TEXT NOT NULL,
-    created_at TEXT NOT NULL,
-    completes_at INTEGER
-  );
-  CREATE INDEX rewards_agent_recent ON rewards(agent_id, created_at DESC, id DESC);
-  CREATE INDEX rewards_member_recent ON rewards(member_id, created_at DESC, id DESC);
-  CREATE INDEX rewards_in_flight ON rewards(completes_at) WHERE completes_at IS NOT NULL;
-  CREATE TABLE scans (
-    id INTEGER PRIMARY KEY,
-    agent_id INTEGER NOT NULL REFERENCES agents(id),
-    card_number TEXT NOT NULL,
-    member_id INTEGER REFERENCES members(id),
-    scanned_at TEXT NOT NULL
-  );
-  CREATE INDEX scans_agent ON scans(agent_id);
-  CREATE TABLE verification_codes (
-    agent_id INTEGER NOT NULL REFERENCES agents(id),
-    phone_number TEXT NOT NULL,
-    code_hash BLOB NOT NULL,
-    expires_at INTEGER NOT NULL,
-    failed_tries INTEGER NOT NULL DEFAULT 0,
-    PRIMARY KEY (agent_id, phone_number)
-  ) WITHOUT ROWID;
-  CREATE TABLE service_meta (
-    key TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  ) WITHOUT ROWID;
-  `,
-  `
-  CREATE TABLE idempotency_keys (
-    agent_id INTEGER NOT NULL REFERENCES agents(id) ON DELETE CASCADE,
-    idempotency_key TEXT NOT NULL,
-    fingerprint TEXT NOT NULL,
-    status INTEGER NOT NULL,
-    body TEXT NOT NULL,
-    expires_at INTEGER NOT NULL,
-    PRIMARY KEY (agent_id, idempotency_key)
-  ) WITHOUT ROWID;
-  CREATE INDEX idempotency_keys_expiry ON idempotency_keys(expires_at);
-
-  ALTER TABLE login_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
-  CREATE INDEX login_failures_pair ON login_failures(phone, address, failed_at);
-  CREATE INDEX login_failures_address ON login_failures(address, failed_at);
-  CREATE INDEX login_failures_age ON login_failures(failed_at);
-
-  ALTER TABLE access_tokens ADD COLUMN issued_seq INTEGER NOT NULL DEFAULT 0;
-  CREATE INDEX access_tokens_agent ON access_tokens(agent_id, issued_seq);
-
-  -- kind 'code': a one-time code sent by an agent (sender is the agent's id);
-  -- kind 'pin': a new PIN asked for a phone (sender is the network address that asked).
-  CREATE TABLE code_sends (
-    id INTEGER PRIMARY KEY,
-    kind TEXT NOT NULL,
-    sender TEXT NOT NULL,
-    phone_number TEXT NOT NULL,
-    sent_at INTEGER NOT NULL
-  );
-  CREATE INDEX code_sends_phone ON code_sends(kind, phone_number, sent_at);
-  CREATE INDEX code_sends_sender ON code_sends(kind, sender, sent_at);
-  CREATE INDEX code_sends_age ON code_sends(sent_at);
-  CREATE TABLE code_failures (
-    id INTEGER PRIMARY KEY,
-    agent_id INTEGER NOT NULL REFERENCES agents(id),
-    phone_number TEXT NOT NULL,
-    failed_at INTEGER NOT NULL
-  );
-  CREATE INDEX code_failures_phone ON code_failures(agent_id, phone_number, failed_at);
-
-  ALTER TABLE members ADD COLUMN photo_thumb_file TEXT;
-
-  CREATE TABLE list_versions (
-    agent_id INTEGER PRIMARY KEY,
-    members INTEGER NOT NULL DEFAULT 0,
-    rewards INTEGER NOT NULL DEFAULT 0
-  );
-  ${listVersionTriggers('members', 'members = members + 1, rewards = rewards + 1')}
-  ${listVersionTriggers('rewards', 'rewards = rewards + 1')}
-  INSERT OR IGNORE INTO service_meta (key, value) VALUES ('database_id', lower(hex(randomblob(8))));
-  `,
-  globalCardNumbers,
-  // Photos are served only to the agent whose member (or own picture) they are: looked up by file.
-  `
-  CREATE INDEX members_photo_file ON members(photo_file);
-  CREATE INDEX members_photo_thumb_file ON members(photo_thumb_file);
-  `,
-  // A forgotten PIN is reset with a code sent to the agent's phone. A code waits for every number
-  // one was asked for, an agent's or not; only the digest of each code is kept.
-  `
-  CREATE TABLE pin_resets (
-    phone_number TEXT PRIMARY KEY,
-    code_hash BLOB NOT NULL,
-    expires_at INTEGER NOT NULL
-  ) WITHOUT ROWID;
-  CREATE INDEX pin_resets_expiry ON pin_resets(expires_at);
-  CREATE TABLE pin_reset_failures (
-    id INTEGER PRIMARY KEY,
-    phone_number TEXT NOT NULL,
-    failed_at INTEGER NOT NULL
-  );
-  CREATE INDEX pin_reset_failures_phone ON pin_reset_failures(phone_number, failed_at);
-  CREATE INDEX pin_reset_failures_age ON pin_reset_failures(failed_at);
-  `,
-  // Devices an agent has signed in on: a credential's SHA-256 digest, and its failed sign-ins.
-  `
-  CREATE TABLE device_credentials (
-    credential_hash TEXT PRIMARY KEY,
-    agent_id INTEGER NOT NULL REFERENCES agents(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    used_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  ) WITHOUT ROWID;
-  CREATE INDEX device_credentials_agent ON device_credentials(agent_id, used_at);
-  CREATE INDEX device_credentials_expiry ON device_credentials(expires_at);
-  CREATE TABLE device_login_failures (
-    id INTEGER PRIMARY KEY,
-    credential_hash TEXT NOT NULL,
-    failed_at INTEGER NOT NULL
-  );
-  CREATE INDEX device_login_failures_credential ON device_login_failures(credential_hash, failed_at);
-  CREATE INDEX device_login_failures_age ON device_login_failures(failed_at);
-  `,
-  foldedCardNumbers,
-];
-
-/** Members whose card numbers are one card written differently, as the last schema step found them. */
-export function cardClashes(db: Db): Array<{ card_number: string; member_ids: string }> {
-  return db
-    .prepare<[], { card_number: string; member_ids: string }>(
-      `SELECT card_number, group_concat(member_id, ', ') AS member_ids FROM card_clashes
-       GROUP BY card_number ORDER BY card_number`,
-    )
-    .all();
+export interface DatabasePlace {
+  /** The folder of the embedded database file (and of the photos). */
+  dataDir: string;
+  /** A `postgres://` address; null for the embedded file. */
+  databaseUrl: string | null;
 }
 
 export function uploadsDirOf(dataDir: string): string {
   return path.join(dataDir, UPLOADS_DIR);
 }
 
-/** Opens (creating when needed) the service database in `dataDir` and brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(uploadsDirOf(dataDir), { recursive: true });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
+/** Opens the database the service runs on, without touching its schema. */
+function connectDatabase(place: DatabasePlace): Database {
+  fs.mkdirSync(uploadsDirOf(place.dataDir), { recursive: true });
+  if (place.databaseUrl !== null) return PostgresDatabase.open(place.databaseUrl);
+  return SqliteDatabase.open(path.join(place.dataDir, DATABASE_FILE));
+}
+
+/** Opens (creating when needed) the service database and brings its schema up to date. */
+export async function openDatabase(place: DatabasePlace): Promise<Database> {
+  const db = connectDatabase(place);
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    migrate(db);
+    await migrate(db);
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
   return db;
 }
 
-function migrate(db: Db): void {
-  const applied = db.pragma('user_version', { simple: true }) as number;
-  for (let step = applied; step < MIGRATIONS.length; step++) {
-    db.transaction(() => {
-      const migration = MIGRATIONS[step];
-      if (typeof migration === 'string') db.exec(migration);
-      else migration(db);
-      db.pragma(`user_version = ${step + 1}`);
-    })();
-  }
+/** Members whose card numbers are one card written differently, as the schema step that folded them found them. */
+export async function cardClashes(db: Database): Promise<Array<{ card_number: string; member_ids: string }>> {
+  const ids = db.engine === 'sqlite' ? "group_concat(member_id, ', ')" : "string_agg(member_id::text, ', ')";
+  return db.query(
+    `SELECT card_number, ${ids} AS member_ids FROM card_clashes GROUP BY card_number ORDER BY card_number`,
+  );
 }

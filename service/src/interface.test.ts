@@ -27,7 +27,7 @@ const routed = (template: string) => template.replace(/\{([^}]+)\}/g, ':$1');
 
 test('the description has every route the service answers, with the same methods, and no other', async () => {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavimo-routes-'));
-  const built = createServiceApp({ ...defaultConfig(), dataDir, logVerificationCodes: false });
+  const built = await createServiceApp({ ...defaultConfig(), dataDir, logVerificationCodes: false });
   try {
     // A route with a middleware of its own is listed once per handler.
     const routes = new Map<string, string[]>();

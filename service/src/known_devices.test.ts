@@ -1,9 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { ServiceConfig } from './config';
-import { DATABASE_FILE } from './database';
+import { DATABASE_FILE, openDatabase } from './database';
 import { sha256Hex } from './security';
 import { callFrom } from './testing/client';
 import {
@@ -78,19 +77,17 @@ describe('the device credential', () => {
   });
 
   test('is stored as its SHA-256 digest only, bound to its agent', async () => {
-    const { dataDir } = await start();
+    const { dataDir, database } = await start();
     const credential = await ownPhone();
 
-    const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+    const db = await openDatabase(database);
     try {
-      const rows = db
-        .prepare<[], { credential_hash: string; phone: string }>(
-          `SELECT d.credential_hash, a.phone FROM device_credentials d JOIN agents a ON a.id = d.agent_id`,
-        )
-        .all();
+      const rows = await db.query(
+        `SELECT d.credential_hash, a.phone FROM device_credentials d JOIN agents a ON a.id = d.agent_id`,
+      );
       expect(rows).toEqual([{ credential_hash: sha256Hex(credential), phone: DEMO_AGENT.phone }]);
     } finally {
-      db.close();
+      await db.close();
     }
     for (const file of await fs.readdir(dataDir)) {
       if (!file.startsWith(DATABASE_FILE)) continue;

@@ -94,7 +94,7 @@ describe('a change gives a new tag', () => {
     ],
     [
       'members added straight into the database',
-      async () => seedBulkMembers(service.dataDir, '+256700123456', 3),
+      async () => seedBulkMembers(service.database, '+256700123456', 3),
       ['/agent-profile-list', '/agent-rewards'],
     ],
   ])('%s', async (_case, change, changed) => {

@@ -10,10 +10,22 @@ const ANSWER_FORM = '2';
  * database itself at every change of the agent's members or rewards), the database's own identity
  * and the origin in photo addresses, so an unchanged list is recognised without being built.
  */
-export function listTag(store: Store, agentId: number, list: 'members' | 'rewards', origin: string): string {
-  const versions = store.listVersions.get(agentId) ?? { members: 0, rewards: 0 };
+export async function listTag(
+  store: Store,
+  agentId: number,
+  list: 'members' | 'rewards',
+  origin: string,
+): Promise<string> {
+  const [versions, databaseId] = await Promise.all([store.listVersions(agentId), store.databaseId()]);
   const digest = sha256Hex(
-    [ANSWER_FORM, store.databaseId.get() ?? '', agentId, list, versions[list], origin].join('\n'),
+    [
+      ANSWER_FORM,
+      databaseId?.value ?? '',
+      agentId,
+      list,
+      (versions ?? { members: 0, rewards: 0 })[list],
+      origin,
+    ].join('\n'),
   );
   return `"${digest.slice(0, 32)}"`;
 }

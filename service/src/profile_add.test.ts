@@ -318,6 +318,12 @@ describe('thumbnails', () => {
 });
 
 describe('serving uploads', () => {
+  // On PostgreSQL the data folder holds no database file: a file of that name stands in for it.
+  beforeAll(() => {
+    const file = path.join(service.dataDir, 'agent_service.db');
+    if (!fs.existsSync(file)) fs.writeFileSync(file, 'not to be served');
+  });
+
   test.each([
     ['a name the service never gives', '/uploads/photo.jpg'],
     ['a missing file', `/uploads/${'0'.repeat(32)}.jpg`],

@@ -1,9 +1,8 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { DATABASE_FILE } from './database';
+import { openDatabase } from './database';
 import { call } from './testing/client';
 import { signIn, startTestService, type TestService } from './testing/index';
 
@@ -117,12 +116,17 @@ describe('rewards', () => {
       const id = answer.body.data.id;
 
       // While the service was down, the payout time went by.
-      const db = new Database(path.join(dataDir, DATABASE_FILE));
-      expect(db.prepare('SELECT status FROM rewards WHERE id = ?').pluck().get(id)).toBe('pending');
-      db.prepare('UPDATE rewards SET completes_at = ? WHERE id = ?').run(Date.now() - 1000, id);
-      db.close();
+      const db = await openDatabase(first.database);
+      expect(await db.query('SELECT status FROM rewards WHERE id = ?', [id])).toEqual([
+        { status: 'pending' },
+      ]);
+      await db.run("UPDATE jobs SET run_at = ? WHERE kind = 'settle_reward' AND subject = ?", [
+        Date.now() - 1000,
+        id,
+      ]);
+      await db.close();
 
-      const restarted = await startTestService({ dataDir });
+      const restarted = await startTestService({ dataDir, databaseUrl: first.database.databaseUrl });
       try {
         const restartedToken = await signIn(restarted.baseUrl);
         for (;;) {

@@ -91,7 +91,7 @@ describe('bulk members', () => {
       const token = await signIn(service.baseUrl);
       const recentBefore = (await call(service.baseUrl, 'GET', '/agent-dashboard', { token })).body.data;
 
-      expect(seedBulkMembers(service.dataDir, DEMO_AGENT.phone, 2000)).toBe(2000);
+      expect(await seedBulkMembers(service.database, DEMO_AGENT.phone, 2000)).toBe(2000);
 
       const list = (await call(service.baseUrl, 'GET', '/agent-profile-list', { token })).body.data;
       expect(list).toHaveLength(2030);
@@ -99,7 +99,7 @@ describe('bulk members', () => {
       const recentAfter = (await call(service.baseUrl, 'GET', '/agent-dashboard', { token })).body.data;
       expect(recentAfter.profileCount).toBe(2030);
       expect(recentAfter.recentProfilesAdded).toEqual(recentBefore.recentProfilesAdded);
-      expect(() => seedBulkMembers(service.dataDir, '+256000000000', 1)).toThrow(/No agent/);
+      await expect(seedBulkMembers(service.database, '+256000000000', 1)).rejects.toThrow(/No agent/);
     } finally {
       await service.close();
     }

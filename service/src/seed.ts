@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AgentCredentials, ServiceConfig } from './config';
-import type { Db } from './database';
+import type { Database, Transaction } from './database';
 import { gradientJpeg } from './images';
 import { hashPinSync, sha256Hex } from './security';
 
@@ -135,9 +135,13 @@ interface AgentPlan {
  * Fills an empty database with the demo agent's working data and a second agent for isolation checks.
  * Runs once: a marker row makes later starts leave the data alone.
  */
-export function seedDatabase(db: Db, config: ServiceConfig, uploadsDir: string): boolean {
-  const seeded = db.prepare(`SELECT value FROM service_meta WHERE key = 'seeded_at'`).get();
-  if (seeded !== undefined) return false;
+export async function seedDatabase(
+  db: Database,
+  config: ServiceConfig,
+  uploadsDir: string,
+): Promise<boolean> {
+  const seeded = await db.query(`SELECT value FROM service_meta WHERE key = 'seeded_at'`);
+  if (seeded.length > 0) return false;
 
   const plans: AgentPlan[] = [
     {
@@ -169,49 +173,50 @@ export function seedDatabase(db: Db, config: ServiceConfig, uploadsDir: string):
     plan.members.map((_, i) => (i % 2 === 0 ? writeSeedPhoto(uploadsDir, ++photoNumber) : null)),
   );
 
-  const insertAgent = db.prepare(
-    `INSERT INTO agents (phone, name, email, photo_file, pin_salt, pin_hash, created_at)
-     VALUES (?, ?, ?, NULL, ?, ?, ?)`,
-  );
-  const insertVillage = db.prepare(
-    'INSERT INTO villages (agent_id, name, coordinates, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const insertMember = db.prepare(
-    `INSERT INTO members (agent_id, village_id, name, phone, gender, card_number, photo_file, phone_verified, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertReward = db.prepare(
-    `INSERT INTO rewards (agent_id, member_id, type, amount, status, created_at, completes_at)
-     VALUES (?, ?, ?, ?, ?, ?, NULL)`,
-  );
-  const insertScan = db.prepare(
-    'INSERT INTO scans (agent_id, card_number, member_id, scanned_at) VALUES (?, ?, ?, ?)',
-  );
+  const ids = async (tx: Transaction, text: string, params: unknown[]) =>
+    Number((await tx.query<{ id: number }>(`${text} RETURNING id`, params))[0].id);
 
-  db.transaction(() => {
-    plans.forEach((plan, planIndex) => {
+  return db.transaction(async (tx) => {
+    // Two instances starting on one new database: the second finds the first one's data here.
+    await tx.lock('seed');
+    if ((await tx.query(`SELECT value FROM service_meta WHERE key = 'seeded_at'`)).length > 0) return false;
+    for (const [planIndex, plan] of plans.entries()) {
       const created = iso(MEMBER_EPOCH - 30 * 24 * 60 * 60 * 1000);
-      const agentId = Number(
-        insertAgent.run(
+      const agentId = await ids(
+        tx,
+        `INSERT INTO agents (phone, name, email, photo_file, pin_salt, pin_hash, created_at)
+         VALUES (?, ?, ?, NULL, ?, ?, ?)`,
+        [
           plan.credentials.phone,
           plan.credentials.name,
           plan.email,
           pins[planIndex].salt,
           pins[planIndex].hash,
           created,
-        ).lastInsertRowid,
+        ],
       );
-      const villageIds = plan.villages.map((village) =>
-        Number(insertVillage.run(agentId, village.name, village.coordinates, created).lastInsertRowid),
-      );
+      const villageIds: number[] = [];
+      for (const village of plan.villages) {
+        villageIds.push(
+          await ids(
+            tx,
+            'INSERT INTO villages (agent_id, name, coordinates, created_at) VALUES (?, ?, ?, ?)',
+            [agentId, village.name, village.coordinates, created],
+          ),
+        );
+      }
 
-      const members = plan.members.map((member, i) => {
+      const members: Array<{ id: number; card: string | null; createdAt: number }> = [];
+      for (const [i, member] of plan.members.entries()) {
         const n = i + 1;
         const card = n % 3 === 0 ? null : String(plan.cardBase + n);
         const phone = `${plan.phonePrefix}${String(n).padStart(2, '0')}`;
         const createdAt = MEMBER_EPOCH + (planIndex * 7 + i) * MEMBER_SPACING_MS;
-        const id = Number(
-          insertMember.run(
+        const id = await ids(
+          tx,
+          `INSERT INTO members (agent_id, village_id, name, phone, gender, card_number, photo_file, phone_verified, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
             agentId,
             villageIds[i % villageIds.length],
             member.name,
@@ -221,10 +226,10 @@ export function seedDatabase(db: Db, config: ServiceConfig, uploadsDir: string):
             photos[planIndex][i],
             n % 4 === 0 ? 1 : 0,
             iso(createdAt),
-          ).lastInsertRowid,
+          ],
         );
-        return { id, card, createdAt };
-      });
+        members.push({ id, card, createdAt });
+      }
 
       const random = mulberry32(plan.randomSeed);
       const lastMember = members[members.length - 1].createdAt;
@@ -236,13 +241,10 @@ export function seedDatabase(db: Db, config: ServiceConfig, uploadsDir: string):
         const roll = random();
         const status = roll < 0.65 ? 'completed' : roll < 0.82 ? 'pending' : 'failed';
         const createdAt = lastMember + (r + 1) * 5 * 60 * 60 * 1000;
-        insertReward.run(
-          agentId,
-          member.id,
-          mobileMoney ? 'Mobile Money' : 'Airtime',
-          amount,
-          status,
-          iso(createdAt),
+        await tx.run(
+          `INSERT INTO rewards (agent_id, member_id, type, amount, status, created_at, completes_at)
+           VALUES (?, ?, ?, ?, ?, ?, NULL)`,
+          [agentId, member.id, mobileMoney ? 'Mobile Money' : 'Airtime', amount, status, iso(createdAt)],
         );
       }
 
@@ -250,12 +252,17 @@ export function seedDatabase(db: Db, config: ServiceConfig, uploadsDir: string):
       for (let s = 0; s < plan.scanCount; s++) {
         const member = s % 4 === 3 ? null : carded[s % carded.length];
         const card = member?.card ?? String(plan.cardBase + 900 + s);
-        insertScan.run(agentId, card, member?.id ?? null, iso(lastMember + (s + 1) * 3 * 60 * 60 * 1000));
+        await tx.run('INSERT INTO scans (agent_id, card_number, member_id, scanned_at) VALUES (?, ?, ?, ?)', [
+          agentId,
+          card,
+          member?.id ?? null,
+          iso(lastMember + (s + 1) * 3 * 60 * 60 * 1000),
+        ]);
       }
-    });
+    }
     // The seeded photos are smaller than a thumbnail, so each one serves as its own.
-    db.exec('UPDATE members SET photo_thumb_file = photo_file WHERE photo_file IS NOT NULL');
-    db.prepare(`INSERT INTO service_meta (key, value) VALUES ('seeded_at', ?)`).run(new Date().toISOString());
-  })();
-  return true;
+    await tx.run('UPDATE members SET photo_thumb_file = photo_file WHERE photo_file IS NOT NULL');
+    await tx.run(`INSERT INTO service_meta (key, value) VALUES ('seeded_at', ?)`, [new Date().toISOString()]);
+    return true;
+  });
 }

@@ -18,7 +18,7 @@ export async function startService(
   config: ServiceConfig,
   options: ServiceOptions = {},
 ): Promise<RunningService> {
-  const service = createServiceApp(config, options);
+  const service = await createServiceApp(config, options);
   const server = createAdaptorServer({ fetch: service.app.fetch }) as Server;
   try {
     await new Promise<void>((resolve, reject) => {

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openDatabase } from './database';
 import { call } from './testing/client';
 import { DEMO_AGENT, signIn, startTestService, type TestService } from './testing/index';
 
@@ -107,9 +108,21 @@ describe('PIN hashing has a queue of its own', () => {
           call(busy.baseUrl, 'POST', '/agent-login', { json: { username: DEMO_AGENT.phone, pin: 11111 } }),
         ),
       );
+      // Each attempt is counted in a transaction before its PIN is hashed, so how many reach the
+      // one thread before the first hash is done depends on the machine: at least the thread's
+      // and the queue's places.
       const refused = answers.filter((answer) => answer.status === 503);
-      expect(answers.filter((answer) => answer.status === 401)).toHaveLength(2);
-      expect(refused).toHaveLength(10);
+      const checked = answers.filter((answer) => answer.status === 401);
+      expect(checked.length).toBeGreaterThanOrEqual(2);
+      expect(checked.length + refused.length).toBe(12);
+      expect(refused.length).toBeGreaterThanOrEqual(8);
+      // Only the checked ones are kept as failed sign-ins.
+      const db = await openDatabase(busy.database);
+      try {
+        expect(await db.query('SELECT COUNT(*) AS n FROM login_failures')).toEqual([{ n: checked.length }]);
+      } finally {
+        await db.close();
+      }
       expect(refused[0].body).toEqual({
         success: false,
         message: 'The service is busy. Please try again in a moment.',

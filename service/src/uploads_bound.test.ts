@@ -146,7 +146,11 @@ describe('an upload streams to a file', () => {
     const answer = await send(await formBytes('770021', big), { chunked, pieces: 40 });
     expect(answer.status).toBe(413);
     expect(answer.body.message).toBe('The photo must not be larger than 0 MB.');
-    expect(fs.readdirSync(path.join(service.dataDir, 'incoming'))).toEqual([]);
+    const incoming = fs.readdirSync(path.join(service.dataDir, 'incoming'), {
+      recursive: true,
+      withFileTypes: true,
+    });
+    expect(incoming.filter((entry) => entry.isFile())).toEqual([]);
     const before = fs.readdirSync(uploadsDirOf(service.dataDir)).length;
     expect((await send(await formBytes('770021'), { chunked, pieces: 7 })).status).toBe(201);
     expect(fs.readdirSync(uploadsDirOf(service.dataDir)).length).toBe(before + 2);

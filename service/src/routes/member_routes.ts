@@ -1,13 +1,15 @@
+import { randomUUID } from 'node:crypto';
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Context } from 'hono';
 import type { ApiApp, ApiEnv, ServiceContext } from '../context';
 import { ApiError, readJsonObject, requiredText } from '../http_errors';
+import { addJob } from '../jobs';
 import { detectImageKind } from '../images';
 import { listTag, tagMatches } from '../lists';
 import { newUploadName } from '../security';
-import { memberJson, profileJson } from '../store';
+import { isUniqueViolation, memberJson, profileJson } from '../store';
 import { checkName, countryOfPhone, normalizeCardNumber, phoneProblem } from '../text_rules';
 import { discardStreamed, FormReadError, readStreamedForm, type StreamedForm } from './multipart_form';
 import { UploadGate } from './upload_gate';
@@ -15,8 +17,10 @@ import { UploadGate } from './upload_gate';
 const GENDERS = new Set(['Male', 'Female']);
 const RECENT_MEMBERS = 5;
 const DUPLICATE_CARD = 'This card number is already assigned to another member.';
-/** Folder of the data dir that uploads are written to while they arrive. */
+/** Folder of the data dir that uploads are written to while they arrive, a folder per instance in it. */
 const INCOMING_DIR = 'incoming';
+/** An instance's folder of arriving uploads left this long is one of an instance that is gone. */
+const LEFT_INCOMING_MS = 24 * 60 * 60 * 1000;
 /** The text fields of a registration together. */
 const FIELD_BYTES = 64 * 1024;
 
@@ -33,39 +37,43 @@ function requestBody(c: Context<ApiEnv>): AsyncIterable<Uint8Array> | null {
   return incoming ?? c.req.raw.body;
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 export function memberRoutes(api: ApiApp, context: ServiceContext): void {
-  const { config, store, uploadsDir, db, clock, idempotency, thumbnailer } = context;
+  const { config, store, uploadsDir, db, clock, idempotency, thumbnailer, jobs } = context;
   const uploads = new UploadGate(config.maxUploads, config.uploadWaitMs);
-  // Uploads are written here as they arrive, beside the uploads (one file system: kept ones are moved).
-  const incomingDir = path.join(config.dataDir, INCOMING_DIR);
-  fsSync.rmSync(incomingDir, { recursive: true, force: true });
+  // Uploads are written here as they arrive, beside the uploads (one file system: kept ones are
+  // moved). Instances sharing the data folder each have their own folder in it.
+  const incomingRoot = path.join(config.dataDir, INCOMING_DIR);
+  const incomingDir = path.join(incomingRoot, randomUUID());
   fsSync.mkdirSync(incomingDir, { recursive: true });
+  for (const entry of fsSync.readdirSync(incomingRoot, { withFileTypes: true })) {
+    const left = path.join(incomingRoot, entry.name);
+    const age = Date.now() - fsSync.statSync(left).mtimeMs;
+    if (!entry.isDirectory() || age > LEFT_INCOMING_MS) fsSync.rmSync(left, { recursive: true, force: true });
+  }
   const photoTooLarge = () =>
     new ApiError(413, `The photo must not be larger than ${Math.floor(config.maxPhotoBytes / 1048576)} MB.`);
 
-  api.get('/agent-villages', (c) => {
+  api.get('/agent-villages', async (c) => {
     return c.json({
       success: true,
       message: 'Villages retrieved.',
-      data: store.villagesOfAgent.all(c.var.agentId),
+      data: await store.villagesOfAgent(c.var.agentId),
     });
   });
 
-  /** The tag and the list are read in one transaction, so that the tag always describes the list sent. */
-  const profileList = db.transaction(
-    (agentId: number, origin: string, ifNoneMatch: (tag: string) => boolean) => {
-      const tag = listTag(store, agentId, 'members', origin);
-      if (ifNoneMatch(tag)) return { tag, data: null };
-      return { tag, data: store.profileListJson.get({ origin, agentId }) ?? '[]' };
-    },
-  );
+  /**
+   * The tag is read before the list: a change made between the two leaves a tag older than the
+   * list, which the next request finds changed and answers in full; the tag never describes a
+   * list newer than the one sent.
+   */
+  async function profileList(agentId: number, origin: string, ifNoneMatch: (tag: string) => boolean) {
+    const tag = await listTag(store, agentId, 'members', origin);
+    if (ifNoneMatch(tag)) return { tag, data: null };
+    return { tag, data: (await store.profileListJson(origin, origin, agentId))?.list ?? '[]' };
+  }
 
-  api.get('/agent-profile-list', (c) => {
-    const { tag, data } = profileList(c.var.agentId, config.publicOrigin, (t) => tagMatches(c, t));
+  api.get('/agent-profile-list', async (c) => {
+    const { tag, data } = await profileList(c.var.agentId, config.publicOrigin, (t) => tagMatches(c, t));
     if (data === null) return c.body(null, 304, { ETag: tag });
     return c.body(`{"success":true,"message":"Profiles retrieved.","data":${data}}`, 200, {
       'Content-Type': 'application/json',
@@ -124,12 +132,12 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
     const gender = formText(form.gender);
     const cardNumber = normalizeCardNumber(formText(form.card_number));
 
-    const agent = store.agentById.get(agentId)!;
+    const agent = (await store.agentById(agentId))!;
     const phoneError = phoneProblem(phone, countryOfPhone(agent.phone));
     if (phoneError !== null) throw new ApiError(422, phoneError);
     if (villageText === '') throw new ApiError(422, 'The village is required.');
     const villageId = /^\d{1,15}$/.test(villageText) ? Number(villageText) : NaN;
-    if (!Number.isSafeInteger(villageId) || !store.villageOfAgent.get(villageId, agentId)) {
+    if (!Number.isSafeInteger(villageId) || !(await store.villageOfAgent(villageId, agentId))) {
       throw new ApiError(422, 'The selected village is not one of your villages.');
     }
     if (!GENDERS.has(gender)) throw new ApiError(422, 'The gender must be Male or Female.');
@@ -152,8 +160,9 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
     };
     return idempotency.perform(c, agentId, request, async (remember) => {
       // Card numbers are unique across all agents; who holds one is not told.
-      if (cardNumber !== null && store.cardTaken.get(cardNumber)) throw new ApiError(409, DUPLICATE_CARD);
+      if (cardNumber !== null && (await store.cardTaken(cardNumber))) throw new ApiError(409, DUPLICATE_CARD);
 
+      // Made here when a thread is free for it; otherwise a job makes it soon after.
       const thumbnail = await thumbnailer.make(photo.path, kind);
       const photoFile = newUploadName(kind.extension);
       const thumbFile = thumbnail ? newUploadName('jpg') : null;
@@ -165,8 +174,9 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
           await fs.writeFile(path.join(uploadsDir, thumbFile), thumbnail, { flag: 'wx' });
           written.push(path.join(uploadsDir, thumbFile));
         }
-        const text = db.transaction(() => {
-          const id = store.addMember({
+        const text = await db.transaction(async (tx) => {
+          const s = store.in(tx);
+          const id = await s.addMember({
             agentId,
             villageId,
             name,
@@ -177,13 +187,15 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
             photoThumbFile: thumbFile,
             createdAt: new Date(clock()).toISOString(),
           });
-          const row = store.memberOfAgent.get(id, agentId)!;
-          return remember(201, {
+          if (thumbFile === null && kind.extension === 'jpg') await addJob(tx, 'thumbnail', id, Date.now());
+          const row = (await s.memberOfAgent(id, agentId))!;
+          return remember(tx, 201, {
             success: true,
             message: 'Profile created successfully.',
             data: profileJson(row, config.publicOrigin),
           });
-        })();
+        });
+        if (thumbFile === null) jobs.wake(Date.now());
         return c.body(text, 201, { 'Content-Type': 'application/json' });
       } catch (error) {
         await Promise.all(written.map((file) => fs.rm(file, { force: true })));
@@ -194,23 +206,27 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
     });
   }
 
-  api.get('/agent-dashboard', (c) => {
+  api.get('/agent-dashboard', async (c) => {
     const agentId = c.var.agentId;
-    const agent = store.agentById.get(agentId)!;
     const origin = config.publicOrigin;
+    const [agent, members, rewards, scans, recent] = await Promise.all([
+      store.agentById(agentId),
+      store.countMembers(agentId),
+      store.countRewards(agentId),
+      store.countScans(agentId),
+      store.recentMembersOfAgent(agentId, RECENT_MEMBERS),
+    ]);
     return c.json({
       success: true,
       message: 'Dashboard retrieved.',
       data: {
-        profileCount: store.countMembers.get(agentId)!.n,
-        rewardsSentCount: store.countRewards.get(agentId)!.n,
-        scanCount: store.countScans.get(agentId)!.n,
-        agentName: agent.name,
+        profileCount: members!.n,
+        rewardsSentCount: rewards!.n,
+        scanCount: scans!.n,
+        agentName: agent!.name,
         // Whose token this is: a phone signed in before the app kept the agent's id learns it here.
         agentId,
-        recentProfilesAdded: store.recentMembersOfAgent
-          .all(agentId, RECENT_MEMBERS)
-          .map((row) => memberJson(row, origin)),
+        recentProfilesAdded: recent.map((row) => memberJson(row, origin)),
       },
     });
   });
@@ -220,8 +236,8 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
     const body = await readJsonObject(c);
     const card = normalizeCardNumber(requiredText(body, 'card_number', 200)) ?? '';
     // Only the agent's own members are found; another agent's card gives the same answer as none.
-    const row = card === '' ? undefined : store.memberByCard.get(agentId, card);
-    store.insertScan.run(agentId, card, row?.id ?? null, new Date(clock()).toISOString());
+    const row = card === '' ? undefined : await store.memberByCard(agentId, card);
+    await store.insertScan(agentId, card, row?.id ?? null, new Date(clock()).toISOString());
     // The app tells "no such card" from a failed lookup by a 200 answer whose success is false.
     if (!row) return c.json({ success: false, message: 'No member found for this card.' }, 200);
     return c.json({ success: true, message: 'Member found.', data: memberJson(row, config.publicOrigin) });

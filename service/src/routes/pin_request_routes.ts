@@ -42,30 +42,35 @@ export function pinRequestRoutes(api: ApiApp, { config, store, db, clock, pinHas
     const address = clientAddress(c);
 
     const now = clock();
-    const toPhone = store.allSendsToPhone.get('pin', phone, now - config.otpPerPhoneWindowMs)!;
-    refuseOverLimit(
-      toPhone,
-      config.otpPerPhoneMax,
-      config.otpPerPhoneWindowMs,
-      now,
-      (wait) => `Too many reset codes have been asked for this number. Please try again in ${wait}.`,
-    );
-    const fromAddress = store.sendsBySender.get('pin', address, now - config.otpPerSenderWindowMs)!;
-    refuseOverLimit(
-      fromAddress,
-      config.otpPerSenderMax,
-      config.otpPerSenderWindowMs,
-      now,
-      (wait) => `Too many reset codes have been asked from this network. Please try again in ${wait}.`,
-    );
-    store.deleteOldSends.run(now - Math.max(config.otpPerPhoneWindowMs, config.otpPerSenderWindowMs));
-    store.insertSend.run('pin', address, phone, now);
-    resets.deleteExpired.run(now);
+    // Counted and recorded in one transaction, under the locks of the number and of the address.
+    await db.transaction(async (tx) => {
+      await tx.lock(`pin-phone:${phone}`, `pin-address:${address}`);
+      const s = store.in(tx);
+      const toPhone = (await s.allSendsToPhone('pin', phone, now - config.otpPerPhoneWindowMs))!;
+      refuseOverLimit(
+        toPhone,
+        config.otpPerPhoneMax,
+        config.otpPerPhoneWindowMs,
+        now,
+        (wait) => `Too many reset codes have been asked for this number. Please try again in ${wait}.`,
+      );
+      const fromAddress = (await s.sendsBySender('pin', address, now - config.otpPerSenderWindowMs))!;
+      refuseOverLimit(
+        fromAddress,
+        config.otpPerSenderMax,
+        config.otpPerSenderWindowMs,
+        now,
+        (wait) => `Too many reset codes have been asked from this network. Please try again in ${wait}.`,
+      );
+      await s.deleteOldSends(now - Math.max(config.otpPerPhoneWindowMs, config.otpPerSenderWindowMs));
+      await s.insertSend('pin', address, phone, now);
+    });
+    await resets.deleteExpired(now);
 
     const code = config.fixedOtp ?? newVerificationCode();
     // A new code replaces the one sent before; the PIN itself stays as it is.
-    resets.put.run(phone, sha256(code), now + config.otpTtlMs);
-    if (store.agentByPhone.get(phone) && config.logVerificationCodes)
+    await resets.put(phone, sha256(code), now + config.otpTtlMs);
+    if ((await store.agentByPhone(phone)) && config.logVerificationCodes)
       log(`PIN reset code for ${phone}: ${code}`);
     return c.json({ success: true, message: PIN_REQUEST_ANSWER });
   });
@@ -77,28 +82,37 @@ export function pinRequestRoutes(api: ApiApp, { config, store, db, clock, pinHas
     const pin = readNewPin(body.pin);
 
     const now = clock();
-    // Wrong codes count for the number across new codes: asking again does not start over.
-    const failures = resets.failures.get(phone, now - config.otpTriesWindowMs)!;
-    refuseOverLimit(
-      failures,
-      config.otpMaxTries,
-      config.otpTriesWindowMs,
-      now,
-      (wait) => `Too many wrong codes. Please try again in ${wait}.`,
-    );
-    const pending = resets.pending.get(phone);
-    if (!pending) throw new ApiError(422, NO_CODE);
-    if (pending.expires_at <= now) {
-      resets.remove.run(phone);
-      throw new ApiError(422, 'The reset code has expired. Please ask for a new one.');
-    }
-    const agent = store.agentByPhone.get(phone);
-    // A number that is no agent's has a code too, which no answer can tell from a wrong one.
-    if (!agent || !sameDigest(sha256(code), pending.code_hash)) {
-      resets.deleteOldFailures.run(now - config.otpTriesWindowMs);
-      resets.insertFailure.run(phone, now);
-      throw wrongCode('reset code', failures, config.otpMaxTries, config.otpTriesWindowMs, now);
-    }
+    // Counted, checked and recorded in one transaction under the number's lock, so that guesses
+    // sent at once cannot pass the limit. A refusal that records something is answered after it commits.
+    const checked = await db.transaction(async (tx) => {
+      await tx.lock(`pin-tries:${phone}`);
+      const r = resets.in(tx);
+      // Wrong codes count for the number across new codes: asking again does not start over.
+      const failures = (await r.failures(phone, now - config.otpTriesWindowMs))!;
+      refuseOverLimit(
+        failures,
+        config.otpMaxTries,
+        config.otpTriesWindowMs,
+        now,
+        (wait) => `Too many wrong codes. Please try again in ${wait}.`,
+      );
+      const pending = await r.pending(phone);
+      if (!pending) throw new ApiError(422, NO_CODE);
+      if (pending.expires_at <= now) {
+        await r.remove(phone);
+        return new ApiError(422, 'The reset code has expired. Please ask for a new one.');
+      }
+      const agent = await store.in(tx).agentByPhone(phone);
+      // A number that is no agent's has a code too, which no answer can tell from a wrong one.
+      if (!agent || !sameDigest(sha256(code), pending.code_hash)) {
+        await r.deleteOldFailures(now - config.otpTriesWindowMs);
+        await r.insertFailure(phone, now);
+        return wrongCode('reset code', failures, config.otpMaxTries, config.otpTriesWindowMs, now);
+      }
+      return { agent, pending };
+    });
+    if (checked instanceof ApiError) throw checked;
+    const { agent, pending } = checked;
 
     let hashed;
     try {
@@ -109,7 +123,7 @@ export function pinRequestRoutes(api: ApiApp, { config, store, db, clock, pinHas
     }
     // The code is taken only now, and only if it is still the one waiting: of two confirmations
     // sent at once, one resets the PIN and the other is refused.
-    const revoked = resets.reset(phone, pending.code_hash, clock(), agent.id, hashed.salt, hashed.hash);
+    const revoked = await resets.reset(phone, pending.code_hash, clock(), agent.id, hashed.salt, hashed.hash);
     if (revoked === null) throw new ApiError(422, NO_CODE);
     return c.json({ success: true, message: PIN_RESET_DONE, data: { sessions_revoked: revoked } });
   });

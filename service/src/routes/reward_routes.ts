@@ -1,6 +1,7 @@
 import { REWARD_TYPES, type RewardType } from '../config';
 import type { ApiApp, ServiceContext } from '../context';
 import { ApiError, readJsonObject, requiredInteger, requiredText } from '../http_errors';
+import { addJob } from '../jobs';
 import { listTag, tagMatches } from '../lists';
 import { rewardJson } from '../store';
 
@@ -13,7 +14,7 @@ function isRewardType(value: string): value is RewardType {
 }
 
 export function rewardRoutes(api: ApiApp, context: ServiceContext): void {
-  const { config, store, settler, db, clock, idempotency } = context;
+  const { config, store, jobs, db, clock, idempotency } = context;
 
   /** Where the reward day that holds `now` began, on the clock of the scheme's country. */
   function dayStart(now: number): number {
@@ -21,27 +22,28 @@ export function rewardRoutes(api: ApiApp, context: ServiceContext): void {
     return Math.floor((now + offset) / DAY_MS) * DAY_MS - offset;
   }
 
-  const rewardList = db.transaction((agentId: number, ifNoneMatch: (tag: string) => boolean) => {
-    const tag = listTag(store, agentId, 'rewards', config.publicOrigin);
+  /** The tag is read before the list, for the reason given at the profile list. */
+  async function rewardList(agentId: number, ifNoneMatch: (tag: string) => boolean) {
+    const tag = await listTag(store, agentId, 'rewards', config.publicOrigin);
     if (ifNoneMatch(tag)) return { tag, data: null };
-    return { tag, data: store.rewardsOfAgent.all(agentId).map(rewardJson) };
-  });
+    return { tag, data: (await store.rewardsOfAgent(agentId)).map(rewardJson) };
+  }
 
-  api.get('/agent-rewards', (c) => {
-    const { tag, data } = rewardList(c.var.agentId, (t) => tagMatches(c, t));
+  api.get('/agent-rewards', async (c) => {
+    const { tag, data } = await rewardList(c.var.agentId, (t) => tagMatches(c, t));
     if (data === null) return c.body(null, 304, { ETag: tag });
     c.header('ETag', tag);
     return c.json({ success: true, message: 'Rewards retrieved.', data });
   });
 
-  api.get('/agent/profile/:id/rewards', (c) => {
+  api.get('/agent/profile/:id/rewards', async (c) => {
     const agentId = c.var.agentId;
     const idText = c.req.param('id');
     const id = /^\d{1,15}$/.test(idText) ? Number(idText) : NaN;
-    if (!Number.isSafeInteger(id) || !store.memberOfAgent.get(id, agentId)) {
+    if (!Number.isSafeInteger(id) || !(await store.memberOfAgent(id, agentId))) {
       throw new ApiError(404, MEMBER_NOT_FOUND);
     }
-    const data = store.rewardsOfMember.all(id, agentId).map(rewardJson);
+    const data = (await store.rewardsOfMember(id, agentId)).map(rewardJson);
     return c.json({ success: true, message: 'Rewards retrieved.', data });
   });
 
@@ -55,31 +57,33 @@ export function rewardRoutes(api: ApiApp, context: ServiceContext): void {
 
     const request = { path: '/agent-initiate-reward', memberId, type };
     return idempotency.perform(c, agentId, request, async (remember) => {
-      // Checking and recording happen in one transaction, with nothing awaited in between.
-      const { id, dueAt, text } = db.transaction(() => {
-        if (!store.memberOfAgent.get(memberId, agentId)) throw new ApiError(404, MEMBER_NOT_FOUND);
+      // Counting and recording happen in one transaction, under the member's lock on PostgreSQL
+      // (SQLite runs write transactions one at a time): two at once cannot both pass the limit.
+      const dueAt = Date.now() + config.rewardCompleteMs;
+      const text = await db.transaction(async (tx) => {
+        await tx.lock(`reward-member:${memberId}`);
+        const s = store.in(tx);
+        if (!(await s.memberOfAgent(memberId, agentId))) throw new ApiError(404, MEMBER_NOT_FOUND);
         const now = clock();
-        const today = store.memberRewardsSince.get(memberId, new Date(dayStart(now)).toISOString())!;
+        const today = (await s.memberRewardsSince(memberId, new Date(dayStart(now)).toISOString()))!.n;
         if (today >= config.rewardsPerMemberPerDay) throw new ApiError(429, DAILY_LIMIT_REACHED);
-        const due = now + config.rewardCompleteMs;
-        const newId = Number(
-          store.insertReward.run(
-            agentId,
-            memberId,
-            type,
-            config.rewardAmounts[type],
-            new Date(now).toISOString(),
-            due,
-          ).lastInsertRowid,
+        const id = await s.insertReward(
+          agentId,
+          memberId,
+          type,
+          config.rewardAmounts[type],
+          new Date(now).toISOString(),
+          now + config.rewardCompleteMs,
         );
-        const answer = remember(200, {
+        // The payout is a job: whichever instance is alive when it is due settles it.
+        await addJob(tx, 'settle_reward', id, dueAt);
+        return remember(tx, 200, {
           success: true,
           message: 'Reward initiated.',
-          data: rewardJson(store.rewardById.get(newId)!),
+          data: rewardJson((await s.rewardById(id))!),
         });
-        return { id: newId, dueAt: due, text: answer };
-      })();
-      settler.schedule(id, dueAt);
+      });
+      jobs.wake(dueAt);
       return c.body(text, 200, { 'Content-Type': 'application/json' });
     });
   });

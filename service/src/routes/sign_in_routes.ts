@@ -9,7 +9,7 @@ import {
   requiredText,
 } from '../http_errors';
 import { decoyPinHash, newAccessToken, sha256Hex } from '../security';
-import { uploadUrl } from '../store';
+import { uploadUrl, type Store } from '../store';
 import { PoolBusyError } from '../thread_pool';
 import { knownDevices } from './known_devices';
 
@@ -38,10 +38,10 @@ export function signInRoutes(api: ApiApp, context: ServiceContext): void {
    * elsewhere does not lock the agent's own phone out), for the phone from everywhere (a slower cap
    * on guessing a PIN from many addresses) and for the address, whatever the phone.
    */
-  function checkLimits(phone: string, address: string, now: number): void {
-    const pair = store.pairLoginFailures.get(phone, address, now - config.loginPairWindowMs)!;
+  async function checkLimits(s: Omit<Store, 'in'>, phone: string, address: string, now: number) {
+    const pair = (await s.pairLoginFailures(phone, address, now - config.loginPairWindowMs))!;
     refuseOverLimit(pair, config.loginPairMaxFailures, config.loginPairWindowMs, now, tooManyFailures);
-    const phoneWide = store.phoneLoginFailures.get(phone, now - config.loginPhoneWindowMs)!;
+    const phoneWide = (await s.phoneLoginFailures(phone, now - config.loginPhoneWindowMs))!;
     refuseOverLimit(
       phoneWide,
       config.loginPhoneMaxFailures,
@@ -49,7 +49,7 @@ export function signInRoutes(api: ApiApp, context: ServiceContext): void {
       now,
       (wait) => `Too many failed sign-in attempts for this phone number. Please try again in ${wait}.`,
     );
-    const fromAddress = store.addressLoginFailures.get(address, now - config.loginAddressWindowMs)!;
+    const fromAddress = (await s.addressLoginFailures(address, now - config.loginAddressWindowMs))!;
     refuseOverLimit(
       fromAddress,
       config.loginAddressMaxFailures,
@@ -59,13 +59,17 @@ export function signInRoutes(api: ApiApp, context: ServiceContext): void {
     );
   }
 
-  const issueToken = db.transaction((agentId: number, now: number): string => {
-    store.deleteExpiredTokens.run(now);
-    const token = newAccessToken();
-    store.insertToken.run(sha256Hex(token), agentId, now, now + config.tokenTtlMs, agentId);
-    store.keepNewestTokens.run(agentId, agentId, config.maxTokensPerAgent);
-    return token;
-  });
+  const issueToken = (agentId: number, now: number): Promise<string> =>
+    db.transaction(async (tx) => {
+      // The agent's tokens are numbered one after another: two sign-ins at once take turns.
+      await tx.lock(`tokens:${agentId}`);
+      const s = store.in(tx);
+      await s.deleteExpiredTokens(now);
+      const token = newAccessToken();
+      await s.insertToken(sha256Hex(token), agentId, now, now + config.tokenTtlMs, agentId);
+      await s.keepNewestTokens(agentId, agentId, config.maxTokensPerAgent);
+      return token;
+    });
 
   /**
    * A sign-in may carry `device_token`, the credential an earlier sign-in on the device answered.
@@ -80,24 +84,29 @@ export function signInRoutes(api: ApiApp, context: ServiceContext): void {
     const address = clientAddress(c);
 
     const now = clock();
-    const agent = store.agentByPhone.get(phone);
-    const device = agent ? devices.find(agent.id, body.device_token, now) : undefined;
-    // The attempt counts as failed until the PIN is proven, so that parallel guesses cannot slip past the limit.
-    let forgetAttempt: () => void;
+    const agent = await store.agentByPhone(phone);
+    const device = agent ? await devices.find(agent.id, body.device_token, now) : undefined;
+    // The attempt counts as failed until the PIN is proven, so that parallel guesses cannot slip
+    // past the limit: it is counted and checked in one transaction, under the locks of what it counts.
+    let forgetAttempt: () => Promise<unknown>;
     if (device) {
-      const recent = devices.failures(device, now);
-      refuseOverLimit(
-        recent,
-        config.loginDeviceMaxFailures,
-        config.loginDeviceWindowMs,
-        now,
-        tooManyFailures,
+      forgetAttempt = await devices.countAttempt(device, now, (recent) =>
+        refuseOverLimit(
+          recent,
+          config.loginDeviceMaxFailures,
+          config.loginDeviceWindowMs,
+          now,
+          tooManyFailures,
+        ),
       );
-      forgetAttempt = devices.countAttempt(device, now);
     } else {
-      checkLimits(phone, address, now);
-      const attempt = store.insertLoginFailure.run(phone, address, now).lastInsertRowid;
-      forgetAttempt = () => store.deleteLoginFailure.run(attempt);
+      const attempt = await db.transaction(async (tx) => {
+        await tx.lock(`login-phone:${phone}`, `login-address:${address}`);
+        const s = store.in(tx);
+        await checkLimits(s, phone, address, now);
+        return s.insertLoginFailure(phone, address, now);
+      });
+      forgetAttempt = () => store.deleteLoginFailure(attempt);
     }
 
     let matches: boolean;
@@ -108,23 +117,23 @@ export function signInRoutes(api: ApiApp, context: ServiceContext): void {
         device ? 'first' : 'normal',
       );
     } catch (error) {
-      forgetAttempt();
+      await forgetAttempt();
       if (error instanceof PoolBusyError) throw serviceBusy();
       throw error;
     }
     if (!agent || !matches) {
-      store.deleteOldLoginFailures.run(
+      await store.deleteOldLoginFailures(
         now - Math.max(config.loginPairWindowMs, config.loginPhoneWindowMs, config.loginAddressWindowMs),
       );
-      devices.deleteOldFailures(now);
+      await devices.deleteOldFailures(now);
       return refusal(c, 401, INVALID_CREDENTIALS);
     }
 
-    forgetAttempt();
-    if (device) devices.clearFailures(device);
-    else store.clearPairLoginFailures.run(phone, address);
-    const token = issueToken(agent.id, clock());
-    const deviceToken = devices.keep(agent.id, device, clock());
+    await forgetAttempt();
+    if (device) await devices.clearFailures(device);
+    else await store.clearPairLoginFailures(phone, address);
+    const token = await issueToken(agent.id, clock());
+    const deviceToken = await devices.keep(agent.id, device, clock());
     return c.json({
       success: true,
       message: 'Login successful.',
@@ -140,8 +149,8 @@ export function signInRoutes(api: ApiApp, context: ServiceContext): void {
     });
   });
 
-  api.post('/agent-logout', (c) => {
-    store.deleteToken.run(c.var.tokenHash);
+  api.post('/agent-logout', async (c) => {
+    await store.deleteToken(c.var.tokenHash);
     return c.json({ success: true, message: 'Signed out.' });
   });
 }
@@ -152,7 +161,7 @@ export function requireAgent({ store, clock }: ServiceContext): MiddlewareHandle
     const header = c.req.header('Authorization') ?? '';
     const match = /^Bearer +([A-Za-z0-9_-]{20,200})$/.exec(header);
     const tokenHash = match ? sha256Hex(match[1]) : '';
-    const row = match ? store.agentIdForToken.get(tokenHash, clock()) : undefined;
+    const row = match ? await store.agentIdForToken(tokenHash, clock()) : undefined;
     if (!row) {
       c.header('WWW-Authenticate', 'Bearer');
       return refusal(c, 401, 'Unauthenticated.');

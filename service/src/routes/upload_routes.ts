@@ -25,7 +25,7 @@ export function uploadRoutes(app: Hono, context: ServiceContext): void {
   uploads.get('/uploads/:name', requireAgent(context), async (c) => {
     const name = c.req.param('name');
     const match = UPLOAD_NAME.exec(name);
-    if (!match || !store.uploadOwnedBy.get({ name, agentId: c.var.agentId })) {
+    if (!match || !(await store.uploadOwnedBy(name, name, c.var.agentId, c.var.agentId, name))) {
       return refusal(c, 404, 'Not found.');
     }
     let bytes: Buffer;

@@ -1,10 +1,13 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultConfig, DEFAULT_DEMO_AGENT, DEFAULT_SECOND_AGENT, type ServiceConfig } from '../config';
 import type { Clock } from '../clock';
+import type { DatabasePlace } from '../database';
 import { startService } from '../server';
 import { checkAnswer } from './openapi_check';
+import { createDatabase, dropDatabase } from './postgres_cluster';
 
 export { seedBulkMembers } from './bulk_seed';
 
@@ -45,7 +48,27 @@ export interface TestService {
   /** `origin` + "/api". */
   baseUrl: string;
   dataDir: string;
+  /** Where its database is: the file in `dataDir`, or a database of the tests' PostgreSQL cluster. */
+  database: DatabasePlace;
   close(): Promise<void>;
+}
+
+/** The engine the tests of this project run the service on: "postgres" in the PostgreSQL project. */
+export const TEST_ENGINE = process.env.KAVIMO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * The database of a test service on data folder `dataDir`: on PostgreSQL one named after the
+ * folder, so that a service started again on the same folder finds the same data.
+ */
+async function testDatabaseUrl(dataDir: string, engine: string = TEST_ENGINE): Promise<string | null> {
+  if (engine !== 'postgres') return null;
+  const server = process.env.KAVIMO_TEST_POSTGRES_URL;
+  if (!server)
+    throw new Error(
+      'KAVIMO_TEST_POSTGRES_URL is not set: the PostgreSQL cluster of the tests is not running',
+    );
+  const name = `kavimo_${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
+  return createDatabase(server, name);
 }
 
 /**
@@ -59,15 +82,19 @@ export async function startTestService(
 ): Promise<TestService> {
   const ownDataDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'kavimo-service-')));
+  const databaseUrl =
+    overrides.databaseUrl !== undefined ? overrides.databaseUrl : await testDatabaseUrl(dataDir);
   const config: ServiceConfig = {
     ...defaultConfig(),
     fixedOtp: TEST_OTP,
     logVerificationCodes: false,
     rewardCompleteMs: 200,
+    jobPollMs: 100,
     ...overrides,
     host: '127.0.0.1',
     port: 0,
     dataDir,
+    databaseUrl,
   };
   let running;
   try {
@@ -76,7 +103,10 @@ export async function startTestService(
       clock: options.clock,
     });
   } catch (error) {
-    if (ownDataDir) await fs.rm(dataDir, { recursive: true, force: true });
+    if (ownDataDir) {
+      await fs.rm(dataDir, { recursive: true, force: true });
+      if (databaseUrl !== null) await dropDatabase(databaseUrl);
+    }
     throw error;
   }
   // The service reads the origin on every answer, so it can be pointed at itself once the port is known.
@@ -86,9 +116,13 @@ export async function startTestService(
     origin,
     baseUrl,
     dataDir,
+    database: { dataDir, databaseUrl },
     async close() {
       await running.close();
-      if (ownDataDir) await fs.rm(dataDir, { recursive: true, force: true });
+      if (ownDataDir) {
+        await fs.rm(dataDir, { recursive: true, force: true });
+        if (databaseUrl !== null) await dropDatabase(databaseUrl);
+      }
     },
   };
 }
