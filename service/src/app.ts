@@ -2,6 +2,7 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { HTTPException } from 'hono/http-exception';
 import type { Clock } from './clock';
+import { clientAddresses, TrustedProxies } from './client_address';
 import type { ServiceConfig } from './config';
 import type { ApiEnv, ServiceContext, ServiceLog } from './context';
 import { cardClashes, openDatabase, uploadsDirOf } from './database';
@@ -132,6 +133,7 @@ export function createServiceApp(config: ServiceConfig, options: ServiceOptions 
   verificationRoutes(api, context);
 
   const app = new Hono();
+  app.use('*', clientAddresses(new TrustedProxies(config.trustedProxies)));
   // A request answered without its body having been read (refused early) still has that body read
   // and thrown away, so that the client gets the answer rather than a reset connection.
   app.use('*', async (c, next) => {

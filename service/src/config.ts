@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_TRUSTED_PROXIES, parseTrustedProxies } from './client_address';
 
 /** The two kinds of reward the service pays out, by the names the app sends. */
 export const REWARD_TYPES = ['Mobile Money', 'Airtime'] as const;
@@ -75,6 +76,8 @@ export interface ServiceConfig {
   /** Registrations whose uploads are read at once; a further one waits up to `uploadWaitMs`, then 503. */
   maxUploads: number;
   uploadWaitMs: number;
+  /** Proxies (addresses or CIDR ranges) whose `X-Forwarded-For` names the client; loopback by default. */
+  trustedProxies: string[];
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -134,6 +137,7 @@ export function defaultConfig(): ServiceConfig {
     maxPhotoBytes: 10 * 1024 * 1024,
     maxUploads: Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2))),
     uploadWaitMs: 10_000,
+    trustedProxies: [...DEFAULT_TRUSTED_PROXIES],
   };
 }
 
@@ -279,5 +283,9 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       nonNegativeInteger,
       'a number of milliseconds',
     ),
+    trustedProxies:
+      env.KAVIMO_TRUSTED_PROXIES === undefined
+        ? base.trustedProxies
+        : parseTrustedProxies(env.KAVIMO_TRUSTED_PROXIES),
   };
 }

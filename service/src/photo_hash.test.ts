@@ -48,7 +48,14 @@ const crop = (fraction: number) => ({
 const COPIES: Array<[string, (photo: Buffer) => Promise<Buffer>]> = [
   ['re-compressed at quality 30', (p) => sharp(p).jpeg({ quality: 30 }).toBuffer()],
   ['re-compressed at quality 10', (p) => sharp(p).jpeg({ quality: 10 }).toBuffer()],
-  ['resized to half', (p) => sharp(p).resize(WIDTH / 2).jpeg().toBuffer()],
+  [
+    'resized to half',
+    (p) =>
+      sharp(p)
+        .resize(WIDTH / 2)
+        .jpeg()
+        .toBuffer(),
+  ],
   ['resized to a 192 px thumbnail', (p) => sharp(p).resize(192).jpeg().toBuffer()],
   ['cropped by 5 % on every side', (p) => sharp(p).extract(crop(0.05)).jpeg().toBuffer()],
   ['cropped by 3 % on every side', (p) => sharp(p).extract(crop(0.03)).jpeg().toBuffer()],
