@@ -6,8 +6,12 @@ import { clientAddresses, TrustedProxies } from './client_address';
 import type { ServiceConfig } from './config';
 import type { ApiEnv, ServiceContext, ServiceLog } from './context';
 import { cardClashes, openDatabase, uploadsDirOf } from './database';
+import { healthRoutes, type HealthCheck } from './health';
 import { ApiError, discardBody, hasBody, refusal } from './http_errors';
 import { Idempotency } from './idempotency';
+import { Lifecycle } from './lifecycle';
+import type { Logger } from './logger';
+import { requestIds } from './request_log';
 import { RewardSettler } from './reward_settler';
 import { memberRoutes } from './routes/member_routes';
 import { pinRequestRoutes } from './routes/pin_request_routes';
@@ -17,6 +21,7 @@ import { uploadRoutes } from './routes/upload_routes';
 import { verificationRoutes } from './routes/verification_routes';
 import { PinHasher } from './security';
 import { seedDatabase } from './seed';
+import { sqliteHealthCheck } from './sqlite_health';
 import { createStore } from './store';
 import { Thumbnailer } from './thumbnails';
 
@@ -25,12 +30,18 @@ export interface ServiceOptions {
   log?: ServiceLog;
   /** The service's clock; the system clock by default. Tests move it on instead of waiting. */
   clock?: Clock;
+  /** Receives one entry per request answered (see `request_log.ts`); none without it. */
+  logger?: Logger;
+  /** How `GET /health` asks the database; the embedded database's own check by default. */
+  healthCheck?: HealthCheck;
 }
 
 export interface ServiceApp {
   app: Hono;
   context: ServiceContext;
-  /** Stops the reward timers and the worker threads and closes the database. */
+  /** The instance's state for readiness, and the work to finish when it stops. */
+  lifecycle: Lifecycle;
+  /** Runs the shutdown hooks, stops the reward timers and the worker threads and closes the database. */
   close(): Promise<void>;
 }
 
@@ -72,6 +83,8 @@ export function createServiceApp(config: ServiceConfig, options: ServiceOptions 
   const db = openDatabase(config.dataDir);
   const uploadsDir = uploadsDirOf(config.dataDir);
   let context: ServiceContext;
+  const lifecycle = new Lifecycle((error) => log(`Shutdown step failed: ${String(error)}`));
+  const healthCheck = options.healthCheck ?? sqliteHealthCheck(db);
   try {
     seedDatabase(db, config, uploadsDir);
     for (const clash of cardClashes(db)) {
@@ -133,7 +146,9 @@ export function createServiceApp(config: ServiceConfig, options: ServiceOptions 
   verificationRoutes(api, context);
 
   const app = new Hono();
+  app.use('*', requestIds(options.logger));
   app.use('*', clientAddresses(new TrustedProxies(config.trustedProxies)));
+  healthRoutes(app, healthCheck, lifecycle);
   // A request answered without its body having been read (refused early) still has that body read
   // and thrown away, so that the client gets the answer rather than a reset connection.
   app.use('*', async (c, next) => {
@@ -166,8 +181,11 @@ export function createServiceApp(config: ServiceConfig, options: ServiceOptions 
   return {
     app,
     context,
+    lifecycle,
     close() {
       closing ??= (async () => {
+        lifecycle.state = 'stopped';
+        await lifecycle.runHooks();
         context.settler.stop();
         await Promise.all([context.pinHasher.close(), context.thumbnailer.close()]);
         db.close();

@@ -78,6 +78,9 @@ export interface ServiceConfig {
   uploadWaitMs: number;
   /** Proxies (addresses or CIDR ranges) whose `X-Forwarded-For` names the client; loopback by default. */
   trustedProxies: string[];
+  /** On SIGTERM: how long to answer "not ready" first, and how long requests in flight may take then. */
+  shutdownDrainMs: number;
+  shutdownGraceMs: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -138,6 +141,8 @@ export function defaultConfig(): ServiceConfig {
     maxUploads: Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2))),
     uploadWaitMs: 10_000,
     trustedProxies: [...DEFAULT_TRUSTED_PROXIES],
+    shutdownDrainMs: 0,
+    shutdownGraceMs: 15_000,
   };
 }
 
@@ -287,5 +292,19 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       env.KAVIMO_TRUSTED_PROXIES === undefined
         ? base.trustedProxies
         : parseTrustedProxies(env.KAVIMO_TRUSTED_PROXIES),
+    shutdownDrainMs: number(
+      env,
+      'KAVIMO_SHUTDOWN_DRAIN_MS',
+      base.shutdownDrainMs,
+      nonNegativeInteger,
+      'a number of milliseconds',
+    ),
+    shutdownGraceMs: number(
+      env,
+      'KAVIMO_SHUTDOWN_GRACE_MS',
+      base.shutdownGraceMs,
+      nonNegativeInteger,
+      'a number of milliseconds',
+    ),
   };
 }
