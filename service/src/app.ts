@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { HTTPException } from 'hono/http-exception';
@@ -10,6 +11,7 @@ import { healthRoutes, type HealthCheck } from './health';
 import { ApiError, discardBody, hasBody, refusal } from './http_errors';
 import { Idempotency } from './idempotency';
 import { Lifecycle } from './lifecycle';
+import { FolderPhotoStore } from './photo_store';
 import type { Logger } from './logger';
 import { requestIds } from './request_log';
 import { RewardSettler } from './reward_settler';
@@ -81,7 +83,8 @@ export function createServiceApp(config: ServiceConfig, options: ServiceOptions 
   const log = options.log ?? ((line: string) => console.log(line));
   const clock = options.clock ?? Date.now;
   const db = openDatabase(config.dataDir);
-  const uploadsDir = uploadsDirOf(config.dataDir);
+  const uploadsDir = config.photosDir ?? uploadsDirOf(config.dataDir);
+  fs.mkdirSync(uploadsDir, { recursive: true });
   let context: ServiceContext;
   const lifecycle = new Lifecycle((error) => log(`Shutdown step failed: ${String(error)}`));
   const healthCheck = options.healthCheck ?? sqliteHealthCheck(db);
@@ -103,6 +106,7 @@ export function createServiceApp(config: ServiceConfig, options: ServiceOptions 
       db,
       store,
       uploadsDir,
+      photos: new FolderPhotoStore(uploadsDir),
       settler,
       log,
       clock,

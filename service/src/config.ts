@@ -81,6 +81,8 @@ export interface ServiceConfig {
   /** On SIGTERM: how long to answer "not ready" first, and how long requests in flight may take then. */
   shutdownDrainMs: number;
   shutdownGraceMs: number;
+  /** Folder of the photos when not the data folder's own (a volume every instance mounts). */
+  photosDir: string | null;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -143,6 +145,7 @@ export function defaultConfig(): ServiceConfig {
     trustedProxies: [...DEFAULT_TRUSTED_PROXIES],
     shutdownDrainMs: 0,
     shutdownGraceMs: 15_000,
+    photosDir: null,
   };
 }
 
@@ -306,5 +309,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       nonNegativeInteger,
       'a number of milliseconds',
     ),
+    photosDir:
+      text(env, 'KAVIMO_PHOTOS_DIR') === undefined ? null : path.resolve(text(env, 'KAVIMO_PHOTOS_DIR')!),
   };
 }

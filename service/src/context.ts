@@ -3,6 +3,7 @@ import type { Clock } from './clock';
 import type { ServiceConfig } from './config';
 import type { Db } from './database';
 import type { Idempotency } from './idempotency';
+import type { PhotoStore } from './photo_store';
 import type { RewardSettler } from './reward_settler';
 import type { PinHasher } from './security';
 import type { Store } from './store';
@@ -15,6 +16,8 @@ export interface ServiceContext {
   db: Db;
   store: Store;
   uploadsDir: string;
+  /** The photos and thumbnails, in `uploadsDir` (a folder every instance shares). */
+  photos: PhotoStore;
   settler: RewardSettler;
   log: ServiceLog;
   clock: Clock;

@@ -38,7 +38,7 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 export function memberRoutes(api: ApiApp, context: ServiceContext): void {
-  const { config, store, uploadsDir, db, clock, idempotency, thumbnailer } = context;
+  const { config, store, photos, db, clock, idempotency, thumbnailer } = context;
   const uploads = new UploadGate(config.maxUploads, config.uploadWaitMs);
   // Uploads are written here as they arrive, beside the uploads (one file system: kept ones are moved).
   const incomingDir = path.join(config.dataDir, INCOMING_DIR);
@@ -159,11 +159,11 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
       const thumbFile = thumbnail ? newUploadName('jpg') : null;
       const written: string[] = [];
       try {
-        await fs.rename(photo.path, path.join(uploadsDir, photoFile));
-        written.push(path.join(uploadsDir, photoFile));
+        await photos.putFile(photoFile, photo.path);
+        written.push(photoFile);
         if (thumbnail && thumbFile) {
-          await fs.writeFile(path.join(uploadsDir, thumbFile), thumbnail, { flag: 'wx' });
-          written.push(path.join(uploadsDir, thumbFile));
+          await photos.put(thumbFile, thumbnail);
+          written.push(thumbFile);
         }
         const text = db.transaction(() => {
           const id = store.addMember({
@@ -186,7 +186,7 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
         })();
         return c.body(text, 201, { 'Content-Type': 'application/json' });
       } catch (error) {
-        await Promise.all(written.map((file) => fs.rm(file, { force: true })));
+        await Promise.all(written.map((file) => photos.remove(file)));
         // Another registration may have taken the card between the check above and this insert.
         if (isUniqueViolation(error)) throw new ApiError(409, DUPLICATE_CARD);
         throw error;
