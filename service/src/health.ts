@@ -1,19 +1,6 @@
 import type { Hono } from 'hono';
+import type { HealthCheck } from './health_check';
 import type { Lifecycle } from './lifecycle';
-
-/** What the store tells about its database. */
-interface HealthReport {
-  /** The database answered a query. */
-  database: boolean;
-  /**
-   * `current`: the schema is the one this instance's code was written for; `behind`: migrations are
-   * still to run; `ahead`: a newer instance has migrated further (this one should be replaced).
-   */
-  migrations: 'current' | 'behind' | 'ahead' | 'unknown';
-}
-
-/** Asks the store's database; provided by the store for its engine. */
-export type HealthCheck = () => HealthReport | Promise<HealthReport>;
 
 const NO_STORE = { 'Cache-Control': 'no-store' };
 
@@ -25,7 +12,7 @@ const NO_STORE = { 'Cache-Control': 'no-store' };
  */
 export function healthRoutes(app: Hono, check: HealthCheck, lifecycle: Lifecycle): void {
   app.get('/health', async (c) => {
-    let report: HealthReport;
+    let report: Awaited<ReturnType<HealthCheck>>;
     try {
       report = await check();
     } catch {

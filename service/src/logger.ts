@@ -1,5 +1,4 @@
 import { pino, type DestinationStream, type Logger } from 'pino';
-import type { ServiceLog } from './context';
 
 export type { Logger } from 'pino';
 
@@ -36,6 +35,6 @@ export function createLogger(destination?: DestinationStream, level = 'info'): L
 }
 
 /** The service's plain log lines (errors, notices) as entries of `logger`. */
-export function lineLog(logger: Logger): ServiceLog {
+export function lineLog(logger: Logger): (line: string) => void {
   return (line) => logger.info(line);
 }

@@ -1,5 +1,5 @@
 import type { Db } from './database';
-import type { HealthCheck } from './health';
+import type { HealthCheck } from './health_check';
 
 /**
  * The health of the embedded database: it answers, and its schema version (`PRAGMA user_version`)
