@@ -52,6 +52,17 @@ describe('request ids', () => {
     const logged = entries().map((e) => e.reqId);
     for (const id of ids) expect(logged).toContain(id);
   });
+  test.each([
+    ['an unknown path', '/nowhere', 404],
+    ['a refused request', '/api/agent-dashboard', 401],
+  ])('%s is answered and logged with its id too', async (_case, where, status) => {
+    const response = await fetch(`${running.origin}${where}`, {
+      headers: { 'X-Request-Id': `id-${status}` },
+    });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('X-Request-Id')).toBe(`id-${status}`);
+    expect(entries()).toContainEqual(expect.objectContaining({ reqId: `id-${status}`, path: where, status }));
+  });
 });
 
 describe('what the log never holds', () => {
