@@ -177,7 +177,7 @@ export function createServiceApp(config: ServiceConfig, options: ServiceOptions 
       return refusal(c, error.status, 'The request could not be processed.');
     }
     log(
-      `Unexpected error on ${c.req.method} ${c.req.path}: ${error instanceof Error ? error.stack : String(error)}`,
+      `Unexpected error on ${c.req.method} ${c.req.path} (request ${c.get('requestId')}): ${error instanceof Error ? error.stack : String(error)}`,
     );
     return refusal(c, 500, 'Something went wrong. Please try again later.');
   });

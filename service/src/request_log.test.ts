@@ -52,6 +52,7 @@ describe('request ids', () => {
     const logged = entries().map((e) => e.reqId);
     for (const id of ids) expect(logged).toContain(id);
   });
+
   test.each([
     ['an unknown path', '/nowhere', 404],
     ['a refused request', '/api/agent-dashboard', 401],
