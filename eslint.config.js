@@ -68,19 +68,30 @@ floorZones.push(
  */
 const serviceFloors = {
   // Plain values and rules: the settings, the clock, phone and card rules, image formats.
-  ground: ['clock.ts', 'config.ts', 'text_rules.ts', 'images.ts'],
+  ground: ['clock.ts', 'config.ts', 'text_rules.ts', 'images.ts', 'client_address.ts', 'health_check.ts'],
   // Work done away from the request thread: PIN hashing, tokens and digests, thumbnails.
-  facilities: ['thread_pool.ts', 'security.ts', 'thumbnails.ts', 'workers'],
+  facilities: [
+    ...['thread_pool.ts', 'security.ts', 'thumbnails.ts', 'workers'],
+    // The photos' store and hash, the log, and what runs when the instance stops.
+    ...['photo_store.ts', 'photo_hash.ts', 'logger.ts', 'lifecycle.ts'],
+  ],
   database: ['database.ts', 'db'],
   store: ['statements.ts', 'store.ts', 'pin_reset_store.ts'],
   // Demo records written straight into a new database.
   seed: ['seed.ts'],
   // What the handlers share over the store: refusals, list tags, kept answers, the jobs table.
-  requests: ['http_errors.ts', 'lists.ts', 'idempotency.ts', 'jobs.ts', 'background_work.ts'],
+  requests: [
+    'http_errors.ts',
+    'lists.ts',
+    'idempotency.ts',
+    'jobs.ts',
+    'background_work.ts',
+    'request_log.ts',
+  ],
   context: ['context.ts'],
-  routes: ['routes'],
+  routes: ['routes', 'health.ts'],
   // Puts the service together and starts it.
-  app: ['app.ts', 'server.ts', 'main.ts', 'migrate_main.ts', 'answers'],
+  app: ['app.ts', 'server.ts', 'main.ts', 'migrate_main.ts', 'backup.ts', 'backup_main.ts', 'answers'],
   // Starts a service of its own for the tests; nothing but tests imports it.
   testing: ['testing'],
 };

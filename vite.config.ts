@@ -11,8 +11,8 @@ import { precompressed } from './scripts/vite_precompress_plugin.js';
 const servicePort = Number(process.env.KAVIMO_SERVICE_PORT ?? 8787);
 const serviceTarget = `http://127.0.0.1:${servicePort}`;
 const proxy = {
-  '/api': { target: serviceTarget, changeOrigin: false },
-  '/uploads': { target: serviceTarget, changeOrigin: false },
+  '/api': { target: serviceTarget, changeOrigin: false, xfwd: true },
+  '/uploads': { target: serviceTarget, changeOrigin: false, xfwd: true },
 };
 
 // `KAVIMO_HTTPS=1 npm start` serves the app over HTTPS with a certificate made on this machine.

@@ -13,6 +13,10 @@
 //   KAVIMO_HOST           address to listen on (default 127.0.0.1; 0.0.0.0 to reach it from a phone)
 //   KAVIMO_HTTPS=1        serve the app over HTTPS with a certificate made on this machine on first use
 //   KAVIMO_DATA_DIR       where the service keeps its database and photos (default .data)
+//   KAVIMO_LOG_REQUESTS=1 show the service's line per request
+//
+// The app's server passes each client's address on in X-Forwarded-For; the service believes it
+// because the app's server connects from loopback, which it trusts by default.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -29,6 +33,7 @@ const host = process.env.KAVIMO_HOST ?? '127.0.0.1';
 const https = process.env.KAVIMO_HTTPS === '1';
 const dataDir = process.env.KAVIMO_DATA_DIR ?? join(root, '.data');
 const vite = join(root, 'node_modules/vite/bin/vite.js');
+const logRequests = process.env.KAVIMO_LOG_REQUESTS === '1';
 
 function lanAddress() {
   for (const list of Object.values(networkInterfaces())) {
@@ -92,8 +97,22 @@ function startService() {
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  // The service logs JSON entries; shown here are their messages, without one per request
+  // (KAVIMO_LOG_REQUESTS=1 shows those too) and without the service's own address.
   createInterface({ input: service.stdout }).on('line', (line) => {
-    if (!line.startsWith('Kavimo agent service listening on ')) console.log(line);
+    let entry;
+    try {
+      entry = JSON.parse(line);
+    } catch {
+      console.log(line);
+      return;
+    }
+    if (entry.msg === 'request') {
+      if (logRequests)
+        console.log(`${entry.method} ${entry.path} ${entry.status} ${entry.ms} ms [${entry.reqId}]`);
+    } else if (typeof entry.msg === 'string' && !entry.msg.startsWith('Kavimo agent service listening on ')) {
+      console.log(entry.msg);
+    }
   });
   service.on('exit', (code, signal) => {
     if (stopping) return;

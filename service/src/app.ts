@@ -1,16 +1,24 @@
+import fs from 'node:fs';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { HTTPException } from 'hono/http-exception';
 import { compressAnswers } from './answers/compression';
 import { methodGate } from './answers/method_gate';
 import type { Clock } from './clock';
+import { clientAddresses, TrustedProxies } from './client_address';
 import type { ServiceConfig } from './config';
 import type { ApiEnv, ServiceContext, ServiceLog } from './context';
-import { cardClashes, openDatabase, uploadsDirOf } from './database';
+import { cardClashes, databaseHealthCheck, openDatabase, uploadsDirOf } from './database';
+import { healthRoutes } from './health';
+import type { HealthCheck } from './health_check';
 import { ApiError, discardBody, hasBody, refusal } from './http_errors';
 import { jobHandlers } from './background_work';
 import { Idempotency } from './idempotency';
 import { JobRunner, sweepThumbnails } from './jobs';
+import { Lifecycle } from './lifecycle';
+import { FolderPhotoStore } from './photo_store';
+import type { Logger } from './logger';
+import { requestIds } from './request_log';
 import { memberRoutes } from './routes/member_routes';
 import { pinRequestRoutes } from './routes/pin_request_routes';
 import { rewardRoutes } from './routes/reward_routes';
@@ -27,12 +35,18 @@ export interface ServiceOptions {
   log?: ServiceLog;
   /** The service's clock; the system clock by default. Tests move it on instead of waiting. */
   clock?: Clock;
+  /** Receives one entry per request answered (see `request_log.ts`); none without it. */
+  logger?: Logger;
+  /** How `GET /health` asks the database; the embedded database's own check by default. */
+  healthCheck?: HealthCheck;
 }
 
 export interface ServiceApp {
   app: Hono;
   context: ServiceContext;
-  /** Stops taking jobs, waits for those in hand, stops the worker threads and closes the database. */
+  /** The instance's state for readiness, and the work to finish when it stops. */
+  lifecycle: Lifecycle;
+  /** Runs the shutdown hooks, stops taking jobs, waits for those in hand, stops the worker threads and closes the database. */
   close(): Promise<void>;
 }
 
@@ -75,8 +89,11 @@ export async function createServiceApp(
   const log = options.log ?? ((line: string) => console.log(line));
   const clock = options.clock ?? Date.now;
   const db = await openDatabase(config);
-  const uploadsDir = uploadsDirOf(config.dataDir);
+  const uploadsDir = config.photosDir ?? uploadsDirOf(config.dataDir);
+  fs.mkdirSync(uploadsDir, { recursive: true });
   let context: ServiceContext;
+  const lifecycle = new Lifecycle((error) => log(`Shutdown step failed: ${String(error)}`));
+  const healthCheck = options.healthCheck ?? databaseHealthCheck(db);
   try {
     await seedDatabase(db, config, uploadsDir);
     for (const clash of await cardClashes(db)) {
@@ -106,6 +123,7 @@ export async function createServiceApp(
       store,
       uploadsDir,
       jobs,
+      photos: new FolderPhotoStore(uploadsDir),
       log,
       clock,
       pinHasher: new PinHasher(config.pinHashThreads, config.pinHashQueueLength),
@@ -148,6 +166,9 @@ export async function createServiceApp(
   verificationRoutes(api, context);
 
   const app = new Hono();
+  app.use('*', requestIds(options.logger));
+  app.use('*', clientAddresses(new TrustedProxies(config.trustedProxies)));
+  healthRoutes(app, healthCheck, lifecycle);
   // A request answered without its body having been read (refused early) still has that body read
   // and thrown away, so that the client gets the answer rather than a reset connection.
   app.use('*', async (c, next) => {
@@ -179,7 +200,7 @@ export async function createServiceApp(
       return refusal(c, error.status, 'The request could not be processed.');
     }
     log(
-      `Unexpected error on ${c.req.method} ${c.req.path}: ${error instanceof Error ? error.stack : String(error)}`,
+      `Unexpected error on ${c.req.method} ${c.req.path} (request ${c.get('requestId')}): ${error instanceof Error ? error.stack : String(error)}`,
     );
     return refusal(c, 500, 'Something went wrong. Please try again later.');
   });
@@ -188,8 +209,11 @@ export async function createServiceApp(
   return {
     app,
     context,
+    lifecycle,
     close() {
       closing ??= (async () => {
+        lifecycle.state = 'stopped';
+        await lifecycle.runHooks();
         await context.jobs.stop();
         await Promise.all([context.pinHasher.close(), context.thumbnailer.close()]);
         await db.close();

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_TRUSTED_PROXIES, parseTrustedProxies } from './client_address';
 
 /** The two kinds of reward the service pays out, by the names the app sends. */
 export const REWARD_TYPES = ['Mobile Money', 'Airtime'] as const;
@@ -86,6 +87,13 @@ export interface ServiceConfig {
   /** Registrations whose uploads are read at once; a further one waits up to `uploadWaitMs`, then 503. */
   maxUploads: number;
   uploadWaitMs: number;
+  /** Proxies (addresses or CIDR ranges) whose `X-Forwarded-For` names the client; loopback by default. */
+  trustedProxies: string[];
+  /** On SIGTERM: how long to answer "not ready" first, and how long requests in flight may take then. */
+  shutdownDrainMs: number;
+  shutdownGraceMs: number;
+  /** Folder of the photos when not the data folder's own (a volume every instance mounts). */
+  photosDir: string | null;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -149,6 +157,10 @@ export function defaultConfig(): ServiceConfig {
     maxPhotoBytes: 10 * 1024 * 1024,
     maxUploads: Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2))),
     uploadWaitMs: 10_000,
+    trustedProxies: [...DEFAULT_TRUSTED_PROXIES],
+    shutdownDrainMs: 0,
+    shutdownGraceMs: 15_000,
+    photosDir: null,
   };
 }
 
@@ -295,5 +307,25 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       nonNegativeInteger,
       'a number of milliseconds',
     ),
+    trustedProxies:
+      env.KAVIMO_TRUSTED_PROXIES === undefined
+        ? base.trustedProxies
+        : parseTrustedProxies(env.KAVIMO_TRUSTED_PROXIES),
+    shutdownDrainMs: number(
+      env,
+      'KAVIMO_SHUTDOWN_DRAIN_MS',
+      base.shutdownDrainMs,
+      nonNegativeInteger,
+      'a number of milliseconds',
+    ),
+    shutdownGraceMs: number(
+      env,
+      'KAVIMO_SHUTDOWN_GRACE_MS',
+      base.shutdownGraceMs,
+      nonNegativeInteger,
+      'a number of milliseconds',
+    ),
+    photosDir:
+      text(env, 'KAVIMO_PHOTOS_DIR') === undefined ? null : path.resolve(text(env, 'KAVIMO_PHOTOS_DIR')!),
   };
 }

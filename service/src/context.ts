@@ -4,6 +4,7 @@ import type { ServiceConfig } from './config';
 import type { Database } from './database';
 import type { Idempotency } from './idempotency';
 import type { JobRunner } from './jobs';
+import type { PhotoStore } from './photo_store';
 import type { PinHasher } from './security';
 import type { Store } from './store';
 import type { Thumbnailer } from './thumbnails';
@@ -16,6 +17,8 @@ export interface ServiceContext {
   store: Store;
   uploadsDir: string;
   jobs: JobRunner;
+  /** The photos and thumbnails, in `uploadsDir` (a folder every instance shares). */
+  photos: PhotoStore;
   log: ServiceLog;
   clock: Clock;
   pinHasher: PinHasher;

@@ -7,6 +7,7 @@ import { SqliteDatabase } from './db/sqlite_database';
 
 export type { Database, Sql, Transaction } from './db/sql';
 export { isUniqueViolation } from './db/sql';
+export { databaseHealthCheck } from './db/health';
 
 export const DATABASE_FILE = 'agent_service.db';
 const UPLOADS_DIR = 'uploads';

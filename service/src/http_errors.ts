@@ -138,8 +138,13 @@ export function requiredInteger(body: JsonObject, key: string): number {
   throw new ApiError(400, `The field ${key} must be a whole number.`);
 }
 
-/** The network address the request came from (the service sits behind no proxy it would trust). */
+/**
+ * The network address the request came from: past the trusted proxies (see `client_address.ts`),
+ * else the connection's own.
+ */
 export function clientAddress(c: Context): string {
+  const resolved = c.get('clientAddress') as string | undefined;
+  if (resolved !== undefined) return resolved;
   const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
   const address = env?.incoming?.socket?.remoteAddress ?? '';
   return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;

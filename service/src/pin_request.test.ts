@@ -78,8 +78,11 @@ describe('asking for a PIN reset', () => {
       expect(answer.status).toBe(200);
       expect(answer.body).toEqual(ANSWER);
     }
+    // The request id is new on every answer, whoever's the number.
     const shown = (answer: Answer) =>
-      [...answer.headers.entries()].filter(([name]) => !['date', 'content-length'].includes(name));
+      [...answer.headers.entries()].filter(
+        ([name]) => !['date', 'content-length', 'x-request-id'].includes(name),
+      );
     expect(shown(unknown)).toEqual(shown(known));
     expect(loggedCode(SECOND_AGENT.phone)).toMatch(/^\d{5}$/);
     expect(loggedCode('+256799000111')).toBeUndefined();

@@ -1,5 +1,5 @@
+import sharp from 'sharp';
 import type { ImageKind } from './images';
-import { PoolBusyError, ThreadPool } from './thread_pool';
 
 /** Longest side of a thumbnail, in pixels. */
 const THUMBNAIL_MAX_SIDE = 192;
@@ -11,44 +11,40 @@ const THUMBNAIL_QUALITY = 70;
 /** Larger pictures are not decoded for a thumbnail (a phone camera writes about 12 to 50). */
 const MAX_MEGAPIXELS = 64;
 
-interface ThumbnailTask {
-  /** The file of the photo, read by the thread. */
-  path: string;
-  maxSide: number;
-  quality: number;
-  maxMegapixels: number;
-}
-
 /**
- * Makes the JPEG thumbnails of uploaded photos on a thread of its own. Only JPEG photos (what the app
- * uploads) get one; for others, or when making one fails or the thread is busy, there is none.
+ * Makes the JPEG thumbnails of uploaded photos with libvips, which decodes and scales on libuv's
+ * threads, off the event loop: a camera photo takes milliseconds, so every photo gets one, however
+ * many arrive at once. Only JPEG photos (what the app uploads) get one; for others, or when making
+ * one fails, there is none.
  */
 export class Thumbnailer {
-  private readonly pool = new ThreadPool<ThumbnailTask, Uint8Array>(
-    new URL('./workers/thumbnail_worker.mjs', import.meta.url),
-    1,
-    8,
-  );
+  private readonly running = new Set<Promise<unknown>>();
+  private closed = false;
 
   constructor(private readonly onError: (error: unknown) => void) {}
 
-  /** The thumbnail of the photo in the file at `path`, which the thread reads itself. */
+  /** The thumbnail of the photo in the file at `path`. */
   async make(path: string, kind: ImageKind): Promise<Uint8Array | null> {
-    if (kind.extension !== 'jpg') return null;
+    if (kind.extension !== 'jpg' || this.closed) return null;
+    const work = sharp(path, { limitInputPixels: MAX_MEGAPIXELS * 1_000_000, failOn: 'error' })
+      .rotate()
+      .resize(THUMBNAIL_MAX_SIDE, THUMBNAIL_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: THUMBNAIL_QUALITY, chromaSubsampling: '4:4:4', mozjpeg: false })
+      .toBuffer();
+    this.running.add(work);
     try {
-      return await this.pool.run({
-        path,
-        maxSide: THUMBNAIL_MAX_SIDE,
-        quality: THUMBNAIL_QUALITY,
-        maxMegapixels: MAX_MEGAPIXELS,
-      });
+      return new Uint8Array(await work);
     } catch (error) {
-      if (!(error instanceof PoolBusyError)) this.onError(error);
+      this.onError(error);
       return null;
+    } finally {
+      this.running.delete(work);
     }
   }
 
-  close(): Promise<void> {
-    return this.pool.close();
+  /** Waits for the thumbnails being made; later calls make none. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.allSettled([...this.running]);
   }
 }

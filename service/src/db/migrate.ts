@@ -75,3 +75,13 @@ async function migratePostgres(db: PostgresDatabase): Promise<number> {
     }
   });
 }
+
+/** How many numbered steps the database has had, and how many this code knows. */
+export async function schemaSteps(db: Database): Promise<{ applied: number; known: number }> {
+  if (db.engine === 'postgres') {
+    const [row] = await db.query<{ step: number | null }>('SELECT MAX(step) AS step FROM schema_steps');
+    return { applied: row?.step ?? 0, known: POSTGRES_STEPS.length };
+  }
+  const [row] = await db.query<{ user_version: number }>('PRAGMA user_version');
+  return { applied: row?.user_version ?? 0, known: SQLITE_STEPS.length };
+}

@@ -38,7 +38,7 @@ function requestBody(c: Context<ApiEnv>): AsyncIterable<Uint8Array> | null {
 }
 
 export function memberRoutes(api: ApiApp, context: ServiceContext): void {
-  const { config, store, uploadsDir, db, clock, idempotency, thumbnailer, jobs } = context;
+  const { config, store, photos, db, clock, idempotency, thumbnailer, jobs } = context;
   const uploads = new UploadGate(config.maxUploads, config.uploadWaitMs);
   // Uploads are written here as they arrive, beside the uploads (one file system: kept ones are
   // moved). Instances sharing the data folder each have their own folder in it.
@@ -168,11 +168,11 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
       const thumbFile = thumbnail ? newUploadName('jpg') : null;
       const written: string[] = [];
       try {
-        await fs.rename(photo.path, path.join(uploadsDir, photoFile));
-        written.push(path.join(uploadsDir, photoFile));
+        await photos.putFile(photoFile, photo.path);
+        written.push(photoFile);
         if (thumbnail && thumbFile) {
-          await fs.writeFile(path.join(uploadsDir, thumbFile), thumbnail, { flag: 'wx' });
-          written.push(path.join(uploadsDir, thumbFile));
+          await photos.put(thumbFile, thumbnail);
+          written.push(thumbFile);
         }
         const text = await db.transaction(async (tx) => {
           const s = store.in(tx);
@@ -198,7 +198,7 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
         if (thumbFile === null) jobs.wake(Date.now());
         return c.body(text, 201, { 'Content-Type': 'application/json' });
       } catch (error) {
-        await Promise.all(written.map((file) => fs.rm(file, { force: true })));
+        await Promise.all(written.map((file) => photos.remove(file)));
         // Another registration may have taken the card between the check above and this insert.
         if (isUniqueViolation(error)) throw new ApiError(409, DUPLICATE_CARD);
         throw error;

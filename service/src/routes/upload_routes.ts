@@ -1,5 +1,3 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { Hono } from 'hono';
 import type { ApiEnv, ServiceContext } from '../context';
 import { refusal } from '../http_errors';
@@ -16,7 +14,7 @@ const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
  * the way: the app keeps its own copy, per agent.
  */
 export function uploadRoutes(app: Hono, context: ServiceContext): void {
-  const { uploadsDir, store } = context;
+  const { photos, store } = context;
   const uploads = app as unknown as Hono<ApiEnv>;
   uploads.use('/uploads/*', async (c, next) => {
     await next();
@@ -28,14 +26,15 @@ export function uploadRoutes(app: Hono, context: ServiceContext): void {
     if (!match || !(await store.uploadOwnedBy(name, name, c.var.agentId, c.var.agentId, name))) {
       return refusal(c, 404, 'Not found.');
     }
-    let bytes: Buffer;
+    let bytes: Uint8Array<ArrayBuffer> | null;
     try {
-      bytes = await fs.readFile(path.join(uploadsDir, name));
+      bytes = await photos.get(name);
     } catch {
-      return refusal(c, 404, 'Not found.');
+      bytes = null;
     }
+    if (bytes === null) return refusal(c, 404, 'Not found.');
     const kind = IMAGE_KINDS[match[1] as keyof typeof IMAGE_KINDS];
-    return c.body(new Uint8Array(bytes), 200, {
+    return c.body(bytes, 200, {
       'Content-Type': kind.contentType,
       'X-Content-Type-Options': 'nosniff',
     });

@@ -1,0 +1,41 @@
+import sharp from 'sharp';
+
+/**
+ * Two photos whose hashes differ in at most this many of their 64 bits are taken for the same
+ * picture. Chosen from the cases in `photo_hash.test.ts`: a re-compressed, resized or slightly
+ * cropped copy lands within 9 bits, different pictures 23 or more apart; the limit sits between.
+ */
+export const SAME_PICTURE_MAX_DISTANCE = 15;
+
+/**
+ * A perceptual hash of a photo (a difference hash): the picture reduced to 9 × 8 grey pixels, one
+ * bit per pixel telling whether it is brighter than its right-hand neighbour. Copies of one picture
+ * that were re-compressed, resized or slightly cropped get nearly the same bits, so the hash finds
+ * a photo sent again under another name. Given as 16 hex digits.
+ */
+export async function photoHash(photo: string | Uint8Array): Promise<string> {
+  const { data } = await sharp(photo, { failOn: 'error' })
+    .rotate()
+    .greyscale()
+    .resize(9, 8, { fit: 'fill', kernel: 'lanczos3' })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  let bits = 0n;
+  for (let y = 0; y < 8; y++) {
+    for (let x = 0; x < 8; x++) {
+      bits = (bits << 1n) | (data[y * 9 + x] > data[y * 9 + x + 1] ? 1n : 0n);
+    }
+  }
+  return bits.toString(16).padStart(16, '0');
+}
+
+/** In how many of their 64 bits two photo hashes differ. */
+export function hashDistance(a: string, b: string): number {
+  let diff = BigInt(`0x${a}`) ^ BigInt(`0x${b}`);
+  let count = 0;
+  while (diff) {
+    count += Number(diff & 1n);
+    diff >>= 1n;
+  }
+  return count;
+}
