@@ -116,9 +116,11 @@ describe('texts made at the time they are shown', () => {
   it('the offline line keeps its English form and writes the day the Swahili way', async () => {
     const now = new Date(2026, 11, 20, 9, 30);
     const yesterday = new Date(2026, 11, 19, 23, 59);
-    expect(offlineLineText({ lastUpdated: yesterday }, now)).toBe('Offline · last updated Dec 19, 23:59');
+    expect(offlineLineText({ lastUpdated: yesterday, phoneOffline: true }, now)).toBe(
+      'Offline · last updated Dec 19, 23:59',
+    );
     await I18n.setLanguage('sw');
-    expect(offlineLineText({ lastUpdated: yesterday }, now)).toBe(
+    expect(offlineLineText({ lastUpdated: yesterday, phoneOffline: true }, now)).toBe(
       'Nje ya mtandao · ilisasishwa 19 Des, 23:59',
     );
   });
