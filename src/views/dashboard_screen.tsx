@@ -293,7 +293,7 @@ function RecentMemberRow({
         </Box>
         <Box sx={{ typography: 'hint', color: 'ink.muted' }}>{member.phone}</Box>
         {state !== null && (
-          <Box sx={{ mt: '2px' }}>
+          <Box sx={{ mt: '2px', alignSelf: 'flex-start' }}>
             <SyncStateChip state={state} />
           </Box>
         )}
