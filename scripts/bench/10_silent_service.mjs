@@ -2,7 +2,7 @@
 // to the first frame that shows the dashboard figures kept from the last load, CPU slowed 4 times,
 // against a local service with a fresh database.
 // The functions handed to page.evaluate and addInitScript run in the browser.
-/* global window, document, performance, MutationObserver */
+/* global window, document, MutationObserver */
 import { repeats, signInInPage, spread, startBenchStack, throttledPage } from './_support.mjs';
 
 const figures = '[data-screen="DashboardScreen"] [role="group"][aria-label="Profiles"]';
