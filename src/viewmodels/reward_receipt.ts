@@ -19,7 +19,7 @@ function kindText(type: string): string {
 }
 
 /** The lines of the receipt of `reward`, as the service described it. */
-export function receiptRows(reward: Reward): ReceiptRow[] {
+function receiptRows(reward: Reward): ReceiptRow[] {
   const rows: ReceiptRow[] = [
     { label: t('receipt.member'), value: reward.recipientName },
     { label: t('receipt.kind'), value: kindText(reward.type) },
@@ -32,7 +32,7 @@ export function receiptRows(reward: Reward): ReceiptRow[] {
 }
 
 /** The receipt as one text to send on: its title, then a line for each of its rows. */
-export function receiptText(reward: Reward): string {
+function receiptText(reward: Reward): string {
   return [t('receipt.title'), ...receiptRows(reward).map(({ label, value }) => `${label}: ${value}`)].join(
     '\n',
   );
