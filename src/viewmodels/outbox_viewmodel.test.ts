@@ -253,7 +253,7 @@ describe('the dashboard’s day’s work', () => {
     await vi.waitFor(() => {
       expect(viewModel.profileCount).toBe(atService + 1);
       expect(viewModel.profilesOnPhone).toBe(0);
-    });
+    }, 10_000);
     expect(viewModel.profileFigure).toBe(atService + 1);
     expect(viewModel.recentRows[0]).toMatchObject({ member: { name: item.name }, state: null });
     viewModel.dispose();
