@@ -1,12 +1,13 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-// The Android and iOS shells around the production build in dist/ (`npm run build`, then
-// `npx cap sync`). Native builds reach the service through VITE_SERVICE_BASE_URL, an https
+// The Android and iOS shells around the production build (`npm run build`, then
+// `npm run cap:sync`, which copies dist/ to dist-native/ without the compressed copies meant for
+// web servers). Native builds reach the service through VITE_SERVICE_BASE_URL, an https
 // address fixed when the web app is built.
 const config: CapacitorConfig = {
   appId: 'org.kavimo.agent',
   appName: 'Kavimo',
-  webDir: 'dist',
+  webDir: 'dist-native',
   // Behind the web view until the first paint: the brand colour, as on the splash screen.
   backgroundColor: '#e7b005',
   server: {

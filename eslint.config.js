@@ -126,6 +126,7 @@ export default tseslint.config(
     ignores: [
       'dist',
       'dist-e2e*',
+      'dist-native',
       'node_modules',
       '.data',
       '.tmp',

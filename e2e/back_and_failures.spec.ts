@@ -159,9 +159,13 @@ test('with the service stopped, each failure gives one plain message and the rew
   await expect(topScreen(page).getByRole('button', { name: 'Retry' })).toBeVisible();
   await expectNoExceptionText(page);
 
-  // The dashboard opened anew: what it last loaded, marked as such, and no snackbar at all.
+  // The dashboard opened anew: what it last loaded, marked as such, and no snackbar at all. The
+  // phone has its network: it is the service that does not answer.
   await page.reload();
-  await expect(topScreen(page).getByText(/^Offline · last updated /)).toBeVisible();
+  await expect(
+    topScreen(page).getByText('The service is not answering. Showing what was last loaded.'),
+  ).toBeVisible();
+  await expect(topScreen(page).getByText(/^Offline/)).toHaveCount(0);
   await expectNoExceptionText(page);
   await page.waitForTimeout(500);
   await expect(snackbar).toHaveCount(0);

@@ -60,8 +60,12 @@ async function expectFigures(page: Page, data: DashboardData): Promise<void> {
 test('dashboard: figures, pull to refresh, rewards with filters, and logout', async ({ page }) => {
   mkdirSync(shots, { recursive: true });
   const dashboardLoads: string[] = [];
+  const dashboardStatuses: number[] = [];
   page.on('request', (request) => {
     if (request.url().endsWith('/api/agent-dashboard')) dashboardLoads.push(request.url());
+  });
+  page.on('response', (response) => {
+    if (response.url().endsWith('/api/agent-dashboard')) dashboardStatuses.push(response.status());
   });
 
   await signInAsDemoAgent(page);
@@ -99,7 +103,7 @@ test('dashboard: figures, pull to refresh, rewards with filters, and logout', as
   await expect(list.first()).toBeVisible();
   await expect(list.first()).toHaveAttribute('aria-setsize', String(rewards.length));
   await expect(list.first()).toContainText(rewards[0].recipient_name);
-  await expect(list.first()).toContainText(/Amount: \d{1,3}(,\d{3})*\.\d\d/);
+  await expect(list.first()).toContainText(/Amount: UGX\u00a0\d{1,3}(,\d{3})*(\.\d\d)?/);
   await page.screenshot({ path: `${shots}rewards.png` });
 
   // The failed ones, then those of them whose recipient's name holds a part of the first one's.
@@ -119,11 +123,15 @@ test('dashboard: figures, pull to refresh, rewards with filters, and logout', as
   await page.getByPlaceholder('Search by name').fill('no such recipient');
   await expect(topScreen(page).getByText('No rewards found.')).toBeVisible();
 
-  // Back to the dashboard, which kept its figures without a reload.
+  // Back to the dashboard, which asks again behind its figures: nothing changed, so the
+  // service answers 304 without sending them again.
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
   await expectFigures(page, data);
-  expect(dashboardLoads).toHaveLength(2);
+  await expect.poll(() => dashboardStatuses.length).toBe(3);
+  expect(dashboardLoads).toHaveLength(3);
+  expect(dashboardStatuses.at(-1)).toBe(304);
+  await expectFigures(page, data);
 
   // "Cancel" keeps the agent signed in.
   await page.getByRole('button', { name: 'Logout' }).click();

@@ -12,6 +12,10 @@ interface JourneyHooks {
     showSnackbar(request: { title: string; message: string }): void;
     readonly currentRoute: string;
   };
+  OutboxRuntime: {
+    /** Sends what waits now, as when the network comes back. */
+    trigger(): Promise<unknown>;
+  };
   database(): Promise<Record<string, unknown>>;
   /** Makes the named screen throw while drawing (null: none). */
   failWhileDrawing(screen: string | null): void;

@@ -92,6 +92,7 @@ test('a new agent: onboarding, sign in, register, find, reward, verify, history,
   await profile.getByRole('button', { name: 'Mobile Money' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
   await expect(snackbar).toContainText(`Mobile Money reward initiated for ${name}.`);
+  await page.getByRole('dialog').getByRole('button', { name: 'Done' }).click();
   await expect(profile.getByRole('heading', { name: 'Past Rewards' })).toBeVisible();
   await expect(profile.getByRole('list', { name: 'Past Rewards' }).getByRole('listitem')).toHaveCount(1);
 

@@ -202,6 +202,12 @@ for (const { code, name: languageName } of [
       .getByRole('button', { name: say('common.confirm') })
       .click();
     await expect(snackbar).toContainText(member);
+    // The receipt, in the agent's language.
+    const receipt = page.getByRole('dialog');
+    await expect(receipt.getByRole('heading', { name: say('receipt.title') })).toBeVisible();
+    await expect(receipt).toContainText(say.part('receipt.amount'));
+    await shoot(page, `journey_${code}_receipt`);
+    await receipt.getByRole('button', { name: say('receipt.done') }).click();
     await expect(
       profile.getByRole('list', { name: say('profile.pastRewards') }).getByRole('listitem'),
     ).toHaveCount(1);

@@ -40,7 +40,7 @@ async function expectSameList(page: Page, online: { count: string | null; names:
   expect(names).toEqual(online.names.slice(0, names.length));
 }
 
-test('dashboard and list during an outage show the kept figures and list, and Retry brings them back', async ({
+test('dashboard and list during an outage show the kept figures and list, which come back with the network', async ({
   page,
   context,
 }) => {
@@ -85,8 +85,8 @@ test('dashboard and list during an outage show the kept figures and list, and Re
   // Still offline, Retry says so again; with the network back, the service's list returns.
   await listLine.getByRole('button', { name: 'Retry' }).click();
   await expect(topScreen(page).getByRole('status').filter({ hasText: 'Offline' })).toBeVisible();
+  // The network comes back: the line goes by itself, without a tap on Retry.
   await context.setOffline(false);
-  await topScreen(page).getByRole('button', { name: 'Retry' }).click();
   await expect(topScreen(page).getByText(offlineLine)).toHaveCount(0);
   await expectSameList(page, list);
 
@@ -95,7 +95,6 @@ test('dashboard and list during an outage show the kept figures and list, and Re
   await page.reload();
   await expect(topScreen(page).getByText(offlineLine)).toBeVisible({ timeout: 10_000 });
   await context.setOffline(false);
-  await topScreen(page).getByRole('button', { name: 'Retry' }).click();
   await expect(topScreen(page).getByRole('heading', { name: `Hello, ${demoAgent.name}!` })).toBeVisible();
   await expect(topScreen(page).getByText(offlineLine)).toHaveCount(0);
   expect(await figures(page)).toEqual(shownFigures);
@@ -104,13 +103,14 @@ test('dashboard and list during an outage show the kept figures and list, and Re
 test('first use offline, with nothing kept: the offline notice instead of an empty account', async ({
   page,
 }) => {
-  // The network goes right after the sign-in, before anything could be loaded and kept.
+  // The service goes out of reach right after the sign-in, before anything could be loaded and
+  // kept; the phone itself still has a network.
   const cut = (route: Route) => route.abort('internetdisconnected');
   await page.route('**/api/agent-dashboard', cut);
   await page.route('**/api/agent-profile-list', cut);
   await signInToDashboard(page);
 
-  const notice = 'You are offline. Connect to load your members.';
+  const notice = 'The service is not answering. Try again in a moment.';
   await expect(topScreen(page).getByText(notice)).toBeVisible();
   await expect(topScreen(page).getByRole('heading', { name: `Hello, ${demoAgent.name}!` })).toBeVisible();
   await expect(topScreen(page).getByRole('group', { name: 'Profiles' })).toHaveCount(0);
@@ -126,8 +126,8 @@ test('first use offline, with nothing kept: the offline notice instead of an emp
   await page.unrouteAll();
   await topScreen(page).getByRole('button', { name: 'Retry' }).click();
   await expect(topScreen(page).getByRole('list', { name: 'Profiles' })).toBeVisible();
+  // The list's answer told the dashboard the service is back: it has its figures by itself.
   await page.getByRole('button', { name: 'Back' }).click();
-  await topScreen(page).getByRole('button', { name: 'Retry' }).click();
   await expect(topScreen(page).getByRole('group', { name: 'Profiles' })).toBeVisible();
   await expect(topScreen(page).getByText(notice)).toHaveCount(0);
 });

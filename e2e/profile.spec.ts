@@ -110,10 +110,16 @@ test('a member with a card is rewarded with mobile money and has the phone verif
   await expect(page.locator('.kavimo-snackbar')).toContainText(
     `Mobile Money reward initiated for ${profile.name}.`,
   );
+  // The receipt names the member; "Done" closes it.
+  const receipt = page.getByRole('dialog');
+  await expect(receipt.getByRole('heading', { name: 'Reward receipt' })).toBeVisible();
+  await expect(receipt).toContainText(profile.name);
+  await receipt.getByRole('button', { name: 'Done' }).click();
+  await expect(receipt).toHaveCount(0);
   await expect(screen.getByRole('heading', { name: 'Past Rewards' })).toBeVisible();
   await expect(pastRewards).toHaveCount(before.length + 1);
   await expect(pastRewards.first()).toContainText('Mobile Money');
-  await expect(pastRewards.first()).toContainText('+5,000.0');
+  await expect(pastRewards.first()).toContainText('UGX\u00a05,000');
   await expect(screen.getByRole('button', { name: 'Mobile Money' })).toBeEnabled();
   await shot(page, 'profile_rewarded');
 

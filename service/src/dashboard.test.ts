@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { gradientJpeg } from './images';
 import { call, memberForm } from './testing/client';
-import { signIn, startTestService, type TestService } from './testing/index';
+import { SECOND_AGENT, signIn, startTestService, type TestService } from './testing/index';
 
 let service: TestService;
 let token: string;
@@ -125,5 +125,38 @@ describe('card search', () => {
     expect(answer.status).toBe(400);
     expect(answer.body.success).toBe(false);
     expect((await dashboard()).scanCount).toBe(before);
+  });
+});
+
+describe('the dashboard answer’s entity tag', () => {
+  const get = (ifNoneMatch?: string) =>
+    fetch(`${service.baseUrl}/agent-dashboard`, {
+      headers: { Authorization: `Bearer ${token}`, ...(ifNoneMatch ? { 'If-None-Match': ifNoneMatch } : {}) },
+    });
+
+  test('figures unchanged since the tag answer 304 without a body; a change gives new figures and a new tag', async () => {
+    const first = await get();
+    const tag = first.headers.get('ETag')!;
+    expect(tag).toMatch(/^"d-[\w-]+"$/);
+    const unchanged = await get(tag);
+    expect(unchanged.status).toBe(304);
+    expect(await unchanged.text()).toBe('');
+    expect(unchanged.headers.get('ETag')).toBe(tag);
+    expect((await get(`W/${tag}`)).status).toBe(304);
+
+    await scan('0000001');
+    const changed = await get(tag);
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get('ETag')).not.toBe(tag);
+    const before = ((await first.json()) as { data: { scanCount: number } }).data.scanCount;
+    expect(((await changed.json()) as { data: { scanCount: number } }).data.scanCount).toBe(before + 1);
+  });
+
+  test('another agent’s tag never matches this agent’s figures', async () => {
+    const second = await signIn(service.baseUrl, SECOND_AGENT);
+    const theirs = await fetch(`${service.baseUrl}/agent-dashboard`, {
+      headers: { Authorization: `Bearer ${second}` },
+    });
+    expect((await get(theirs.headers.get('ETag')!)).status).toBe(200);
   });
 });

@@ -20,13 +20,18 @@ function dateFormat(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
 }
 
 /**
- * An amount of money in the current language. English writes the bare figure as it always has
- * ("5,000.00"); the other languages name the scheme's currency as their locale does.
+ * An amount of money as every screen writes it: in the current language, with the scheme's
+ * currency, grouped, and with at most two decimals, none when it is whole ("UGX 5,000",
+ * "UGX 12.50" in English; "1,234,567.89 USh" in Luganda).
  */
-export function formatAmount(amount: number, fractionDigits: { min: number; max: number }): string {
-  const digits = { minimumFractionDigits: fractionDigits.min, maximumFractionDigits: fractionDigits.max };
-  if (I18n.language === 'en' || I18n.language === 'en-XA') return numberFormat(digits).format(amount);
-  return numberFormat({ ...digits, style: 'currency', currency: schemeCurrency }).format(amount);
+export function formatMoney(amount: number): string {
+  const whole = Math.abs(amount - Math.round(amount)) < 0.005;
+  return numberFormat({
+    style: 'currency',
+    currency: schemeCurrency,
+    minimumFractionDigits: whole ? 0 : 2,
+    maximumFractionDigits: whole ? 0 : 2,
+  }).format(amount);
 }
 
 /** A count or figure in the current language's digits (grouped unless `options` say not). */

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { I18n, startLanguageCode, t } from './i18n';
-import { formatAmount } from './formats';
 import { languageStore } from './i18n/language_store';
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { historyAmountText } from '../viewmodels/rewards_viewmodel';
@@ -69,18 +68,18 @@ describe('changing the language', () => {
 });
 
 describe('amounts', () => {
-  it('read in English as they always have', () => {
-    expect(historyAmountText(5000)).toBe('Amount: 5,000.00');
-    expect(rewardAmountText(5000)).toBe('+5,000.0');
-    expect(rewardAmountText(12.5)).toBe('+12.5');
+  it('read the same on the profile and in the history, with the currency', () => {
+    expect(rewardAmountText(5000)).toBe('UGX\u00a05,000');
+    expect(historyAmountText(5000)).toBe('Amount: UGX\u00a05,000');
   });
 
-  it.each(['sw', 'lg'])('name the Uganda shilling in %s', async (code) => {
+  it.each([
+    ['sw', 'Kiasi: UGX\u00a05,000'],
+    ['lg', 'Omuwendo: 5,000\u00a0USh'],
+  ])('name the Uganda shilling the way of %s', async (code, history) => {
     await I18n.setLanguage(code);
-    const amount = formatAmount(5000, { min: 2, max: 2 });
-    expect(amount).toMatch(/UGX|USh/);
-    expect(amount).toContain('5,000.00');
-    expect(historyAmountText(5000)).toContain(amount);
+    expect(historyAmountText(5000)).toBe(history);
+    expect(history).toContain(rewardAmountText(5000));
   });
 });
 
@@ -116,9 +115,11 @@ describe('texts made at the time they are shown', () => {
   it('the offline line keeps its English form and writes the day the Swahili way', async () => {
     const now = new Date(2026, 11, 20, 9, 30);
     const yesterday = new Date(2026, 11, 19, 23, 59);
-    expect(offlineLineText({ lastUpdated: yesterday }, now)).toBe('Offline · last updated Dec 19, 23:59');
+    expect(offlineLineText({ lastUpdated: yesterday, phoneOffline: true }, now)).toBe(
+      'Offline · last updated Dec 19, 23:59',
+    );
     await I18n.setLanguage('sw');
-    expect(offlineLineText({ lastUpdated: yesterday }, now)).toBe(
+    expect(offlineLineText({ lastUpdated: yesterday, phoneOffline: true }, now)).toBe(
       'Nje ya mtandao · ilisasishwa 19 Des, 23:59',
     );
   });

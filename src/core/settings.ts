@@ -57,6 +57,11 @@ export const settings = {
   },
   /** Time limit of a JSON call, in milliseconds. */
   jsonCallTimeLimitMs: defaultTimeLimits.jsonCallMs as number,
+  /**
+   * How long a screen showing what was last loaded waits for the service before it says the
+   * service is not answering (the call itself goes on to its time limit), in milliseconds.
+   */
+  slowAnswerMs: 4_000,
   /** Fixed part of an upload's time limit, in milliseconds. */
   uploadBaseTimeLimitMs: defaultTimeLimits.uploadBaseMs as number,
   /** The link speed an upload's body is given time for, in bits per second. */

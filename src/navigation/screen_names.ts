@@ -55,6 +55,14 @@ export interface DialogParams {
   OtpDialog: { entry: OtpEntry };
   /** Asks before a phone verification; "Verify" starts it and leaves the dialog open. */
   VerifyPhoneNumberDialog: { onVerify: () => void };
+  /** What a reward the service made is, line by line; "Share" sends it on as text. */
+  RewardReceiptDialog: { title: string; rows: readonly ReceiptRow[]; onShare: () => void };
+}
+
+/** One line of a receipt: what it is and its value, as shown. */
+export interface ReceiptRow {
+  label: string;
+  value: string;
 }
 
 /** A line shown in the code dialog: the outcome of the last try or of a resend. */

@@ -191,7 +191,8 @@ describe('answers', () => {
     await serveNothing();
     const { stats, offline } = await new DashboardRepository().loadDashboard();
     expect(stats.toJson()).toEqual(empty);
-    expect(offline).toEqual({ lastUpdated: null });
+    // The phone has a network: it is the service that does not answer.
+    expect(offline).toEqual({ lastUpdated: null, phoneOffline: false });
     expect(snackbars()).toHaveLength(0);
   });
 

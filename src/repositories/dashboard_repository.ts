@@ -11,7 +11,15 @@ import { Member } from '../models/member';
 import { adoptSessionAgent } from '../services/database_helper';
 import { getJson, isJsonObject, isServiceUnavailable, isSuccess, memberOf } from '../services/service_client';
 import { isNetworkFailure } from '../core/errors';
-import { KeptAnswerDbRepository, KeptAnswerKeys, type OfflineStatus } from './kept_answer_db_repository';
+import {
+  KeptAnswerDbRepository,
+  KeptAnswerKeys,
+  offlineSince,
+  type OfflineStatus,
+} from './kept_answer_db_repository';
+
+/** The dashboard answer last read or kept in this process, with its entity tag. */
+let lastAnswer: { agentId: number; body: string; etag: string | null } | null = null;
 
 /** The name greeted when neither the service nor the device knows the agent's name. */
 export const fallbackAgentName = () => t('dashboard.agent');
@@ -44,19 +52,30 @@ export class DashboardRepository {
     let agentId: number | null = null;
     try {
       agentId = await signedInAgentId();
-      const answer = await getJson('/agent-dashboard', 'skipWithoutToken');
+      const storedName = () => this._storedAgentName();
+      // The figures last read in this process, if they are this agent's: the service need not
+      // send them again when they have not changed.
+      const last = agentId !== null && lastAnswer?.agentId === agentId ? lastAnswer : null;
+      const headers: [string, string][] = last?.etag ? [['If-None-Match', last.etag]] : [];
+      const answer = await getJson('/agent-dashboard', 'skipWithoutToken', { headers });
       if (answer === null) return online(DashboardStats.empty());
       if (isServiceUnavailable(answer.status)) return await this._kept(agentId);
+      if (answer.status === 304 && last !== null) {
+        const stats = await statsFromBody(JSON.parse(last.body), storedName);
+        if (stats !== null) {
+          // Kept again, not only confirmed: the device's copy may be older than this process's.
+          this.kept.keep(last.agentId, KeptAnswerKeys.dashboard, last.body, last.etag).catch(logKeepFailure);
+          return online(stats);
+        }
+      }
       if (answer.status !== 200) return online(DashboardStats.empty());
-      const storedName = () => this._storedAgentName();
       const stats = await statsFromBody(answer.json(), storedName);
       if (stats === null) return online(DashboardStats.empty());
       if (agentId === null) await this._learnAgent(answer.json());
       // Kept in the background: the figures show without waiting for the device's database.
       if (agentId !== null) {
-        this.kept.keep(agentId, KeptAnswerKeys.dashboard, answer.text(), null).catch((error: unknown) => {
-          console.error('Could not keep the dashboard figures', error);
-        });
+        lastAnswer = { agentId, body: answer.text(), etag: answer.etag };
+        this.kept.keep(agentId, KeptAnswerKeys.dashboard, answer.text(), answer.etag).catch(logKeepFailure);
       }
       return online(stats);
     } catch (error) {
@@ -67,6 +86,25 @@ export class DashboardRepository {
         position: SnackbarPosition.bottom,
       });
       return online(DashboardStats.empty());
+    }
+  }
+
+  /**
+   * The figures kept for the signed-in agent and when they were loaded, for showing at once
+   * while the service is asked; null when none are kept or they cannot be read. Never raises.
+   */
+  async keptDashboard(): Promise<{ stats: DashboardStats; lastUpdated: Date } | null> {
+    try {
+      const agentId = await signedInAgentId();
+      if (agentId === null) return null;
+      const kept = await this.kept.get(agentId, KeptAnswerKeys.dashboard);
+      if (kept === null) return null;
+      const stats = await statsFromBody(JSON.parse(kept.body), () => this._storedAgentName());
+      if (stats === null) return null;
+      lastAnswer ??= { agentId, body: kept.body, etag: kept.etag };
+      return { stats, lastUpdated: kept.updatedAt };
+    } catch {
+      return null;
     }
   }
 
@@ -91,7 +129,7 @@ export class DashboardRepository {
       try {
         const kept = await this.kept.get(agentId, KeptAnswerKeys.dashboard);
         const stats = kept && (await statsFromBody(JSON.parse(kept.body), storedName));
-        if (kept && stats) return { stats, offline: { lastUpdated: kept.updatedAt } };
+        if (kept && stats) return { stats, offline: offlineSince(kept.updatedAt) };
       } catch {
         // What was kept cannot be read: as if nothing was.
       }
@@ -99,7 +137,7 @@ export class DashboardRepository {
     const name = (await PreferencesStore.read(PreferenceKeys.agentName).catch(() => undefined)) ?? '';
     return {
       stats: new DashboardStats({ ...DashboardStats.empty(), agentName: name }),
-      offline: { lastUpdated: null },
+      offline: offlineSince(null),
     };
   }
 
@@ -112,6 +150,11 @@ export class DashboardRepository {
       return fallbackAgentName();
     }
   }
+}
+
+/** Figures that cannot be kept still show; only the next outage has less to show. */
+function logKeepFailure(error: unknown): void {
+  console.error('Could not keep the dashboard figures', error);
 }
 
 function online(stats: DashboardStats): DashboardLoad {

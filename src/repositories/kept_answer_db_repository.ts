@@ -1,5 +1,6 @@
 import { Member } from '../models/member';
 import { DatabaseHelper } from '../services/database_helper';
+import { isPhoneOnline } from '../platform/network_status';
 
 /** What each kept answer is kept under, per agent. */
 export const KeptAnswerKeys = {
@@ -25,6 +26,13 @@ export interface KeptAnswer {
  */
 export interface OfflineStatus {
   lastUpdated: Date | null;
+  /** True when the phone has no network; false when it has one and the service does not answer. */
+  phoneOffline: boolean;
+}
+
+/** The state of a screen showing what was kept at `lastUpdated`, with the phone's network now. */
+export function offlineSince(lastUpdated: Date | null): OfflineStatus {
+  return { lastUpdated, phoneOffline: !isPhoneOnline() };
 }
 
 // The tags kept in each open database, by agent and key, as last read or written.

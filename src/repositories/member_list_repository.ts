@@ -4,6 +4,7 @@ import { isNetworkFailure, ServiceException } from '../core/errors';
 import {
   KeptAnswerDbRepository,
   KeptAnswerKeys,
+  offlineSince,
   type KeptAnswer,
   type OfflineStatus,
 } from './kept_answer_db_repository';
@@ -60,6 +61,19 @@ export class MemberListRepository {
     }
   }
 
+  /**
+   * What can be shown before the service is asked: the kept list with the device's own
+   * registrations not in it, and when it was loaded; null when nothing is kept for the agent.
+   */
+  async keptNow(): Promise<{ members: Member[]; lastUpdated: Date } | null> {
+    const agentId = await signedInAgentId();
+    if (agentId === null) return null;
+    const kept = await this._keptList(agentId);
+    if (kept === null) return null;
+    const { members } = await this._offline(agentId, kept);
+    return { members, lastUpdated: kept.answer.updatedAt };
+  }
+
   /** The agent's kept list, read; none when nothing is kept or what is kept cannot be read. */
   private async _keptList(agentId: number): Promise<{ answer: KeptAnswer; members: Member[] } | null> {
     try {
@@ -70,15 +84,18 @@ export class MemberListRepository {
     }
   }
 
-  private async _offline(agentId: number | null): Promise<MemberListLoad> {
-    const kept = agentId === null ? null : await this._keptList(agentId);
+  private async _offline(
+    agentId: number | null,
+    keptRead?: Awaited<ReturnType<MemberListRepository['_keptList']>>,
+  ): Promise<MemberListLoad> {
+    const kept = keptRead !== undefined ? keptRead : agentId === null ? null : await this._keptList(agentId);
     const keptMembers = kept?.members ?? [];
     const own = await this.kept.deviceMembersOf(agentId).catch(() => []);
     const keptIds = new Set(keptMembers.map((member) => member.id));
     const notKept = own.filter(({ member, waiting }) => waiting || !keptIds.has(member.id));
     return {
       members: [...notKept.map(({ member }) => member), ...keptMembers],
-      offline: { lastUpdated: kept?.answer.updatedAt ?? null },
+      offline: offlineSince(kept?.answer.updatedAt ?? null),
     };
   }
 }

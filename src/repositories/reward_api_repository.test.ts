@@ -32,12 +32,15 @@ describe('at a service of this file’s own, as rewards are sent', () => {
     async (type) => {
       const member = members[0];
       const before = await rewardsOf(repository().fetchMemberRewards(member.id));
-      expect(await repository().initiateReward(member.id, type, crypto.randomUUID())).toEqual({
-        accepted: true,
-      });
+      const reply = await repository().initiateReward(member.id, type, crypto.randomUUID());
+      // The answer names the reward made, as the member's list then shows it.
+      expect(reply).toMatchObject({ accepted: true, reward: { type, recipientName: member.name } });
+      if (!reply.accepted) throw new Error('refused');
+      expect(reply.reward).toBeInstanceOf(Reward);
 
       const after = await rewardsOf(repository().fetchMemberRewards(member.id));
       expect(after).toHaveLength(before.length + 1);
+      expect(after[0].toJson()).toEqual(reply.reward!.toJson());
       expect(after[0]).toBeInstanceOf(Reward);
       expect(after[0]).toMatchObject({ type, target: String(member.id), recipientName: member.name });
       const all = await rewardsOf(repository().fetchRewards());
@@ -94,7 +97,11 @@ describe('the requests', () => {
     const { requests } = await serve(jsonAnswer(200, { success: true, message: 'Reward initiated.' }));
     await PreferencesStore.write(PreferenceKeys.authToken, 'tok-7');
     const key = '0f8e2a4c-51d3-4b7a-9c1e-2d6f8a0b3c5e';
-    expect(await repository().initiateReward(7, 'Mobile Money', key)).toEqual({ accepted: true });
+    // An answer that names no reward is still an accepted request, without a receipt.
+    expect(await repository().initiateReward(7, 'Mobile Money', key)).toEqual({
+      accepted: true,
+      reward: null,
+    });
     expect(requests.map((r) => `${r.method} ${r.path} ${r.body.toString()}`)).toEqual([
       'POST /api/agent-initiate-reward {"member_id":7,"type":"Mobile Money"}',
     ]);

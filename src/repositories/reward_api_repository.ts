@@ -3,7 +3,14 @@ import { Reward, type RewardType } from '../models/reward';
 import { signedInAgentId } from '../platform/signed_in_agent';
 import { getJson, isJsonObject, isSuccess, memberOf } from '../services/service_client';
 import { RewardRequestDbRepository } from './reward_request_db_repository';
-import { postForReply, type Reply } from './service_reply';
+import { postForDataReply } from './service_reply';
+
+/**
+ * What the service made of a reward request: accepted, with the reward it made when its answer
+ * names one that can be read (null otherwise), or refused with its message, if any.
+ */
+export type RewardReply =
+  { accepted: true; reward: Reward | null } | { accepted: false; message: string | undefined };
 
 /**
  * A list of rewards from the service, or its refusal: a status other than 200, `success` not
@@ -28,12 +35,14 @@ export class RewardApiRepository {
    * a service that honours it answers a repeat of the key with its first answer instead of
    * paying again.
    */
-  initiateReward(memberId: number, type: RewardType, idempotencyKey: string): Promise<Reply> {
-    return postForReply(
+  async initiateReward(memberId: number, type: RewardType, idempotencyKey: string): Promise<RewardReply> {
+    const reply = await postForDataReply(
       '/agent-initiate-reward',
       { member_id: memberId, type },
       { headers: [['Idempotency-Key', idempotencyKey]] },
     );
+    if (!reply.accepted) return reply;
+    return { accepted: true, reward: rewardOf(reply.data) };
   }
 
   /**
@@ -52,11 +61,11 @@ export class RewardApiRepository {
     seenIds: readonly number[],
     now: number,
     requests: RewardRequestDbRepository = new RewardRequestDbRepository(),
-  ): Promise<Reply> {
+  ): Promise<RewardReply> {
     const agentId = await signedInAgentId();
     if (agentId === null) return this.initiateReward(memberId, type, crypto.randomUUID());
     const { idempotencyKey } = await requests.begin(agentId, memberId, type, seenIds, now);
-    let reply: Reply;
+    let reply: RewardReply;
     try {
       reply = await this.initiateReward(memberId, type, idempotencyKey);
     } catch (error) {
@@ -110,5 +119,15 @@ export class RewardApiRepository {
     if (!isSuccess(json) || data === undefined) return { kind: 'refused' };
     if (!Array.isArray(data)) throw new DecodingError("Expected a list for 'data'");
     return { kind: 'loaded', rewards: data.map((reward: unknown) => Reward.fromApiJson(reward)) };
+  }
+}
+
+/** The reward an accepted answer names; null when it names none or it cannot be read. */
+function rewardOf(data: unknown): Reward | null {
+  if (data === undefined || data === null) return null;
+  try {
+    return Reward.fromApiJson(data);
+  } catch {
+    return null;
   }
 }

@@ -1,5 +1,6 @@
 import {
   isSuccess,
+  memberOf,
   messageOf,
   postJson,
   type CallOptions,
@@ -18,5 +19,20 @@ export async function postForReply(path: string, body: JsonObject, options?: Cal
   const answer = await postJson(path, body, 'whenStored', options);
   const json = answer.json();
   if (answer.status === 200 && isSuccess(json)) return { accepted: true };
+  return { accepted: false, message: messageOf(json) };
+}
+
+/** A reply that carries what the service made: its `data`, when it accepted the request. */
+export type DataReply = { accepted: true; data: unknown } | { accepted: false; message: string | undefined };
+
+/** As `postForReply`, keeping the accepted answer's `data` (undefined when it sends none). */
+export async function postForDataReply(
+  path: string,
+  body: JsonObject,
+  options?: CallOptions,
+): Promise<DataReply> {
+  const answer = await postJson(path, body, 'whenStored', options);
+  const json = answer.json();
+  if (answer.status === 200 && isSuccess(json)) return { accepted: true, data: memberOf(json, 'data') };
   return { accepted: false, message: messageOf(json) };
 }

@@ -2,6 +2,7 @@ import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store'
 import { settings, uploadTimeLimitMs } from '../core/settings';
 import { NetworkError, ServiceException } from '../core/errors';
 import { decodeBody } from './body_text';
+import { serviceAnswered } from './service_answers';
 
 /** The text a lost connection shows in the app's web view, also used when a call runs out of time. */
 const networkFailureMessage = 'Failed to fetch';
@@ -193,6 +194,7 @@ export class ServiceCall {
       const response = await fetch(url, { ...init, cache: 'no-store', signal: controller.signal });
       const bytes = new Uint8Array(await response.arrayBuffer());
       const { headers } = response;
+      serviceAnswered(response.status);
       return new ServiceAnswer(response.status, headers.get('Content-Type'), bytes, headers.get('ETag'));
     } catch (error) {
       if (timedOut) throw new NetworkError(networkFailureMessage, { timedOut: true, cause: error });

@@ -13,6 +13,7 @@ import { NodeFileStore } from './node_file_store';
 import { NodeImageCompressor } from './node_image_compressor';
 import { NodePhotoPicker } from './node_photo_picker';
 import { useFreshNodeDatabase } from './node_sqlite_driver';
+import { forgetServiceListeners } from '../services/service_answers';
 
 const serviceBaseUrl = inject('serviceBaseUrl');
 if (serviceBaseUrl) settings.serviceBaseUrl = serviceBaseUrl;
@@ -23,6 +24,7 @@ beforeEach(() => {
   PreferencesStore.useBackends(new MemoryKeyValueStore(), new MemoryKeyValueStore());
   DeviceCredentialStore.useBackend(new MemoryKeyValueStore());
   NavigationService.reset();
+  forgetServiceListeners();
   setPhotoPicker(new NodePhotoPicker());
 });
 beforeEach(async () => {

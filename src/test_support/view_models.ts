@@ -1,10 +1,15 @@
 import type { ObservableModel } from '../core/observable_model';
 
-/** Resolves once a view model that loads by itself notifies with its loading flag down. */
-export function settled<M extends ObservableModel & { isLoading: boolean }>(model: M): Promise<M> {
+/**
+ * Resolves once a view model that loads by itself notifies with its loading flag down (and,
+ * for one that shows what it kept while it asks the service, with that asking over too).
+ */
+export function settled<M extends ObservableModel & { isLoading: boolean; isRefreshing?: boolean }>(
+  model: M,
+): Promise<M> {
   return new Promise((resolve) => {
     const listener = () => {
-      if (model.isLoading) return;
+      if (model.isLoading || model.isRefreshing === true) return;
       model.removeListener(listener);
       resolve(model);
     };

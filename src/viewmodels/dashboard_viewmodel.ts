@@ -14,8 +14,11 @@ import {
   type DashboardLoad,
 } from '../repositories/dashboard_repository';
 import { afterDashboardMs, serviceWorkerMayStart } from '../platform/service_worker';
-import type { OfflineStatus } from '../repositories/kept_answer_db_repository';
-import { offlineLineText } from './offline_line';
+import { offlineSince, type OfflineStatus } from '../repositories/kept_answer_db_repository';
+import { nothingKeptOfflineText, offlineLineText } from './offline_line';
+import { onReturnToTop } from './screen_return';
+import { watchForService, whenSlow } from './service_watch';
+import type { OutboxState } from '../models/outbox_item';
 import { preloadOfflineScreens } from './offline_screens_preload';
 
 const logoutRed = Colours.alertRed;
@@ -57,17 +60,58 @@ export class DashboardViewModel extends ObservableModel {
   /** Set when the service could not be reached: the figures are the kept ones, if any. */
   offline: OfflineStatus | null = null;
 
-  /** "Offline · last updated …" over kept figures; null when online or nothing was kept. */
+  /**
+   * Over kept figures: "Offline · last updated …" when the phone has no network, "The service
+   * is not answering. …" when it has one; null when the figures are the service's own.
+   */
   get offlineLine(): string | null {
     return this.offline === null ? null : offlineLineText(this.offline);
   }
 
-  /** Offline with no figures kept: the screen shows `nothingKeptOfflineText` and "Retry". */
+  /** Offline with no figures kept: the screen shows `nothingKeptText` and "Retry". */
   get isOfflineWithNothingKept(): boolean {
     return this.offline !== null && this.offline.lastUpdated === null;
   }
 
-  private readonly stopListening: () => void;
+  /** What the screen says in place of the figures when none were kept. */
+  get nothingKeptText(): string {
+    return nothingKeptOfflineText(this.offline);
+  }
+
+  // -- the day's work on this phone --
+  /** The agent's registrations on this phone not yet at the service, newest first. */
+  waitingMembers: readonly { member: Member; state: OutboxState }[] = [];
+
+  /** The members registered on this phone and not yet sent, counted in the profiles figure. */
+  get profilesOnPhone(): number {
+    return this.waitingMembers.length;
+  }
+
+  /** The profiles figure: the service's count and the registrations still on this phone. */
+  get profileFigure(): number {
+    return this.profileCount + this.profilesOnPhone;
+  }
+
+  /**
+   * The rows under "Recently profiled": the registrations waiting on this phone first (with
+   * their state), then the service's latest members, each member once.
+   */
+  get recentRows(): readonly { member: Member; state: OutboxState | null }[] {
+    const rows: { member: Member; state: OutboxState | null }[] = [...this.waitingMembers];
+    const seen = new Set(rows.map(({ member }) => member.id));
+    for (const member of this.recentlyProfiledMembers) {
+      if (!seen.has(member.id)) rows.push({ member, state: null });
+    }
+    return rows;
+  }
+
+  private readonly stops: (() => void)[] = [];
+  // Which load is the latest: an older one that ends later shows nothing.
+  private loadNumber = 0;
+  private loadsRunning = 0;
+  // When the figures shown were loaded, while they are the kept ones; null once the service's.
+  private shownKeptAt: Date | null = null;
+  private hasFigures = false;
 
   /**
    * Starts the first load at once; `isLoading` is already true when the constructor returns. The
@@ -75,8 +119,16 @@ export class DashboardViewModel extends ObservableModel {
    */
   constructor() {
     super();
-    void this.loadDashboardStats();
-    this.stopListening = OutboxRuntime.listen(() => void this.loadOutboxCounts());
+    void this._firstLoad();
+    this.stops.push(
+      OutboxRuntime.listen(() => void this._outboxChanged()),
+      // Back from a registration, a reward, a scan or a profile: the day's figures again.
+      onReturnToTop(() => void this.refreshBehind()),
+      // Kept figures are replaced as soon as the service answers again.
+      watchForService(() => {
+        if (this.offline !== null && this.loadsRunning === 0) void this._load(this.shownKeptAt);
+      }),
+    );
     void this.loadOutboxCounts();
     void OutboxRuntime.start();
     // A sign-in (or a start signed in) is a moment the network is there: earlier sign-outs that
@@ -84,19 +136,39 @@ export class DashboardViewModel extends ObservableModel {
     void sendPendingRevocations().catch(() => undefined);
   }
 
-  /** Reads how many registrations wait on this phone; a failed read leaves the counts as they were. */
-  async loadOutboxCounts(): Promise<void> {
+  /**
+   * Reads the registrations waiting on this phone; a failed read leaves them as they were.
+   * True when they changed.
+   */
+  async loadOutboxCounts(): Promise<boolean> {
     let counts;
+    let waiting: { member: Member; state: OutboxState }[];
     try {
       counts = await OutboxRuntime.counts();
+      const agentId = await OutboxRuntime.agentId();
+      waiting = agentId === null ? [] : await OutboxRuntime.outbox.openMembersForAgent(agentId);
     } catch {
-      return;
+      return false;
     }
-    if (this.isDisposed) return;
-    if (counts.waiting === this.waitingCount && counts.needsAttention === this.needsAttentionCount) return;
+    if (this.isDisposed) return false;
+    const sameMembers =
+      waiting.length === this.waitingMembers.length &&
+      waiting.every(({ member, state }, i) => {
+        const shown = this.waitingMembers[this.waitingMembers.length - 1 - i];
+        return shown.member.id === member.id && shown.state === state;
+      });
+    if (
+      sameMembers &&
+      counts.waiting === this.waitingCount &&
+      counts.needsAttention === this.needsAttentionCount
+    ) {
+      return false;
+    }
     this.waitingCount = counts.waiting;
     this.needsAttentionCount = counts.needsAttention;
+    this.waitingMembers = waiting.reverse();
     this.notifyListeners();
+    return true;
   }
 
   /** Pull to refresh: the figures again, and whatever waits on the phone is sent. */
@@ -111,26 +183,81 @@ export class DashboardViewModel extends ObservableModel {
   }
 
   override dispose(): void {
-    this.stopListening();
+    for (const stop of this.stops) stop();
     super.dispose();
   }
 
-  /** Replaces all five figures with the service's; completes once they are shown. */
+  /**
+   * Replaces all five figures with the service's; completes once they are shown. A service
+   * that does not answer within `settings.slowAnswerMs` is not waited for on screen: the
+   * figures shown stay, under the line that says so.
+   */
   async loadDashboardStats(): Promise<void> {
     this.isLoading = true;
     this.notifyListeners();
+    await this._load(this.hasFigures ? this.shownKeptAt : null);
+  }
+
+  /** The figures again without leaving the ones shown (an unchanged answer costs no body). */
+  async refreshBehind(): Promise<void> {
+    if (!this.hasFigures) return;
+    await Promise.all([this._load(this.shownKeptAt), this.loadOutboxCounts()]);
+  }
+
+  /** True while the service is being asked for the figures, whatever is shown meanwhile. */
+  get isRefreshing(): boolean {
+    return this.loadsRunning > 0;
+  }
+
+  /** The figures kept from the last time, shown at once if there are any; then the service's. */
+  private async _firstLoad(): Promise<void> {
+    this.isLoading = true;
+    this.loadsRunning += 1;
+    const number = ++this.loadNumber;
+    const kept = await this.repository.keptDashboard();
+    if (kept !== null && !this.isDisposed && number === this.loadNumber) {
+      this._show(kept.stats);
+      this.shownKeptAt = kept.lastUpdated;
+      this.hasFigures = true;
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+    await this._load(kept?.lastUpdated ?? null, () => (this.loadsRunning -= 1));
+  }
+
+  /** One ask of the service; `answered` runs as soon as it has ended, before anyone is told. */
+  private async _load(keptAt: Date | null, answered?: () => void): Promise<void> {
+    const number = ++this.loadNumber;
+    this.loadsRunning += 1;
+    const slow = whenSlow(() => {
+      if (this.isDisposed || number !== this.loadNumber) return;
+      this.offline = offlineSince(keptAt);
+      this.isLoading = false;
+      this.notifyListeners();
+    });
     let load: DashboardLoad;
     try {
       load = await this.repository.loadDashboard();
     } catch {
       load = { stats: DashboardStats.empty(), offline: null };
+    } finally {
+      slow.cancel();
+      this.loadsRunning -= 1;
+      answered?.();
     }
-    // The screen has closed: nobody will look at these figures.
-    if (this.isDisposed) return;
+    // The screen has closed, or a later load has begun: nobody will look at these figures.
+    if (this.isDisposed || number !== this.loadNumber) return;
     this._show(load.stats);
+    this.shownKeptAt = load.offline === null ? null : load.offline.lastUpdated;
+    this.hasFigures = load.offline === null || load.offline.lastUpdated !== null;
     this.offline = load.offline;
     this.isLoading = false;
     this.notifyListeners();
+  }
+
+  /** The outbox changed: a registration queued or delivered shows in the figures at once. */
+  private async _outboxChanged(): Promise<void> {
+    if (await this.loadOutboxCounts()) await this.refreshBehind();
   }
 
   private _show(stats: DashboardStats): void {

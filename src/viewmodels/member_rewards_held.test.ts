@@ -121,7 +121,10 @@ describe('a reward whose answer was lost', () => {
     await rewards.settleUnknown(member.id, 'Airtime', [], []);
 
     const relay = await relayToService();
-    expect(await rewards.requestReward(member.id, 'Airtime', [], 1_000 + later)).toEqual({ accepted: true });
+    expect(await rewards.requestReward(member.id, 'Airtime', [], 1_000 + later)).toMatchObject({
+      accepted: true,
+      reward: { type: 'Airtime', target: String(member.id) },
+    });
     expect(initiateKeys(relay)[0] === initiateKeys(lost)[0]).toBe(reused);
     expect(await serviceRewardsOf(member.id)).toHaveLength(before.length + (reused ? 1 : 2));
   });

@@ -52,13 +52,15 @@ const rewardJson = (id: number) => aServiceReward({ id });
 const rewardsAnswer = (data: unknown) =>
   jsonAnswer(200, { success: true, message: 'Rewards retrieved.', data });
 
+// With the currency, grouped, no decimals for a whole amount and two otherwise.
 test.each([
-  [500, '+500.0'],
-  [12.5, '+12.5'],
-  [0, '+0.0'],
-  [5000, '+5,000.0'],
-  [1234567.891, '+1,234,567.891'],
-  [0.1 + 0.2, '+0.30000000000000004'],
+  [500, 'UGX\u00a0500'],
+  [12.5, 'UGX\u00a012.50'],
+  [0, 'UGX\u00a00'],
+  [5000, 'UGX\u00a05,000'],
+  [1234567.891, 'UGX\u00a01,234,567.89'],
+  [0.1 + 0.2, 'UGX\u00a00.30'],
+  [4999.999, 'UGX\u00a05,000'],
 ])('the amount %d reads %s', (amount, text) => {
   expect(rewardAmountText(amount)).toBe(text);
 });

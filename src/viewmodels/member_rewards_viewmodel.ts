@@ -1,6 +1,6 @@
 import { errorText } from '../core/error_text';
 import { isNetworkFailure } from '../core/errors';
-import { formatAmount } from '../core/formats';
+import { formatMoney } from '../core/formats';
 import { t } from '../core/i18n';
 import { ObservableModel } from '../core/observable_model';
 import { NavigationService } from '../navigation/navigation_service';
@@ -9,16 +9,13 @@ import type { Member } from '../models/member';
 import type { Reward, RewardType } from '../models/reward';
 import { RewardApiRepository } from '../repositories/reward_api_repository';
 import { showToast } from './profile_toast';
+import { showRewardReceipt } from './reward_receipt';
 import { refusedRewardsMessage } from './rewards_viewmodel';
 import { realTicker, type Ticker } from './ticker';
 
-/**
- * A reward's amount as the profile shows it: "+", the amount grouped, and every decimal it has
- * but at least one (5000 → "+5,000.0", 12.5 → "+12.5").
- */
+/** A reward's amount as the profile shows it: as the rewards history and the receipt write it. */
 export function rewardAmountText(amount: number): string {
-  // Up to 20 decimals: as many as the shortest text that reads back as the same number needs.
-  return `+${formatAmount(amount, { min: 1, max: 20 })}`;
+  return formatMoney(amount);
 }
 
 /** A pending reward is looked at again this often while the profile is open… */
@@ -283,6 +280,7 @@ export class MemberRewardsViewModel extends ObservableModel {
       const reply = await repository.requestReward(this.member.id, type, seenIds, this.ticker.now());
       if (reply.accepted) {
         showToast(t('profile.rewardInitiated', { type, name }), 'Success');
+        if (reply.reward !== null && !this.isDisposed) showRewardReceipt(reply.reward);
         // A new pending reward is watched for a minute of its own.
         this._pendingSince = null;
         await this.loadRewards();

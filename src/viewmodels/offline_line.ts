@@ -2,8 +2,12 @@ import { formatClockTime, formatShortDateTime } from '../core/formats';
 import { t } from '../core/i18n';
 import type { OfflineStatus } from '../repositories/kept_answer_db_repository';
 
-/** Shown where nothing was kept to show while the service cannot be reached. */
-export const nothingKeptOfflineText = () => t('offline.nothingKept');
+/**
+ * Shown where nothing was kept to show while the service cannot be reached: the phone is offline,
+ * or it is online and the service does not answer.
+ */
+export const nothingKeptOfflineText = (status: OfflineStatus | null) =>
+  status === null || status.phoneOffline ? t('offline.nothingKept') : t('offline.silentNothingKept');
 
 /**
  * When something was last loaded, in local time and the current language: in English "14:05"
@@ -17,9 +21,12 @@ export function lastUpdatedText(time: Date, now: Date = new Date()): string {
   return formatShortDateTime(time, { withYear: !sameYear });
 }
 
-/** The line over what was kept: "Offline · last updated 14:05"; null when nothing was kept. */
+/**
+ * The line over what was kept: "Offline · last updated 14:05" when the phone has no network,
+ * "The service is not answering. …" when it has one; null when nothing was kept.
+ */
 export function offlineLineText(status: OfflineStatus, now: Date = new Date()): string | null {
-  return status.lastUpdated === null
-    ? null
-    : t('offline.line', { time: lastUpdatedText(status.lastUpdated, now) });
+  if (status.lastUpdated === null) return null;
+  if (!status.phoneOffline) return t('offline.silentLine');
+  return t('offline.line', { time: lastUpdatedText(status.lastUpdated, now) });
 }

@@ -14,6 +14,7 @@ import type { ProxyBehaviour } from '../test_support/loopback_proxy';
 import { serviceBehindProxy } from '../test_support/own_service';
 import { settled } from '../test_support/view_models';
 import { aMember } from '../test_support/records';
+import { phoneNetwork } from '../test_support/phone_network';
 import { DEMO_AGENT, SECOND_AGENT } from '../../service/src/testing';
 import { DashboardViewModel } from './dashboard_viewmodel';
 import { lastUpdatedText, offlineLineText } from './offline_line';
@@ -56,10 +57,12 @@ const figures = (vm: DashboardViewModel) => ({
 });
 const names = (list: ProfileListViewModel) => list.members.map((m) => m.name);
 
-async function keptLine(agentId: number, key: KeptAnswerKey): Promise<string> {
+async function keptLine(agentId: number, key: KeptAnswerKey, phoneOffline: boolean): Promise<string> {
   const kept = await new KeptAnswerDbRepository().get(agentId, key);
-  return offlineLineText({ lastUpdated: kept!.updatedAt })!;
+  return offlineLineText({ lastUpdated: kept!.updatedAt, phoneOffline })!;
 }
+
+const silentLine = 'The service is not answering. Showing what was last loaded.';
 
 /** A member this device registered for the agent, still waiting to be sent when `waiting`. */
 async function deviceMember(agentId: number, id: number, name: string, waiting: boolean): Promise<void> {
@@ -75,50 +78,58 @@ async function deviceMember(agentId: number, id: number, name: string, waiting: 
 }
 
 describe('when the service cannot be reached', () => {
-  test.each<[string, ProxyBehaviour]>([
-    ['the network is down', 'refuse'],
-    ['a gateway answers 503', { status: 503, contentType: 'text/html', body: '<h1>503</h1>' }],
-    ['a gateway answers 504', { status: 504, contentType: 'text/html', body: '<h1>504</h1>' }],
-    ['the call runs out of time', 'hang'],
-  ])('%s: the figures and list last loaded, with their time, and no message', async (_, behaviour) => {
-    const agentId = await signInAs(DEMO_AGENT);
-    const before = Date.now();
-    const online = await settled(new DashboardViewModel());
-    const onlineList = await loadedList();
-    expect(online.offline).toBeNull();
-    expect(online.profileCount).toBeGreaterThan(0);
-    expect(onlineList.offline).toBeNull();
-    expect(onlineList.members.length).toBeGreaterThan(0);
+  // The phone offline says so; a phone with a network whose service does not answer says that.
+  test.each<[string, ProxyBehaviour, boolean]>([
+    ['the network is down', 'refuse', true],
+    ['the service refuses connections', 'refuse', false],
+    ['a gateway answers 503', { status: 503, contentType: 'text/html', body: '<h1>503</h1>' }, false],
+    ['a gateway answers 504', { status: 504, contentType: 'text/html', body: '<h1>504</h1>' }, false],
+    ['the call runs out of time', 'hang', false],
+  ])(
+    '%s: the figures and list last loaded, with their time, and no message',
+    async (_, behaviour, phoneOffline) => {
+      const agentId = await signInAs(DEMO_AGENT);
+      const before = Date.now();
+      const online = await settled(new DashboardViewModel());
+      const onlineList = await loadedList();
+      expect(online.offline).toBeNull();
+      expect(online.profileCount).toBeGreaterThan(0);
+      expect(onlineList.offline).toBeNull();
+      expect(onlineList.members.length).toBeGreaterThan(0);
 
-    net.proxy.fallback = behaviour;
-    settings.jsonCallTimeLimitMs = 300;
-    const dashboard = await settled(new DashboardViewModel());
-    const list = await loadedList();
+      net.proxy.fallback = behaviour;
+      phoneNetwork(!phoneOffline);
+      settings.jsonCallTimeLimitMs = 300;
+      const dashboard = await settled(new DashboardViewModel());
+      const list = await loadedList();
 
-    expect(figures(dashboard)).toEqual(figures(online));
-    expect(dashboard.isOfflineWithNothingKept).toBe(false);
-    expect(dashboard.offline!.lastUpdated!.getTime()).toBeGreaterThanOrEqual(before);
-    expect(dashboard.offline!.lastUpdated!.getTime()).toBeLessThanOrEqual(Date.now());
-    expect(dashboard.offlineLine).toBe(await keptLine(agentId, KeptAnswerKeys.dashboard));
-    expect(dashboard.offlineLine).toMatch(/^Offline · last updated \S/);
-    expect(list.members).toEqual(onlineList.members);
-    expect(list.offlineLine).toBe(await keptLine(agentId, KeptAnswerKeys.memberList));
-    expect(snackbars()).toEqual([]);
+      expect(figures(dashboard)).toEqual(figures(online));
+      expect(dashboard.isOfflineWithNothingKept).toBe(false);
+      expect(dashboard.offline!.lastUpdated!.getTime()).toBeGreaterThanOrEqual(before);
+      expect(dashboard.offline!.lastUpdated!.getTime()).toBeLessThanOrEqual(Date.now());
+      expect(dashboard.offlineLine).toBe(await keptLine(agentId, KeptAnswerKeys.dashboard, phoneOffline));
+      expect(dashboard.offlineLine).toMatch(phoneOffline ? /^Offline · last updated \S/ : silentLine);
+      expect(list.members).toEqual(onlineList.members);
+      expect(list.offlineLine).toBe(await keptLine(agentId, KeptAnswerKeys.memberList, phoneOffline));
+      expect(snackbars()).toEqual([]);
 
-    // Retry once the service is back: its own figures again, no longer marked offline.
-    net.proxy.fallback = 'forward';
-    await dashboard.loadDashboardStats();
-    await list.loadMembers();
-    expect(dashboard.offline).toBeNull();
-    expect(dashboard.offlineLine).toBeNull();
-    expect(figures(dashboard)).toEqual(figures(online));
-    expect(list.offline).toBeNull();
-  });
+      // Retry once the service is back: its own figures again, no longer marked offline.
+      net.proxy.fallback = 'forward';
+      phoneNetwork(true);
+      await dashboard.loadDashboardStats();
+      await list.loadMembers();
+      expect(dashboard.offline).toBeNull();
+      expect(dashboard.offlineLine).toBeNull();
+      expect(figures(dashboard)).toEqual(figures(online));
+      expect(list.offline).toBeNull();
+    },
+  );
 
   test('first use with nothing kept: the offline state, not an empty account', async () => {
     await signInAs(DEMO_AGENT);
     await PreferencesStore.write(PreferenceKeys.agentName, 'Demo Agent');
     net.proxy.fallback = 'refuse';
+    phoneNetwork(false);
 
     const dashboard = await settled(new DashboardViewModel());
     expect(dashboard.isOfflineWithNothingKept).toBe(true);
@@ -126,7 +137,8 @@ describe('when the service cannot be reached', () => {
     expect(dashboard.agentName).toBe('Demo Agent');
 
     const list = await loadedList();
-    expect(list.offline).toEqual({ lastUpdated: null });
+    expect(list.offline).toEqual({ lastUpdated: null, phoneOffline: true });
+    expect(dashboard.nothingKeptText).toBe('You are offline. Connect to load your members.');
     expect(list.members).toEqual([]);
     expect(snackbars()).toEqual([]);
   });
@@ -159,7 +171,8 @@ describe('when the service cannot be reached', () => {
     expect([dashboard.profileCount, dashboard.recentlyProfiledMembers]).toEqual([0, []]);
     const list = await loadedList();
     expect(names(list)).toEqual(['Second Device Member']);
-    expect(list.offline).toEqual({ lastUpdated: null });
+    expect(list.offline).toEqual({ lastUpdated: null, phoneOffline: false });
+    expect(dashboard.nothingKeptText).toBe('The service is not answering. Try again in a moment.');
 
     // The first agent, signed in again, finds its own kept figures and list.
     net.proxy.fallback = 'forward';
@@ -193,6 +206,9 @@ describe('the time of the offline line', () => {
     ['last year', new Date(2025, 11, 31, 18, 45), 'Dec 31, 2025, 18:45'],
   ])('%s', (_, time, text) => {
     expect(lastUpdatedText(time, now)).toBe(text);
-    expect(offlineLineText({ lastUpdated: time }, now)).toBe(`Offline · last updated ${text}`);
+    expect(offlineLineText({ lastUpdated: time, phoneOffline: true }, now)).toBe(
+      `Offline · last updated ${text}`,
+    );
+    expect(offlineLineText({ lastUpdated: time, phoneOffline: false }, now)).toBe(silentLine);
   });
 });

@@ -15,6 +15,7 @@ import { MemberDbRepository } from '../repositories/member_db_repository';
 import { startLoopbackProxy, type LoopbackProxy } from '../test_support/loopback_proxy';
 import { DEMO_AGENT, startTestService, type TestService } from '../../service/src/testing';
 import { DashboardViewModel } from './dashboard_viewmodel';
+import { settled } from '../test_support/view_models';
 import { needAttentionText, outboxMessageText, OutboxViewModel, waitingText } from './outbox_viewmodel';
 
 const sharedBaseUrl = settings.serviceBaseUrl;
@@ -226,6 +227,35 @@ describe('signing out', () => {
     expect(OutboxRuntime.isActive).toBe(false);
     expect(await PreferencesStore.read(PreferenceKeys.authToken)).toBeUndefined();
     expect(await OutboxRuntime.outbox.getItem(item.id)).toMatchObject({ state: 'waiting' });
+    viewModel.dispose();
+  });
+});
+
+describe('the dashboard’s day’s work', () => {
+  test('a registration waiting on the phone counts in the profiles figure and heads the latest; once delivered, the service’s figures hold it', async () => {
+    NavigationService.replaceAllWith('/dashboard');
+    const viewModel = await settled(new DashboardViewModel());
+    const atService = viewModel.profileCount;
+    expect(viewModel.profilesOnPhone).toBe(0);
+    expect(viewModel.profileFigure).toBe(atService);
+
+    proxy.fallback = 'refuse';
+    const item = await queue();
+    await viewModel.loadOutboxCounts();
+    expect(viewModel.profilesOnPhone).toBe(1);
+    expect(viewModel.profileFigure).toBe(atService + 1);
+    expect(viewModel.recentRows[0]).toMatchObject({ member: { name: item.name }, state: 'waiting' });
+    expect(viewModel.recentRows.filter((r) => r.member.name === item.name)).toHaveLength(1);
+
+    // The network comes back and the outbox delivers: the dashboard asks again by itself.
+    proxy.fallback = 'forward';
+    await OutboxRuntime.trigger();
+    await vi.waitFor(() => {
+      expect(viewModel.profileCount).toBe(atService + 1);
+      expect(viewModel.profilesOnPhone).toBe(0);
+    }, 10_000);
+    expect(viewModel.profileFigure).toBe(atService + 1);
+    expect(viewModel.recentRows[0]).toMatchObject({ member: { name: item.name }, state: null });
     viewModel.dispose();
   });
 });

@@ -5,11 +5,12 @@ import { VillageNames } from '../models/village_names';
 import type { OutboxState } from '../models/outbox_item';
 import { MemberApiRepository } from '../repositories/member_api_repository';
 import { MemberDbRepository } from '../repositories/member_db_repository';
-import type { OfflineStatus } from '../repositories/kept_answer_db_repository';
+import { offlineSince, type OfflineStatus } from '../repositories/kept_answer_db_repository';
 import { MemberListRepository } from '../repositories/member_list_repository';
 import { offlineLineText } from './offline_line';
 import { DatabaseHelper } from '../services/database_helper';
 import { loadVillageNames } from './village_names_viewmodel';
+import { watchForService, whenSlow } from './service_watch';
 
 /** Between the texts of one member in its search text; the search field cannot produce it. */
 const separator = '\u0000';
@@ -50,15 +51,47 @@ export class ProfileListViewModel extends ObservableModel {
   // The last search and its result, for the reads that follow it.
   private lastSearch: { members: readonly Member[]; query: string; result: readonly Member[] } | undefined;
 
+  private readonly stopWatching = watchForService(() => {
+    if (this.offline !== null && this.loadsRunning === 0) void this._load();
+  });
+  private loadNumber = 0;
+  private loadsRunning = 0;
+  private loadedOnce = false;
+  // When the list shown was loaded, while it is the kept one; null once it is the service's.
+  private shownKeptAt: Date | null = null;
+
   /**
    * The service's members; the device's when the service has none or refuses, with nothing said
    * either way; none when the device cannot be read either. When the service cannot be reached,
-   * the list last loaded and the device's own registrations, with `offline` set.
+   * the list last loaded and the device's own registrations, with `offline` set. The first load
+   * shows the kept list at once, if there is one, and asks the service behind it; a service that
+   * does not answer within `settings.slowAnswerMs` is not waited for on screen.
    */
   async loadMembers(): Promise<void> {
     this.isLoading = true;
     this.notifyListeners();
-    const villageNames = loadVillageNames();
+    if (!this.loadedOnce) {
+      this.loadedOnce = true;
+      const number = ++this.loadNumber;
+      const kept = await this.memberListRepository.keptNow().catch(() => null);
+      if (kept !== null && !this.isDisposed && number === this.loadNumber) {
+        this.shownKeptAt = kept.lastUpdated;
+        await this._apply(kept.members, null, number);
+      }
+    }
+    await this._load();
+  }
+
+  private async _load(): Promise<void> {
+    const number = ++this.loadNumber;
+    const keptAt = this.shownKeptAt;
+    this.loadsRunning += 1;
+    const slow = whenSlow(() => {
+      if (this.isDisposed || number !== this.loadNumber) return;
+      this.offline = offlineSince(keptAt);
+      this.isLoading = false;
+      this.notifyListeners();
+    });
     let members: readonly Member[];
     let offline: OfflineStatus | null = null;
     try {
@@ -72,10 +105,19 @@ export class ProfileListViewModel extends ObservableModel {
       } catch {
         members = [];
       }
+    } finally {
+      slow.cancel();
+      this.loadsRunning -= 1;
     }
+    this.shownKeptAt = offline?.lastUpdated ?? null;
+    await this._apply(members, offline, number);
+  }
+
+  /** Shows `members` with the registrations waiting on this phone, unless a later load began. */
+  private async _apply(members: readonly Member[], offline: OfflineStatus | null, number: number) {
     const open = await this._openRegistrations();
-    const names = await villageNames;
-    if (this.isDisposed) return;
+    const names = await loadVillageNames();
+    if (this.isDisposed || number !== this.loadNumber) return;
     this.villageNames = names;
     this.members = mergedMembers(open, members);
     this.syncStates = new Map(open.map(({ member, state }) => [member.id, state]));
@@ -84,6 +126,11 @@ export class ProfileListViewModel extends ObservableModel {
     this._searchTexts();
     this.isLoading = false;
     this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.stopWatching();
+    super.dispose();
   }
 
   /** The name of the member's village as the agent knows it. */

@@ -11,6 +11,7 @@ import { aServiceReward } from '../test_support/records';
 import { settled } from '../test_support/view_models';
 import { signIn } from '../../service/src/testing';
 import { RewardsViewModel, capitalised, historyAmountText, isAirtime } from './rewards_viewmodel';
+import { rewardAmountText } from './member_rewards_viewmodel';
 
 const { serviceBaseUrl, serve, serveNothing } = captureServersPerTest();
 let server: CaptureServer | undefined;
@@ -118,13 +119,15 @@ describe('filters', () => {
   });
 });
 
+// The amount as the profile writes it, after "Amount: ".
 test.each([
-  [5000, 'Amount: 5,000.00'],
-  [2.5, 'Amount: 2.50'],
-  [1234567.891, 'Amount: 1,234,567.89'],
-  [0, 'Amount: 0.00'],
+  [5000, 'Amount: UGX\u00a05,000'],
+  [2.5, 'Amount: UGX\u00a02.50'],
+  [1234567.891, 'Amount: UGX\u00a01,234,567.89'],
+  [0, 'Amount: UGX\u00a00'],
 ])('the amount %d reads %s', (amount, text) => {
   expect(historyAmountText(amount)).toBe(text);
+  expect(text).toBe(`Amount: ${rewardAmountText(amount)}`);
 });
 
 test.each([

@@ -3,7 +3,7 @@ import { ObservableModel } from '../core/observable_model';
 import type { Reward } from '../models/reward';
 import { RewardApiRepository } from '../repositories/reward_api_repository';
 import { t } from '../core/i18n';
-import { formatAmount } from '../core/formats';
+import { formatMoney } from '../core/formats';
 
 /** The status option that keeps every reward. */
 export const allStatuses = 'All';
@@ -11,9 +11,9 @@ export const allStatuses = 'All';
 /** Why a refused load shows no rewards, in the current language. */
 export const refusedRewardsMessage = () => t('rewards.loadFailed');
 
-/** A reward's amount as the history shows it: grouped, with two decimals ("Amount: 5,000.00"). */
+/** A reward's amount as the history shows it: "Amount: " and the amount as the profile writes it. */
 export function historyAmountText(amount: number): string {
-  return t('rewards.amount', { amount: formatAmount(amount, { min: 2, max: 2 }) });
+  return t('rewards.amount', { amount: formatMoney(amount) });
 }
 
 /**

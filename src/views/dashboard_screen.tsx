@@ -18,9 +18,9 @@ import type { MessageKey } from '../core/i18n';
 import { useT } from '../ui/use_language';
 import { useViewModel } from '../ui/use_view_model';
 import type { Member } from '../models/member';
+import type { OutboxState } from '../models/outbox_item';
 import { DashboardViewModel } from '../viewmodels/dashboard_viewmodel';
 import { VillageNamesViewModel } from '../viewmodels/village_names_viewmodel';
-import { nothingKeptOfflineText } from '../viewmodels/offline_line';
 import { needAttentionText, waitingText } from '../viewmodels/outbox_viewmodel';
 import { EmptyState } from '../widgets/empty_state';
 import { FigureCard } from '../widgets/figure_card';
@@ -31,6 +31,7 @@ import { OfflineLine, OfflineNotice } from '../widgets/offline_line';
 import { PrimaryButton } from '../widgets/primary_button';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { QuickAction } from '../widgets/quick_action';
+import { SyncStateChip } from '../widgets/sync_state_chip';
 
 /** How many of the recently profiled members the dashboard lists. */
 const recentRows = 3;
@@ -98,7 +99,7 @@ export function DashboardScreen() {
   }
 
   const name = viewModel.greetingName;
-  const recent = viewModel.recentlyProfiledMembers.slice(0, recentRows);
+  const recent = viewModel.recentRows.slice(0, recentRows);
   // Offline: the kept figures under a line saying so, or, with none kept, a notice in their place.
   const offlineLine = viewModel.offlineLine;
   const nothingKept = viewModel.isOfflineWithNothingKept;
@@ -151,7 +152,7 @@ export function DashboardScreen() {
           )}
 
           {nothingKept ? (
-            <OfflineNotice text={nothingKeptOfflineText()} onRetry={retry} sx={{ mt: '24px' }} />
+            <OfflineNotice text={viewModel.nothingKeptText} onRetry={retry} sx={{ mt: '24px' }} />
           ) : (
             <Box
               sx={{
@@ -163,8 +164,13 @@ export function DashboardScreen() {
             >
               <FigureCard
                 label={t('dashboard.figureProfiles')}
-                value={viewModel.profileCount}
+                value={viewModel.profileFigure}
                 icon={GroupsIcon}
+                note={
+                  viewModel.profilesOnPhone > 0
+                    ? t('dashboard.figureOnPhone', { count: viewModel.profilesOnPhone })
+                    : undefined
+                }
               />
               <FigureCard
                 label={t('dashboard.figureRewards')}
@@ -222,10 +228,11 @@ export function DashboardScreen() {
                 component="ul"
                 sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: '8px' }}
               >
-                {recent.map((member, index) => (
+                {recent.map(({ member, state }, index) => (
                   <li key={`${index}:${member.id}`}>
                     <RecentMemberRow
                       member={member}
+                      state={state}
                       village={villages.nameOf(member.village)}
                       onTap={() => viewModel.openProfile(member)}
                     />
@@ -248,7 +255,17 @@ export function DashboardScreen() {
 }
 
 /** One of the latest members: picture, name, phone and village; the whole card opens the profile. */
-function RecentMemberRow({ member, village, onTap }: { member: Member; village: string; onTap: () => void }) {
+function RecentMemberRow({
+  member,
+  state,
+  village,
+  onTap,
+}: {
+  member: Member;
+  state: OutboxState | null;
+  village: string;
+  onTap: () => void;
+}) {
   return (
     <ButtonBase
       onClick={onTap}
@@ -275,6 +292,11 @@ function RecentMemberRow({ member, village, onTap }: { member: Member; village: 
           {member.name}
         </Box>
         <Box sx={{ typography: 'hint', color: 'ink.muted' }}>{member.phone}</Box>
+        {state !== null && (
+          <Box sx={{ mt: '2px', alignSelf: 'flex-start' }}>
+            <SyncStateChip state={state} />
+          </Box>
+        )}
       </Box>
       {village !== '' && (
         <Box

@@ -3,15 +3,20 @@ import { formatNumber } from '../core/formats';
 import { useLanguage } from '../ui/use_language';
 import type { IconComponent } from './icon_component';
 
-/** One figure tile: the icon on a small brand circle, the value in the language's digits, the label. */
+/**
+ * One figure tile: the icon on a small brand circle, the value in the language's digits, the
+ * label, and under it what the value counts that is not at the service yet (`note`), if any.
+ */
 export function FigureCard({
   label,
   value,
   icon: Icon,
+  note,
 }: {
   label: string;
   value: number;
   icon: IconComponent;
+  note?: string;
 }) {
   // Redrawn in the digits of a new language.
   useLanguage();
@@ -55,6 +60,14 @@ export function FigureCard({
         {formatNumber(value, { useGrouping: false })}
       </Box>
       <Box sx={{ typography: 'hint', color: 'ink.muted' }}>{label}</Box>
+      {note !== undefined && (
+        <Box
+          className="figure-note"
+          sx={{ typography: 'hint', color: 'status.other.text', textAlign: 'center', lineHeight: 1.2 }}
+        >
+          {note}
+        </Box>
+      )}
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -216,7 +216,7 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
       store.countScans(agentId),
       store.recentMembersOfAgent(agentId, RECENT_MEMBERS),
     ]);
-    return c.json({
+    const body = JSON.stringify({
       success: true,
       message: 'Dashboard retrieved.',
       data: {
@@ -229,6 +229,11 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
         recentProfilesAdded: recent.map((row) => memberJson(row, origin)),
       },
     });
+    // The app asks again each time the agent comes back to the dashboard: figures that have not
+    // changed since are not sent again.
+    const tag = `"d-${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+    if (tagMatches(c, tag)) return c.body(null, 304, { ETag: tag });
+    return c.body(body, 200, { 'Content-Type': 'application/json', ETag: tag });
   });
 
   api.post('/agent-scan-search', async (c) => {

@@ -18,6 +18,7 @@ import {
   allStatuses,
   isAirtime,
 } from '../../viewmodels/rewards_viewmodel';
+import { rewardTimeText } from '../../viewmodels/reward_receipt';
 import { EmptyState } from '../../widgets/empty_state';
 import { IconTextField } from '../../widgets/icon_text_field';
 import { LoadFailure } from '../../widgets/load_failure';
@@ -171,6 +172,7 @@ function RewardList({ rewards }: { rewards: readonly Reward[] }) {
 const RewardRow = memo(function RewardRow({ reward }: { reward: Reward }) {
   const t = useT();
   const airtime = isAirtime(reward.type);
+  const time = rewardTimeText(reward.date);
   return (
     <RewardCard
       roomy
@@ -197,6 +199,15 @@ const RewardRow = memo(function RewardRow({ reward }: { reward: Reward }) {
       <Box sx={{ typography: 'bodySmall', color: 'ink.body' }}>
         {t('rewards.type', { type: reward.type })}
       </Box>
+      {time !== null && (
+        <Box
+          component="time"
+          dateTime={reward.date}
+          sx={{ display: 'block', typography: 'hint', color: 'ink.muted' }}
+        >
+          {time}
+        </Box>
+      )}
     </RewardCard>
   );
 });

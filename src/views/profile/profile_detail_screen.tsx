@@ -35,6 +35,7 @@ import { MemberAvatar } from '../../widgets/member_avatar';
 import { OtpDialog } from '../../widgets/otp_dialog';
 import { OutlinedButton } from '../../widgets/primary_button';
 import { RewardCard } from '../../widgets/reward_card';
+import { RewardReceiptDialog } from '../../widgets/reward_receipt_dialog';
 import { SyncStateChip } from '../../widgets/sync_state_chip';
 import { TitledScreen } from '../../widgets/titled_screen';
 import { useT } from '../../ui/use_language';
@@ -60,6 +61,7 @@ function VerifyPhoneNumberDialog({ params, close }: DialogProps<'VerifyPhoneNumb
 
 registerDialog('OtpDialog', OtpDialog);
 registerDialog('VerifyPhoneNumberDialog', VerifyPhoneNumberDialog);
+registerDialog('RewardReceiptDialog', RewardReceiptDialog);
 
 /** One member: photo and status, name and phone, the two reward buttons and the past rewards. */
 export function ProfileDetailScreen({ params }: { params: ScreenParams['ProfileDetailScreen'] }) {

@@ -158,7 +158,7 @@ function OfflineState({ viewModel }: { viewModel: ProfileListViewModel }) {
   if (offline.lastUpdated === null && viewModel.members.length === 0) {
     return (
       <OfflineNotice
-        text={nothingKeptOfflineText()}
+        text={nothingKeptOfflineText(offline)}
         onRetry={retry}
         sx={{ flex: 1, justifyContent: 'center', p: '0 24px 48px' }}
       />
@@ -166,7 +166,7 @@ function OfflineState({ viewModel }: { viewModel: ProfileListViewModel }) {
   }
   return (
     <OfflineLine
-      text={viewModel.offlineLine ?? nothingKeptOfflineText()}
+      text={viewModel.offlineLine ?? nothingKeptOfflineText(offline)}
       onRetry={retry}
       sx={{ m: '0 16px 4px' }}
     />
