@@ -294,3 +294,22 @@ export async function signInAtService(serviceOrigin, agent = demoAgent) {
   const villageId = (await villages.json()).data[0].id;
   return { token: json.token, agentId: json.agent.id, name: json.agent.name ?? '', villageId };
 }
+
+/** How many times to repeat a figure: `--repeat N` on the command line, else 5 for cheap figures and 3 for the rest. */
+export function repeats(cheap = false) {
+  const i = process.argv.indexOf('--repeat');
+  const n = i >= 0 ? Number(process.argv[i + 1]) : NaN;
+  return Number.isInteger(n) && n > 0 ? n : cheap ? 5 : 3;
+}
+
+/** Prints `<name> (median of N, range <min>–<max> <unit>): <median> <unit> (target <= <t> <unit>)`. */
+export function spread(name, values, unit, target, digits = 1) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const med = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const f = (v) => v.toFixed(digits);
+  console.log(
+    `${name} (median of ${sorted.length}, range ${f(sorted[0])}–${f(sorted.at(-1))} ${unit}): ${f(med)} ${unit} (target <= ${target} ${unit})`,
+  );
+  return med;
+}

@@ -16,6 +16,8 @@ import {
 import { afterDashboardMs, serviceWorkerMayStart } from '../platform/service_worker';
 import type { OfflineStatus } from '../repositories/kept_answer_db_repository';
 import { offlineLineText } from './offline_line';
+import { releaseDatabaseOpening } from '../services/database_helper';
+import { VillageDbRepository } from '../repositories/village_db_repository';
 import { preloadOfflineScreens } from './offline_screens_preload';
 
 const logoutRed = Colours.alertRed;
@@ -49,6 +51,11 @@ export class DashboardViewModel extends ObservableModel {
    * background, and the installed app's worker may download the rest.
    */
   dashboardDrawn(): void {
+    // A first sign-in kept the database shut until now; what it kept for it is written at once.
+    releaseDatabaseOpening();
+    new VillageDbRepository().writeKeptVillages().catch((error: unknown) => {
+      console.error('Could not write the villages of the sign-in yet', error);
+    });
     preloadOfflineScreens();
     serviceWorkerMayStart(afterDashboardMs);
   }
