@@ -18,8 +18,8 @@ export function preloadStart(): void {
 /**
  * Started once the app knows nobody is signed in (the splash screen), and again when the
  * onboarding or the login screen opens: the onboarding's code first (the next screen to show),
- * then the login screen's and the dashboard's, so that on a slow link the sign-in does not wait
- * for them after the tap.
+ * then the login screen's, then the dashboard's, one after the other so that on a slow link each
+ * arrives as early as it can and the sign-in does not wait for them after the tap.
  *
  * The database engine is by far the largest download of the app. On a first visit it is left
  * out here: the sign-in keeps what it needs in memory and the database opens once the dashboard
@@ -35,7 +35,9 @@ export function preloadSignIn(): void {
   const onboarding = preloadScreen('SplashOnboardingScreen');
   const next = onboarding
     .catch(() => undefined)
-    .then(() => Promise.all([preloadScreen('LoginScreen'), preloadScreen('DashboardScreen')]));
+    .then(() => preloadScreen('LoginScreen'))
+    .catch(() => undefined)
+    .then(() => preloadScreen('DashboardScreen'));
   next.catch(() => undefined);
   if (started) return;
   started = true;

@@ -5,6 +5,7 @@ import { preloadSignIn, preloadStart } from '../viewmodels/sign_in_preload';
 import { useT } from '../ui/use_language';
 import { useViewModel } from '../ui/use_view_model';
 import { SplashViewModel } from '../viewmodels/splash_viewmodel';
+import { wordmark } from '../ui/wordmark';
 import { scheduleSplashCheck, splashShownAt } from '../viewmodels/start_checks';
 
 export function SplashScreen() {
@@ -42,8 +43,18 @@ export function SplashScreen() {
           <BoltIcon fontSize="brand" sx={{ color: 'brand.on' }} aria-hidden />
         </Box>
         <Box sx={{ height: 20 }} />
-        <Box component="h1" sx={{ m: 0, color: 'brand.on', typography: 'headline', textAlign: 'center' }}>
-          Kavimo
+        {/* The title in the typeface's own outline, as the page drew it before: no font to wait for. */}
+        <Box component="h1" aria-label="Kavimo" sx={{ m: 0, color: 'brand.on', lineHeight: 0 }}>
+          <svg
+            viewBox={wordmark.viewBox}
+            width={wordmark.width}
+            height={wordmark.height}
+            fill="currentColor"
+            aria-hidden
+            focusable="false"
+          >
+            <path d={wordmark.path} />
+          </svg>
         </Box>
       </Box>
     </Box>
