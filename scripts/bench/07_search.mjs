@@ -80,8 +80,8 @@ async function serviceMemberRows(origin, agent) {
   return (await get('agent-profile-list')).map((m) => ({
     name: m.name ?? '',
     phone: m.phone ?? '',
-    // By id where the service gives one, else the name it gives, as the app reads it.
-    village: villages.get(String(m.village).trim()) ?? m.village ?? '',
+    // The village's name by its id, as the app reads it.
+    village: villages.get(String(m.village_id ?? '').trim()) ?? String(m.village_id ?? ''),
   }));
 }
 

@@ -6,20 +6,22 @@ import { downloadsOnFirstUse, quietStartMs, serviceWorkerMayStart } from '../pla
 let started = false;
 
 /**
- * Started as the splash is first drawn, before it knows whether anyone is signed in: the
- * onboarding's code (the next screen of a first start, small) and the code of the preferences,
- * which the splash's check reads.
+ * Started as the splash is first drawn, before it knows whether anyone is signed in: the code of
+ * both kinds of preferences (the onboarding's own code comes with the start-up code). The
+ * protected ones are what the splash's check reads; the plain ones load their code only on first
+ * use, which would otherwise be in the middle of the first sign-in (it keeps the agent's id
+ * there before anything else).
  */
 export function preloadStart(): void {
-  preloadScreen('SplashOnboardingScreen').catch(() => undefined);
   PreferencesStore.read(PreferenceKeys.authToken).catch(() => undefined);
+  PreferencesStore.read(PreferenceKeys.agentName).catch(() => undefined);
 }
 
 /**
  * Started once the app knows nobody is signed in (the splash screen), and again when the
- * onboarding or the login screen opens: the onboarding's code first (the next screen to show),
- * then the login screen's, then the dashboard's, one after the other so that on a slow link each
- * arrives as early as it can and the sign-in does not wait for them after the tap.
+ * onboarding or the login screen opens: the login screen's code, then the dashboard's, one after
+ * the other so that on a slow link each arrives as early as it can and the sign-in does not wait
+ * for them after the tap.
  *
  * The database engine is by far the largest download of the app. On a first visit it is left
  * out here: the sign-in keeps what it needs in memory and the database opens once the dashboard
@@ -32,16 +34,13 @@ export function preloadStart(): void {
  * installed app's service worker may download the rest of the app.
  */
 export function preloadSignIn(): void {
-  const onboarding = preloadScreen('SplashOnboardingScreen');
-  const next = onboarding
-    .catch(() => undefined)
-    .then(() => preloadScreen('LoginScreen'))
+  const next = preloadScreen('LoginScreen')
     .catch(() => undefined)
     .then(() => preloadScreen('DashboardScreen'));
   next.catch(() => undefined);
   if (started) return;
   started = true;
-  const downloads: Promise<unknown>[] = [onboarding, next];
+  const downloads: Promise<unknown>[] = [next];
   if (!downloadsOnFirstUse()) {
     downloads.push(
       import('../services/database_helper').then(({ DatabaseHelper }) => DatabaseHelper.instance.db),
