@@ -55,6 +55,8 @@ export default defineConfig(({ mode, command }) => {
       environment: 'node',
       setupFiles: ['./src/test_support/setup.ts'],
       globalSetup: ['./service/src/testing/global_setup.ts'],
+      // Its modules import one another without file extensions, which Node alone cannot load.
+      server: { deps: { inline: ['@material/material-color-utilities'] } },
       testTimeout: 20000,
       hookTimeout: 30000,
       // Every test on the embedded SQLite database; the service's tests once more on PostgreSQL.

@@ -1,17 +1,16 @@
 /* global self, caches, fetch, crypto, URL, Request */
 // The installed web app's service worker. The build fills in VERSION, SHELL_FILES (every file of
 // this build that the app needs to start and run: the page, its scripts, fonts, WebAssembly,
-// pictures, icons, each with the SHA-256 of its content), ON_DEMAND_FILES and QR_DECODER_FILES,
-// and writes the result as sw.js.
+// pictures, icons, each with the SHA-256 of its content) and ON_DEMAND_FILES, and writes the
+// result as sw.js.
 //
 // - Install: this version's files go into its own cache. A file whose content an older version's
 //   cache already holds is copied from there; only the others are downloaded, and a download is
 //   kept only when its content has the hash this version expects (a server caught between two
 //   releases fails the install, which is tried again at the next check).
-// - Left out of the install, downloaded and kept when first asked for: ON_DEMAND_FILES (the
-//   typeface's rarely needed glyphs, the installer's icons), and the card reader's WebAssembly
-//   where the browser reads QR codes itself (the page registers the worker with
-//   `?qr-decoder=native` there).
+// - Left out of the install, downloaded and kept when first asked for: ON_DEMAND_FILES (the card
+//   reader's WebAssembly, which the scanner asks for when it first opens where the browser cannot
+//   read QR codes itself; the typeface's rarely needed glyphs; the installer's icons).
 // - Files of the shell are answered from the cache; page loads get the cached index.html, so the
 //   app starts with no network at all.
 // - The service (/api/) and its photos (/uploads/) are never cached nor answered here: calls go
@@ -28,14 +27,12 @@ const VERSION = '%VERSION%';
 const BASE = '%BASE%';
 const SHELL_FILES = { '%SHELL_FILES%': '' };
 const ON_DEMAND_FILES = ['%ON_DEMAND_FILES%'];
-const QR_DECODER_FILES = ['%QR_DECODER_FILES%'];
 
 const CACHE_PREFIX = 'kavimo-shell-';
 const CACHE = CACHE_PREFIX + VERSION;
 const PAGE = BASE + 'index.html';
 const NEVER_HANDLED = [BASE + 'api/', BASE + 'uploads/'];
-const nativeQrDecoder = new URL(self.location.href).searchParams.get('qr-decoder') === 'native';
-const onDemand = new Set([...ON_DEMAND_FILES, ...(nativeQrDecoder ? QR_DECODER_FILES : [])]);
+const onDemand = new Set(ON_DEMAND_FILES);
 
 async function sha256(response) {
   const digest = await crypto.subtle.digest('SHA-256', await response.clone().arrayBuffer());

@@ -116,14 +116,11 @@ test('the worker keeps the app’s own files and nothing the service answered', 
   expect(cached.filter((path) => /^\/(api|uploads)\//.test(path))).toEqual([]);
   expect(cached).toContain('/index.html');
   expect(cached).toContain('/manifest.webmanifest');
-  for (const file of [
-    /^\/assets\/sqlite3-.*\.wasm$/,
-    /^\/assets\/zxing_reader-.*\.wasm$/,
-    /\.woff2$/,
-    /splash-.*\.jpg$/,
-  ]) {
+  for (const file of [/^\/assets\/sqlite3-.*\.wasm$/, /\.woff2$/, /splash-.*\.jpg$/]) {
     expect(cached.some((path) => file.test(path))).toBe(true);
   }
+  // The scanner's decoder is fetched when the scanner first opens, not with the install.
+  expect(cached.filter((path) => path.includes('zxing_reader'))).toEqual([]);
 });
 
 test('a new release downloads only the files whose content changed', async ({ page }) => {

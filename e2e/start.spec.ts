@@ -14,10 +14,15 @@ test('a fresh start shows the splash, then onboarding once, and Continue leads t
   // Wait past the moment a second, late move to onboarding would happen.
   await page.waitForTimeout(3500);
   const seen = await screensSeen(page);
-  const splash = seen.find((s) => s.route === '/')!;
+  expect(seen.find((s) => s.route === '/')).toBeDefined();
   const onboarding = seen.filter((s) => s.route === '/onboarding');
   expect(onboarding).toHaveLength(1);
-  const delay = onboarding[0].at - splash.at;
+  // Counted from the page's first paint: the page draws the same brand screen until the app's
+  // code has arrived and draws its splash.
+  const firstPaint = await page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0].startTime,
+  );
+  const delay = onboarding[0].at - firstPaint;
   expect(delay).toBeGreaterThanOrEqual(3000);
   expect(delay).toBeLessThan(6000);
 

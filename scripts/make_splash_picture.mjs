@@ -67,6 +67,6 @@ for (let y = 0; y < H; y++) {
   }
 }
 
-const out = jpeg.encode({ data, width: W, height: H }, 78);
+const out = jpeg.encode({ data, width: W, height: H }, 55);
 writeFileSync(new URL('../assets/splash.jpg', import.meta.url), out.data);
 console.log(`assets/splash.jpg: ${W}x${H}, ${(out.data.length / 1024).toFixed(0)} kB`);

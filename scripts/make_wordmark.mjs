@@ -1,8 +1,8 @@
 // Draws the splash's "Kavimo" title, as the page paints it before any script runs, as an SVG of
 // the typeface's own outlines (Red Hat Display 700, 24 px, with the font's kerning), and writes it
-// into index.html between the wordmark markers. The first paint then needs no font at all: not
-// the typeface, which is still loading, nor a system fallback, whose lookup alone delays the
-// first frame. Run `node scripts/make_wordmark.mjs` again after a change of typeface or title.
+// into index.html between the wordmark markers, and into src/ui/wordmark.ts for the app's own
+// splash. The first paint then needs no font at all: not the typeface, which is still loading,
+// nor a system fallback, whose lookup alone delays the first frame. Run `node scripts/make_wordmark.mjs` again after a change of typeface or title.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 
@@ -252,4 +252,18 @@ writeFileSync(
   page,
   html.replace(marked, (_all, open, close) => `${open}\n        ${svg}\n        ${close}`),
 );
-console.log(`wordmark ${px(pen)} x ${px(height)} px written into index.html`);
+// The same outline for the splash screen the app draws once its code runs, so that neither
+// screen waits for the typeface.
+writeFileSync(
+  `${root}src/ui/wordmark.ts`,
+  `// Written by scripts/make_wordmark.mjs: the "Kavimo" title as the outline of the typeface's own
+// glyphs, the same as the page's start-up screen draws.
+export const wordmark = {
+  viewBox: '0 0 ${pen} ${height}',
+  width: ${px(pen)},
+  height: ${px(height)},
+  path: '${commands.join('')}',
+} as const;
+`,
+);
+console.log(`wordmark ${px(pen)} x ${px(height)} px written into index.html and src/ui/wordmark.ts`);

@@ -16,15 +16,15 @@ const workerTemplate = new URL('../build/service_worker.js', import.meta.url);
 /** Build files that are never part of the installed app: source maps, and the import map once it is in the page. */
 const notInShell = /(\.map|^importmap\.json)$/;
 
-/** The card reader's WebAssembly, needed only where the browser cannot read QR codes itself. */
-const qrDecoderFile = /(^|\/)zxing_reader[^/]*\.wasm$/;
-
 /**
- * Files the worker keeps once first asked for, not at install: the typeface's extended-Latin
- * glyphs (only names with such letters load them; until then those letters show in the system
- * face) and the large icons that only the browser's installer reads.
+ * Files the worker keeps once first asked for, not at install: the card reader's WebAssembly (the
+ * scanner's decoder, fetched when the scanner first opens, and only where the browser cannot
+ * read QR codes itself; kept from then on, so a scanner used once works offline), the typeface's
+ * extended-Latin glyphs (only names with such letters load them; until then those letters show
+ * in the system face) and the large icons that only the browser's installer reads.
  */
-const onDemandFile = /(^|\/)[^/]*-latin-ext-[^/]*\.woff2$|^icons\/icon(-maskable)?-512\.png$/;
+const onDemandFile =
+  /(^|\/)zxing_reader[^/]*\.wasm$|(^|\/)[^/]*-latin-ext-[^/]*\.woff2$|^icons\/icon(-maskable)?-512\.png$/;
 
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -281,7 +281,6 @@ export function serviceWorker(): Plugin {
             Object.fromEntries(names.map((name) => [base + name, files.get(name)])),
           ),
           "['%ON_DEMAND_FILES%']": JSON.stringify(paths(names, onDemandFile)),
-          "['%QR_DECODER_FILES%']": JSON.stringify(paths(names, qrDecoderFile)),
         });
         this.emitFile({ type: 'asset', fileName: 'sw.js', source: filled });
       },

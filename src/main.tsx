@@ -24,5 +24,9 @@ createRoot(document.getElementById('root')!).render(
 registerServiceWorker();
 announceReadyOffline();
 
-// Sign-outs that could not reach the service are sent from the start, and when the network is back.
-void import('./session/pending_revocations').then((revocations) => revocations.startRevocationRetries());
+// Sign-outs that could not reach the service are sent soon after the start, and when the network
+// is back: not at once, so that on a slow link their code does not share it with the first screen's.
+const revocationsAfterStartMs = 5000;
+setTimeout(() => {
+  void import('./session/pending_revocations').then((revocations) => revocations.startRevocationRetries());
+}, revocationsAfterStartMs);

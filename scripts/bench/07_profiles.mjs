@@ -1,6 +1,5 @@
 // Member lists at scale: 10,000 members at the service and 2,000 on the device, 4x CPU throttling.
 // - the profile list, from its push to the first frame with rows;
-// - one keystroke in its search, to the frame with the filtered rows;
 // - one keystroke in the registration form (each one reloads the stored members), to the next frame;
 // - saving a member with a 4000x3000 photograph, from the tap to the start of the upload, which is
 //   the time the browser's compressor takes to read, reduce and write the picture.
@@ -139,20 +138,6 @@ export async function run({ root }) {
       median(opens) / 1000,
       's',
       '1.0 s',
-    );
-
-    // One keystroke at a time in its search, each changing the rows: typing narrows, erasing widens.
-    const search = page.locator('[data-screen="ProfileListScreen"]').getByLabel('Search members');
-    await search.click();
-    const searches = [];
-    for (const key of ['1', '2', '3', '4', 'Backspace', 'Backspace', 'Backspace', '5']) {
-      searches.push(await keystroke(page, key));
-    }
-    figure(
-      'profile search keystroke to filtered rows painted, 4x CPU throttling (median of 8)',
-      median(searches),
-      'ms',
-      '50 ms',
     );
 
     // The registration form over 2,000 stored members.

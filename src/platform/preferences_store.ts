@@ -14,6 +14,12 @@ export const PreferenceKeys = {
    * with every other preference at sign-out, so that they never go to whoever signs in next.
    */
   rowsAwaitingAgent: 'rows_awaiting_agent',
+  /**
+   * The villages of the last sign-in while they wait for the device database (which a first
+   * sign-in opens only once the dashboard has drawn): written to the database as soon as it
+   * opens, then removed.
+   */
+  villagesToWrite: 'villages_to_write',
   /** Tokens of signed-out sessions whose revocation has not reached the service yet, and only them. */
   pendingRevocations: 'pending_revocations',
 } as const;

@@ -1,20 +1,5 @@
 import { isNativePlatform } from './platform';
 
-interface BarcodeDetectorClass {
-  getSupportedFormats?(): Promise<string[]>;
-}
-
-/** Whether this browser reads QR codes itself, so that the bundled decoder is never needed. */
-async function readsQrCodesNatively(): Promise<boolean> {
-  const detector = (globalThis as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
-  if (typeof detector?.getSupportedFormats !== 'function') return false;
-  try {
-    return (await detector.getSupportedFormats()).includes('qr_code');
-  } catch {
-    return false;
-  }
-}
-
 /** How long the dashboard's own calls are given once it has been drawn. */
 export const afterDashboardMs = 5000;
 /** How long the start screens must have been quiet, their downloads done, for the worker to start. */
@@ -44,10 +29,17 @@ export function appFilesKeptOffline(): boolean {
 }
 
 /**
+ * True in a browser page whose files the worker does not keep yet (a first visit, or a browser
+ * without workers): each part of the app, the database engine included, still has to cross the
+ * network when it is first used.
+ */
+export function downloadsOnFirstUse(): boolean {
+  return typeof document !== 'undefined' && !appFilesKeptOffline();
+}
+
+/**
  * Registers the installed web app's service worker (sw.js, written by the build), which keeps
- * the app's own files so that it starts without a network. Where the browser reads QR codes
- * itself, the worker is told so and leaves the bundled decoder out of what it downloads.
- * Production builds in a browser only: the Android and iOS shells carry the files themselves,
+ * the app's own files so that it starts without a network. Production builds in a browser only: the Android and iOS shells carry the files themselves,
  * and the development server serves fresh ones.
  *
  * A page the worker already serves registers it once loaded (the browser then checks for a new
@@ -63,11 +55,8 @@ export function registerServiceWorker(): void {
   const register = () => {
     if (started) return;
     started = true;
-    void (async () => {
-      const script = `${base}sw.js${(await readsQrCodesNatively()) ? '?qr-decoder=native' : ''}`;
-      // A failed registration leaves the app as it is: it simply keeps needing the network to start.
-      await navigator.serviceWorker.register(script, { scope: base }).catch(() => undefined);
-    })();
+    // A failed registration leaves the app as it is: it simply keeps needing the network to start.
+    void navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch(() => undefined);
   };
   if (navigator.serviceWorker.controller === null) {
     registerOnce = register;

@@ -8,7 +8,7 @@ import { DashboardStats } from '../models/dashboard_stats';
 import { DecodingError } from '../core/errors';
 import { isAbsent, optInt, optText, type JsonObject } from '../models/decoding';
 import { Member } from '../models/member';
-import { adoptSessionAgent } from '../services/database_helper';
+import { adoptSessionAgent, isDatabaseOpeningHeld } from '../services/database_helper';
 import { getJson, isJsonObject, isServiceUnavailable, isSuccess, memberOf } from '../services/service_client';
 import { isNetworkFailure } from '../core/errors';
 import {
@@ -96,7 +96,8 @@ export class DashboardRepository {
   async keptDashboard(): Promise<{ stats: DashboardStats; lastUpdated: Date } | null> {
     try {
       const agentId = await signedInAgentId();
-      if (agentId === null) return null;
+      // A first sign-in keeps the database shut until the dashboard is drawn: nothing is kept yet.
+      if (agentId === null || isDatabaseOpeningHeld()) return null;
       const kept = await this.kept.get(agentId, KeptAnswerKeys.dashboard);
       if (kept === null) return null;
       const stats = await statsFromBody(JSON.parse(kept.body), () => this._storedAgentName());

@@ -2,7 +2,12 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { DecodingError } from '../core/errors';
 import { Village } from '../models/village';
-import { DatabaseHelper } from '../services/database_helper';
+import {
+  DatabaseHelper,
+  exportedForTesting,
+  holdDatabaseOpening,
+  releaseDatabaseOpening,
+} from '../services/database_helper';
 import { VillageDbRepository } from './village_db_repository';
 
 const village = (id: number, name: string, coordinates = '') => new Village({ id, name, coordinates });
@@ -67,5 +72,51 @@ describe('VillageDbRepository', () => {
     const db = await DatabaseHelper.instance.db;
     await db.run('INSERT INTO villages (id, coordinates, agent_id) VALUES (?, ?, ?)', [5, '', 7]);
     await expect(repository().getVillages()).rejects.toThrow(DecodingError);
+  });
+});
+
+describe('villages kept for the database', () => {
+  const kept = () => PreferencesStore.read(PreferenceKeys.villagesToWrite);
+  const stored = async () =>
+    (await DatabaseHelper.instance.db).selectObjects('SELECT id, name, agent_id FROM villages ORDER BY id');
+  const isSettled = (promise: Promise<unknown>) =>
+    Promise.race([promise.then(() => true), new Promise((r) => setTimeout(() => r(false), 100))]);
+
+  test('wait while the database is held shut and are written, in place of the old ones, as soon as it opens', async () => {
+    await repository().insertVillages([village(9, 'Old village')]);
+    await exportedForTesting.resetDatabaseHelper();
+    holdDatabaseOpening();
+    await repository().replaceVillagesSoon([village(1, 'Kiboga'), village(2, 'Mityana')]);
+    const written = repository().writeKeptVillages();
+    expect(await isSettled(written)).toBe(false);
+    expect(await kept()).toContain('Kiboga');
+    releaseDatabaseOpening();
+    await written;
+    expect(await stored()).toEqual([
+      { id: 1, name: 'Kiboga', agent_id: 7 },
+      { id: 2, name: 'Mityana', agent_id: 7 },
+    ]);
+    expect(await kept()).toBe('');
+  });
+
+  test('land at the next run when the app was closed before the database opened', async () => {
+    holdDatabaseOpening();
+    await repository().replaceVillagesSoon([village(4, 'Gomba')]);
+    // The app is closed with the database still shut; the next run opens it as it likes.
+    await exportedForTesting.resetDatabaseHelper();
+    expect(await kept()).toContain('Gomba');
+    expect(await repository().getVillages()).toEqual([village(4, 'Gomba')]);
+    expect(await kept()).toBe('');
+    await exportedForTesting.resetDatabaseHelper();
+    expect(await stored()).toEqual([{ id: 4, name: 'Gomba', agent_id: 7 }]);
+  });
+
+  test('are the signed-in agent’s of the moment they were kept, whoever is signed in when they land', async () => {
+    holdDatabaseOpening();
+    await repository().replaceVillagesSoon([village(5, 'Butambala')]);
+    await PreferencesStore.write(PreferenceKeys.agentId, '8');
+    releaseDatabaseOpening();
+    await repository().writeKeptVillages();
+    expect(await stored()).toEqual([{ id: 5, name: 'Butambala', agent_id: 7 }]);
   });
 });

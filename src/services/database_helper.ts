@@ -68,6 +68,70 @@ const held: {
   generation: number;
 } = { database: null, opening: null, generation: 0 };
 
+/** How long a hold keeps the database shut at most, should nothing release it. */
+const longestHoldMs = 15_000;
+
+/** What keeps the database from opening: nothing, unless a hold is on. */
+interface OpeningHold {
+  released: Promise<void>;
+  release: () => void;
+  /** Ends the hold without letting its waiting calls go on. */
+  drop: () => void;
+}
+
+const noHold = (): OpeningHold => ({
+  released: Promise.resolve(),
+  release: () => undefined,
+  drop: () => undefined,
+});
+
+let openingHold = noHold();
+/** The hold in force, until it is released, runs out or is dropped. */
+let activeHold: object | null = null;
+
+/**
+ * Keeps the database from opening until `releaseDatabaseOpening` (or until `longestHoldMs` has
+ * passed): calls meanwhile wait, in order, and run once it opens. A first sign-in in a browser
+ * holds it until the dashboard has been drawn, so that the database engine, by far the largest
+ * download of the app, does not share a slow link with the sign-in and the dashboard's code. An
+ * open connection, or an open already under way, is not held back.
+ */
+export function holdDatabaseOpening(): void {
+  openingHold.release();
+  let resolve!: () => void;
+  const me = {};
+  const ended = () => {
+    if (activeHold === me) activeHold = null;
+  };
+  const released = new Promise<void>((r) => (resolve = r)).then(ended);
+  activeHold = me;
+  const timer = setTimeout(resolve, longestHoldMs);
+  openingHold = {
+    released,
+    release: () => {
+      clearTimeout(timer);
+      resolve();
+    },
+    drop: () => {
+      clearTimeout(timer);
+      ended();
+    },
+  };
+}
+
+/** Lets the database open (a hold's waiting calls go on at once); harmless without a hold. */
+export function releaseDatabaseOpening(): void {
+  openingHold.release();
+}
+
+/**
+ * Whether a call to the database would wait for a hold (a first sign-in's): a screen's read of
+ * what was kept from an earlier visit then finds nothing rather than waiting for the dashboard.
+ */
+export function isDatabaseOpeningHeld(): boolean {
+  return held.database === null && activeHold !== null;
+}
+
 /**
  * Owns the application's one on-device database, "kavimo.db": opens it on first use, creates
  * the schema when the file is new, and hands the open connection to the local repositories.
@@ -85,27 +149,32 @@ export class DatabaseHelper {
     return DatabaseHelper._instance;
   }
 
-  /** The open connection, opening the database on the first call. */
+  /**
+   * The open connection, opening the database on the first call (once `holdDatabaseOpening` has
+   * let it).
+   */
   get db(): Promise<SqliteConnection> {
     if (held.database) return Promise.resolve(held.database);
     if (!held.opening) {
       const generation = held.generation;
-      const opening = this._initDb().then(
-        (connection) => {
-          if (generation === held.generation) {
-            held.database = connection;
-            held.opening = null;
-          } else {
-            void connection.close().catch(() => undefined);
-          }
-          return connection;
-        },
-        (error: unknown) => {
-          // Not opened: the next call tries again.
-          if (generation === held.generation) held.opening = null;
-          throw error;
-        },
-      );
+      const opening = openingHold.released
+        .then(() => this._initDb())
+        .then(
+          (connection) => {
+            if (generation === held.generation) {
+              held.database = connection;
+              held.opening = null;
+            } else {
+              void connection.close().catch(() => undefined);
+            }
+            return connection;
+          },
+          (error: unknown) => {
+            // Not opened: the next call tries again.
+            if (generation === held.generation) held.opening = null;
+            throw error;
+          },
+        );
       held.opening = opening;
     }
     return held.opening;
@@ -160,6 +229,10 @@ export const exportedForTesting = {
     held.generation += 1;
     held.database = null;
     held.opening = null;
+    // Calls still held wait for good, as they would in a run that ended before the database
+    // opened; the next run starts without a hold.
+    openingHold.drop();
+    openingHold = noHold();
     if (connection) await connection.close().catch(() => undefined);
   },
 };

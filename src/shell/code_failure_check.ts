@@ -1,4 +1,4 @@
-import { draftWriteDelayMs } from '../viewmodels/form_draft_keeper';
+import { draftWriteDelayMs } from '../viewmodels/draft_timing';
 import {
   codeFailureAction,
   failedModuleAddress,

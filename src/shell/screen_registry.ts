@@ -2,16 +2,17 @@ import type { ComponentType } from 'react';
 import type { ScreenName } from '../navigation/screen_names';
 import { setScreenPreloader } from '../navigation/screen_preload';
 import { SplashScreen } from '../views/splash_screen';
+import { SplashOnboardingScreen } from '../views/onboarding/splash_onboarding_screen';
 import { retryableLazy } from './retryable_lazy';
 
 type Loader = () => Promise<{ default: ComponentType<{ params: never }> }>;
 
-/** Screens other than the splash load on first use, so that start-up carries only the splash. */
+/**
+ * Screens other than the splash and the onboarding load on first use, so that start-up carries
+ * only them. The onboarding is the first screen a new phone can use: on a slow link, loading it
+ * apart would add round trips after the start-up code, at the very moment it is awaited.
+ */
 const loaders: Partial<Record<ScreenName, Loader>> = {
-  SplashOnboardingScreen: () =>
-    import('../views/onboarding/splash_onboarding_screen').then((m) => ({
-      default: m.SplashOnboardingScreen,
-    })),
   LoginScreen: () => import('../views/auth/login_screen').then((m) => ({ default: m.LoginScreen })),
   PinResetScreen: () => import('../views/auth/pin_reset_screen').then((m) => ({ default: m.PinResetScreen })),
   DashboardScreen: () => import('../views/dashboard_screen').then((m) => ({ default: m.DashboardScreen })),
@@ -31,6 +32,7 @@ const loaders: Partial<Record<ScreenName, Loader>> = {
 
 const components = new Map<ScreenName, ComponentType<{ params: never }>>([
   ['SplashScreen', SplashScreen as ComponentType<{ params: never }>],
+  ['SplashOnboardingScreen', SplashOnboardingScreen as ComponentType<{ params: never }>],
 ]);
 
 const lazyScreens = new Map<ScreenName, { readonly current: ComponentType<{ params: never }> }>();

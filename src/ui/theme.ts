@@ -1,13 +1,8 @@
 import type { CSSProperties } from 'react';
 import { createTheme, type Theme } from '@mui/material/styles';
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
-import {
-  Colours,
-  onPrimaryColour,
-  primaryColour,
-  primaryColourArgb,
-  primaryTextColour,
-} from '../core/colours';
+import { Colours, onPrimaryColour, primaryColour, primaryTextColour } from '../core/colours';
+
+import { lightScheme } from './light_scheme';
 
 const fontFamily = '"Red Hat Display", system-ui, sans-serif';
 
@@ -205,30 +200,8 @@ const typography: KavimoTypography = {
 /** A tint of an 0xRRGGBB colour at 12 % opacity (the pale ground of a status pill). */
 const tint = (rgb: string) => `${rgb}1f`;
 
-/** The light colour scheme generated from the brand colour by the tonal-palette rule. */
-function lightScheme() {
-  const s = new SchemeTonalSpot(Hct.fromInt(primaryColourArgb), false, 0);
-  const hex = (argb: number) => hexFromArgb(argb);
-  return {
-    primary: hex(s.primary),
-    onPrimary: hex(s.onPrimary),
-    primaryContainer: hex(s.primaryContainer),
-    secondary: hex(s.secondary),
-    onSecondary: hex(s.onSecondary),
-    tertiary: hex(s.tertiary),
-    error: hex(s.error),
-    onError: hex(s.onError),
-    surface: hex(s.surface),
-    onSurface: hex(s.onSurface),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-    surfaceContainerHigh: hex(s.surfaceContainerHigh),
-  };
-}
-
 export function createKavimoTheme(): Theme {
-  const scheme = lightScheme();
+  const scheme = lightScheme;
   return createTheme({
     palette: {
       mode: 'light',

@@ -19,6 +19,8 @@ import { nothingKeptOfflineText, offlineLineText } from './offline_line';
 import { onReturnToTop } from './screen_return';
 import { watchForService, whenSlow } from './service_watch';
 import type { OutboxState } from '../models/outbox_item';
+import { releaseDatabaseOpening } from '../services/database_helper';
+import { VillageDbRepository } from '../repositories/village_db_repository';
 import { preloadOfflineScreens } from './offline_screens_preload';
 
 const logoutRed = Colours.alertRed;
@@ -52,6 +54,11 @@ export class DashboardViewModel extends ObservableModel {
    * background, and the installed app's worker may download the rest.
    */
   dashboardDrawn(): void {
+    // A first sign-in kept the database shut until now; what it kept for it is written at once.
+    releaseDatabaseOpening();
+    new VillageDbRepository().writeKeptVillages().catch((error: unknown) => {
+      console.error('Could not write the villages of the sign-in yet', error);
+    });
     preloadOfflineScreens();
     serviceWorkerMayStart(afterDashboardMs);
   }

@@ -3,9 +3,7 @@ import { OutboxRuntime } from '../outbox/outbox_runtime';
 import { getFileStore } from '../platform/file_store_choice';
 import { DraftDbRepository, type RegistrationDraft } from '../repositories/draft_db_repository';
 import { DatabaseHelper } from '../services/database_helper';
-
-/** How long the form rests before its draft is written. */
-export const draftWriteDelayMs = 400;
+import { draftWriteDelayMs } from './draft_timing';
 
 /** What the form itself holds of its draft; the keeper adds the registration's key. */
 export type FormFields = Omit<RegistrationDraft, 'idempotencyKey'>;

@@ -291,12 +291,9 @@ describe('login', () => {
       );
     }
 
-    test.each([
-      { cause: 'the service refuses the list', arrange: refuseVillageList, villagesAfter: staleVillages },
-      { cause: 'storing the list fails after the clear', arrange: breakVillageInserts, villagesAfter: [] },
-    ])('$cause: warns and still opens the dashboard', async ({ arrange, villagesAfter }) => {
+    test('the service refuses the list: warns, keeps the old ones and still opens the dashboard', async () => {
       await storeVillages(staleVillages);
-      await arrange();
+      await refuseVillageList();
       const { model, loading } = signInModel(DEMO_AGENT.phone, DEMO_AGENT.pin);
 
       await model.login();
@@ -312,7 +309,25 @@ describe('login', () => {
       expect(loading).toEqual([true, true]);
       expect(await PreferencesStore.read(PreferenceKeys.agentName)).toBe(DEMO_AGENT.name);
       expect(pushedScreens()).toEqual([dashboardPushed]);
-      expect(await storedVillages()).toEqual(villagesAfter);
+      expect(await storedVillages()).toEqual(staleVillages);
+    });
+
+    test('the database refuses them: the dashboard opens, the service’s list is offered and kept for a later write', async () => {
+      await storeVillages(staleVillages);
+      await breakVillageInserts();
+      const { model } = signInModel(DEMO_AGENT.phone, DEMO_AGENT.pin);
+
+      await model.login();
+
+      expect(snackbars()).toEqual([]);
+      expect(pushedScreens()).toEqual([dashboardPushed]);
+      const expected = await serviceVillages();
+      expect(await storedVillages()).toEqual(expected);
+      expect(await PreferencesStore.read(PreferenceKeys.villagesToWrite)).toContain(expected[0].name);
+      // Once the database takes them again, the next read writes them.
+      await (await DatabaseHelper.instance.db).exec('DROP TRIGGER refuse_villages');
+      expect(await storedVillages()).toEqual(expected);
+      expect(await PreferencesStore.read(PreferenceKeys.villagesToWrite)).toBe('');
     });
   });
 

@@ -16,7 +16,8 @@ import {
 import { AgentApiRepository } from '../repositories/agent_api_repository';
 import { VillageApiRepository } from '../repositories/village_api_repository';
 import { VillageDbRepository } from '../repositories/village_db_repository';
-import { DatabaseHelper } from '../services/database_helper';
+import { DatabaseHelper, holdDatabaseOpening } from '../services/database_helper';
+import { downloadsOnFirstUse } from '../platform/service_worker';
 
 export const pinLength = 5;
 const shortPinMessage = () => t('login.shortPin');
@@ -133,6 +134,10 @@ export class LoginViewModel extends ObservableModel {
       return;
     }
 
+    // On a first visit the database opens once the dashboard has drawn (see `dashboardDrawn`):
+    // what the sign-in keeps meanwhile waits in the preferences.
+    if (downloadsOnFirstUse()) holdDatabaseOpening();
+
     // Not waited for: the dashboard reads the name when it needs it, registration the country.
     PreferencesStore.write(PreferenceKeys.agentName, agent.name).catch((error: unknown) => {
       console.error('Could not store the agent name', error);
@@ -222,8 +227,8 @@ export class LoginViewModel extends ObservableModel {
   private async _refreshVillages(): Promise<void> {
     try {
       const villages = await new VillageApiRepository().fetchVillages();
-      await new VillageDbRepository(DatabaseHelper.instance).clearVillages();
-      await new VillageDbRepository(DatabaseHelper.instance).insertVillages(villages);
+      // Kept at once and written to the database once it opens, after the dashboard has drawn.
+      await new VillageDbRepository(DatabaseHelper.instance).replaceVillagesSoon(villages);
     } catch (error) {
       debugLog.write(`Village refresh failed: ${String(error)}`);
       NavigationService.showSnackbar({

@@ -24,7 +24,7 @@ import {
 } from '../../service/src/testing';
 import { exportedForTesting, OutboxRuntime } from '../outbox/outbox_runtime';
 import { startLoopbackProxy, type LoopbackProxy, type ProxyBehaviour } from '../test_support/loopback_proxy';
-import { draftWriteDelayMs } from './form_draft_keeper';
+import { draftWriteDelayMs } from './draft_timing';
 import { NewProfileViewModel } from './new_profile_viewmodel';
 import { missingPartText, type RequiredPart } from './required_parts';
 

@@ -143,7 +143,16 @@ export class ProfileListViewModel extends ObservableModel {
    * village name contains the search text, letter case ignored and blanks kept, in list order.
    */
   get filteredMembers(): readonly Member[] {
-    const { members, searchQuery: query } = this;
+    return this.membersMatching(this.searchQuery);
+  }
+
+  /**
+   * The members `filteredMembers` gives for the search text `query`. Asked again for the same
+   * text and members it gives the very same list, so that a screen drawing a text typed a moment
+   * ago (while the newest is still being drawn) draws nothing anew.
+   */
+  membersMatching(query: string): readonly Member[] {
+    const { members } = this;
     if (query.length === 0) return members;
     const last = this.lastSearch;
     if (last && last.members === members && last.query === query) return last.result;

@@ -1,37 +1,51 @@
-import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import { isNativePlatform } from '../platform/platform';
 import { NavigationService } from '../navigation/navigation_service';
+import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { preloadScreen } from '../navigation/screen_preload';
-import { quietStartMs, serviceWorkerMayStart } from '../platform/service_worker';
+import { downloadsOnFirstUse, quietStartMs, serviceWorkerMayStart } from '../platform/service_worker';
 
 let started = false;
 
 /**
+ * Started as the splash is first drawn, before it knows whether anyone is signed in: the code of
+ * both kinds of preferences (the onboarding's own code comes with the start-up code). The
+ * protected ones are what the splash's check reads; the plain ones load their code only on first
+ * use, which would otherwise be in the middle of the first sign-in (it keeps the agent's id
+ * there before anything else).
+ */
+export function preloadStart(): void {
+  PreferencesStore.read(PreferenceKeys.authToken).catch(() => undefined);
+  PreferencesStore.read(PreferenceKeys.agentName).catch(() => undefined);
+}
+
+/**
  * Started once the app knows nobody is signed in (the splash screen), and again when the
- * onboarding or the login screen opens: the login screen's and the dashboard's code, and the
- * on-device database, so that on a slow link the sign-in does not wait for them after the tap.
+ * onboarding or the login screen opens: the login screen's code, then the dashboard's, one after
+ * the other so that on a slow link each arrives as early as it can and the sign-in does not wait
+ * for them after the tap.
  *
- * In a browser the database engine is by far the largest download of the app, and the database
- * worker asks for it only once its own script has arrived: the engine is fetched here at once,
- * alongside, into the browser's cache, where the worker then finds it. Failures are left to the
- * sign-in itself, which opens the database again if need be.
+ * The database engine is by far the largest download of the app. On a first visit it is left
+ * out here: the sign-in keeps what it needs in memory and the database opens once the dashboard
+ * has drawn. Where the app's files are already on the phone (installed, or native) the database
+ * is opened now, so that the sign-in finds it ready. Failures are left to the screens
+ * themselves, which load their code again as they open.
  *
  * Once all of it has arrived, and the agent is still on the splash or the onboarding a moment
  * later (not typing on the login screen, where a tap on "Login" would share the link), the
  * installed app's service worker may download the rest of the app.
  */
 export function preloadSignIn(): void {
-  const screens = [preloadScreen('LoginScreen'), preloadScreen('DashboardScreen')];
-  for (const screen of screens) screen.catch(() => undefined);
+  const next = preloadScreen('LoginScreen')
+    .catch(() => undefined)
+    .then(() => preloadScreen('DashboardScreen'));
+  next.catch(() => undefined);
   if (started) return;
   started = true;
-  const downloads: Promise<unknown>[] = [...screens];
-  if (!isNativePlatform()) {
-    downloads.push(fetch(sqliteWasmUrl).then((answer) => answer.arrayBuffer()));
+  const downloads: Promise<unknown>[] = [next];
+  if (!downloadsOnFirstUse()) {
+    downloads.push(
+      import('../services/database_helper').then(({ DatabaseHelper }) => DatabaseHelper.instance.db),
+    );
   }
-  downloads.push(
-    import('../services/database_helper').then(({ DatabaseHelper }) => DatabaseHelper.instance.db),
-  );
   void Promise.allSettled(downloads).then(() =>
     serviceWorkerMayStart(quietStartMs, () => onStartScreens(NavigationService.currentRoute)),
   );

@@ -92,3 +92,18 @@ test('onboarding moves to the dashboard when a token was stored, and not after C
   await vi.advanceTimersByTimeAsync(100);
   expect(replaced).toEqual(['/dashboard']);
 });
+
+test.each([
+  ['shown just now', 0, 3100],
+  ['shown 2 s before it was drawn', 2000, 1100],
+  ['shown longer ago than the splash lasts', 5000, 100],
+])(
+  'without a token onboarding opens 3.1 s after the splash was first shown: %s',
+  async (_, ago, opensAfter) => {
+    scheduleSplashCheck(undefined, performance.now() - ago);
+    await vi.advanceTimersByTimeAsync(opensAfter - 1);
+    expect(replaced).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(replaced).toEqual(['/onboarding']);
+  },
+);

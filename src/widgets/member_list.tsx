@@ -134,6 +134,15 @@ const memberListStyles = (
       '.member-row:active': { background: theme.palette.surface.pressed },
       '.member-row:focus-visible': { outline: `2px solid ${theme.palette.brand.on}`, outlineOffset: 2 },
       '.member-row-avatar': { flex: 'none', display: 'flex' },
+      '.member-row-no-photo': {
+        width: 48,
+        height: 48,
+        borderRadius: '50%',
+        background: theme.palette.brand.main,
+        display: 'grid',
+        placeItems: 'center',
+      },
+      '.member-row-no-photo > svg': { width: 28.8, height: 28.8, fill: theme.palette.brand.on },
       '.member-row-text': { flex: 1, minWidth: 0 },
       '.member-row-name, .member-row-phone': {
         display: 'block',
@@ -205,7 +214,15 @@ const MemberRow = memo(
     sameMember(before.member, after.member),
 );
 
-/** The row's picture; the row already says whose it is. Members without a photo share one look. */
+/** The person drawn on the brand circle of a member without a photo. */
+const personPath =
+  'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4';
+
+/**
+ * The row's picture; the row already says whose it is. Members without a photo (most of a long
+ * list) share one look, drawn as plain elements of the list's style sheet, as cheap as a row can
+ * be; a photo is the member's avatar.
+ */
 const RowAvatar = memo(function RowAvatar({
   photoPath,
   thumbPath,
@@ -215,7 +232,15 @@ const RowAvatar = memo(function RowAvatar({
 }) {
   return (
     <span className="member-row-avatar" aria-hidden>
-      <MemberAvatar photoPath={photoPath} thumbPath={thumbPath} size={48} />
+      {photoPath === null || photoPath === '' ? (
+        <span className="member-row-no-photo">
+          <svg viewBox="0 0 24 24" focusable="false">
+            <path d={personPath} />
+          </svg>
+        </span>
+      ) : (
+        <MemberAvatar photoPath={photoPath} thumbPath={thumbPath} size={48} />
+      )}
     </span>
   );
 });

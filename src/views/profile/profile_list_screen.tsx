@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -117,20 +117,24 @@ const SearchField = memo(function SearchField({
   );
 });
 
-/** What follows the search: a progress ring, the empty list's notice, or the members. */
+/**
+ * What follows the search: a progress ring, the empty list's notice, or the members. The list
+ * follows the search text a step behind: a keystroke's own frame shows the letter typed at once,
+ * and the filtered rows come in the next one, drawn in the background (a newer keystroke
+ * replaces a drawing not yet shown).
+ */
 function ProfileListBody({ viewModel }: { viewModel: ProfileListViewModel }) {
   useT();
+  const query = useDeferredValue(viewModel.searchQuery);
   if (viewModel.isLoading) return <Loading />;
-  const members = viewModel.filteredMembers;
+  const members = viewModel.membersMatching(query);
   const offline = <OfflineState viewModel={viewModel} />;
   if (viewModel.offline?.lastUpdated === null && viewModel.members.length === 0) return offline;
   if (members.length === 0) {
     return (
       <>
         {offline}
-        <NoProfiles
-          text={viewModel.members.length === 0 ? noProfilesText() : noMatchText(viewModel.searchQuery)}
-        />
+        <NoProfiles text={viewModel.members.length === 0 ? noProfilesText() : noMatchText(query)} />
       </>
     );
   }
@@ -193,7 +197,7 @@ const NoProfiles = memo(function NoProfiles({ text }: { text: string }) {
   );
 });
 
-function ScrollingMemberList({
+const ScrollingMemberList = memo(function ScrollingMemberList({
   members,
   villageNames,
   syncStates,
@@ -217,4 +221,4 @@ function ScrollingMemberList({
       )}
     </div>
   );
-}
+});
