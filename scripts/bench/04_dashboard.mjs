@@ -3,12 +3,13 @@
 // The functions handed to page.evaluate run in the browser.
 /* global window */
 import {
-  figure,
   fillSignIn,
-  median,
+  repeats,
+  spreadWithWorkers,
   startBenchStack,
   throttledPage,
   watchLoginToPaint,
+  withWorkers,
 } from './_support.mjs';
 
 const figures = '[data-screen="DashboardScreen"] [role="group"][aria-label="Profiles"]';
@@ -17,24 +18,26 @@ export async function run({ root }) {
   const { preview, browser, close } = await startBenchStack(root);
   try {
     const times = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < repeats(true); i++) {
       const { context, page } = await throttledPage(browser, 4);
       await fillSignIn(page, preview.url);
       await page.evaluate(watchLoginToPaint, { key: '__dashboardBench', selector: figures });
-      await page.getByRole('button', { name: 'Login' }).click();
-      await page.waitForFunction(() => window.__dashboardBench.painted !== undefined, null, {
-        timeout: 30000,
-      });
-      const { tap, painted } = await page.evaluate(() => window.__dashboardBench);
-      times.push(painted - tap);
+      times.push(
+        await withWorkers(page, 4, async () => {
+          await page.getByRole('button', { name: 'Login' }).click();
+          await page.waitForFunction(() => window.__dashboardBench.painted !== undefined, null, {
+            timeout: 30000,
+          });
+          const { tap, painted } = await page.evaluate(() => window.__dashboardBench);
+          return painted - tap;
+        }),
+      );
       await context.close();
     }
-    figure(
-      'tap Login to dashboard figures painted, 4x CPU throttling (median of 5)',
-      median(times) / 1000,
-      's',
-      '1.5 s',
-    );
+    spreadWithWorkers('tap Login to dashboard figures painted, 4x CPU throttling', times, 's', 1.5, {
+      scale: 1 / 1000,
+      digits: 2,
+    });
   } finally {
     await close();
   }

@@ -13,11 +13,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fakeCameraArgs, writeQrCameraFile } from '../../e2e/qr_camera_file.mjs';
 import {
-  figure,
   freePort,
   launchBrowser,
-  median,
+  repeats,
   servePreview,
+  spread,
   signInInPage,
   startBenchService,
 } from './_support.mjs';
@@ -151,7 +151,7 @@ export async function run({ root }) {
     browser = await launchBrowser(fakeCameraArgs(cardFile));
 
     const lookups = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < repeats(true); i++) {
       const { context, page } = await newPage(browser);
       await signIn(page, preview.url);
       await page.evaluate(watchForScanTap);
@@ -162,11 +162,12 @@ export async function run({ root }) {
       lookups.push(sent - tap);
       await context.close();
     }
-    figure(
-      'tap Scan Member QR to the card lookup request, cold (median of 5)',
-      median(lookups) / 1000,
+    spread(
+      'tap Scan Member QR to the card lookup request, cold',
+      lookups.map((t) => t / 1000),
       's',
-      '1.0 s',
+      1.0,
+      2,
     );
 
     const { context, page } = await newPage(browser);
@@ -179,12 +180,7 @@ export async function run({ root }) {
     });
     await context.close();
     if (text !== card) throw new Error(`the decoder read ${JSON.stringify(text)}, not ${card}`);
-    figure(
-      `decode of one ${width}x${height} camera frame, QR only (median of 30)`,
-      median(times),
-      'ms',
-      '15 ms',
-    );
+    spread(`decode of one ${width}x${height} camera frame, QR only, one frame each`, times, 'ms', 15);
     await browser.close();
 
     // The scanner screen on a scene without a card: it goes on reading frames.
@@ -201,18 +197,17 @@ export async function run({ root }) {
       const busy = metrics.find((m) => m.name === 'TaskDuration').value;
       return { busy, frames: await scene.page.evaluate(() => window.__framesHandedOver) };
     };
-    const before = await sample();
-    await scene.page.waitForTimeout(5000);
-    const after = await sample();
+    const perFrame = [];
+    for (let i = 0; i < repeats(true); i++) {
+      const before = await sample();
+      await scene.page.waitForTimeout(5000);
+      const after = await sample();
+      const frames = after.frames - before.frames;
+      if (frames < 20) throw new Error(`only ${frames} frames were read in 5 s`);
+      perFrame.push(((after.busy - before.busy) * 1000) / frames);
+    }
     await scene.context.close();
-    const frames = after.frames - before.frames;
-    if (frames < 20) throw new Error(`only ${frames} frames were read in 5 s`);
-    figure(
-      `UI thread busy per decoded frame (${frames} frames in 5 s)`,
-      ((after.busy - before.busy) * 1000) / frames,
-      'ms',
-      '3 ms',
-    );
+    spread('UI thread busy per decoded frame, each over 5 s of frames', perFrame, 'ms', 3, 2);
   } finally {
     await browser?.close();
     await preview?.close();

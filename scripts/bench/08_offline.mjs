@@ -1,6 +1,6 @@
 // The installed web app starting with no network: every file comes from the service worker's
-// cache. First contentful paint of the splash, CPU slowed 4 times, median of 5 starts.
-import { figure, launchBrowser, median, servePreview } from './_support.mjs';
+// cache. First contentful paint of the splash, CPU slowed 4 times.
+import { launchBrowser, repeats, servePreview, spread } from './_support.mjs';
 
 export async function run({ root }) {
   const server = await servePreview(root);
@@ -22,7 +22,7 @@ export async function run({ root }) {
 
     await context.setOffline(true);
     const times = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < repeats(true); i++) {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -36,11 +36,12 @@ export async function run({ root }) {
       times.push(fcp);
       await page.close();
     }
-    figure(
-      'offline start from the service worker cache, first contentful paint, 4x CPU throttling (median of 5)',
-      median(times) / 1000,
+    spread(
+      'offline start from the service worker cache, first contentful paint, 4x CPU throttling',
+      times.map((t) => t / 1000),
       's',
-      '0.6 s',
+      0.6,
+      2,
     );
   } finally {
     await browser.close();

@@ -8,9 +8,15 @@
 // login screen, the dashboard's code, the database engine) is what this figure is about.
 // The functions handed to page.evaluate run in the browser.
 /* global window */
-import { figure, median, startBenchStack, watchLoginToPaint } from './_support.mjs';
+import {
+  repeats,
+  spreadWithWorkers,
+  startBenchStack,
+  watchLoginToPaint,
+  watchWorkerBusy,
+  withWorkers,
+} from './_support.mjs';
 
-const runs = 3;
 const link = { latency: 400, bytesPerSecond: 400_000 / 8 };
 // The dashboard's own heading: present once its code has run, not while it is still loading.
 const dashboardDrawn = '[data-screen="DashboardScreen"] h1';
@@ -23,6 +29,7 @@ async function oneSignIn(browser, url) {
     hasTouch: true,
     serviceWorkers: 'block',
   });
+  await context.addInitScript(watchWorkerBusy);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -44,13 +51,15 @@ async function oneSignIn(browser, url) {
     await phone.pressSequentially('0700 123 456', { delay: 250 });
     await page.getByLabel('PIN').pressSequentially('12345', { delay: 250 });
     await page.evaluate(watchLoginToPaint, { key: '__signInBench', selector: dashboardDrawn });
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.waitForFunction(() => window.__signInBench.painted !== undefined, null, {
-      timeout: 120_000,
-      polling: 100,
+    return await withWorkers(page, 4, async () => {
+      await page.getByRole('button', { name: 'Login' }).click();
+      await page.waitForFunction(() => window.__signInBench.painted !== undefined, null, {
+        timeout: 120_000,
+        polling: 100,
+      });
+      const { tap, painted } = await page.evaluate(() => window.__signInBench);
+      return painted - tap;
     });
-    const { tap, painted } = await page.evaluate(() => window.__signInBench);
-    return painted - tap;
   } finally {
     await context.close();
   }
@@ -60,13 +69,13 @@ export async function run({ root }) {
   const { preview, browser, close } = await startBenchStack(root);
   try {
     const times = [];
-    for (let i = 0; i < runs; i++) times.push(await oneSignIn(browser, preview.url));
-    if (process.env.KAVIMO_BENCH_VERBOSE) console.error(`first sign-in runs (ms): ${times.join(', ')}`);
-    figure(
-      'first sign-in at 400 kbit/s and 400 ms round trip, Login tap to dashboard, no service worker yet',
-      median(times) / 1000,
+    for (let i = 0; i < repeats(); i++) times.push(await oneSignIn(browser, preview.url));
+    spreadWithWorkers(
+      'first sign-in at 400 kbit/s and 400 ms round trip, Login tap to dashboard, no service worker yet, 4x CPU',
+      times,
       's',
-      '4 s',
+      4,
+      { scale: 1 / 1000, digits: 2 },
     );
   } finally {
     await close();

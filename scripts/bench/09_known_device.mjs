@@ -3,14 +3,13 @@
 // 4000 loopback addresses, every tenth for the agent's own number, so that the hashing queue stays
 // full and the number is soon locked for unknown devices. Meanwhile the agent's phone, which signed in
 // once before and sends its device credential, signs in again and again; the figure is the share of
-// those sign-ins refused (any answer but 200). Three runs, each on a fresh service.
+// those sign-ins refused (any answer but 200). Each run on a fresh service.
 import { fork } from 'node:child_process';
-import { figure, freePort, median, startBenchService } from './_support.mjs';
+import { freePort, repeats, spread, startBenchService } from './_support.mjs';
 
 const FLOOD_LOOPS = 200;
 const FLOOD_ADDRESSES = 4000;
 const SIGN_INS = 40;
-const RUNS = 3;
 const DEMO = { username: '+256700123456', pin: 12345 };
 const SECOND = { username: '+256700654321', pin: 54321 };
 const verbose = process.env.KAVIMO_BENCH_VERBOSE === '1';
@@ -85,14 +84,11 @@ async function oneRun(root) {
 
 export async function run({ root }) {
   const shares = [];
-  for (let i = 0; i < RUNS; i++) shares.push(await oneRun(root));
-  figure(
-    `known-device sign-ins refused during a ${FLOOD_LOOPS}-loop sign-in flood from ${FLOOD_ADDRESSES} addresses`,
-    median(shares),
+  for (let i = 0; i < repeats(); i++) shares.push(await oneRun(root));
+  spread(
+    `known-device sign-ins refused during a ${FLOOD_LOOPS}-loop sign-in flood from ${FLOOD_ADDRESSES} addresses, ${SIGN_INS} sign-ins a run`,
+    shares,
     '%',
-    '5 %',
-  );
-  console.log(
-    `  ${RUNS} runs of ${SIGN_INS} sign-ins: ${shares.map((s) => `${s.toFixed(1)} %`).join(', ')} (range ${Math.min(...shares).toFixed(1)} to ${Math.max(...shares).toFixed(1)} %)`,
+    5,
   );
 }

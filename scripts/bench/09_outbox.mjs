@@ -1,22 +1,26 @@
 /* global window, document, MutationObserver */
-// The outbox: how long the app takes to send 100 registrations with photos kept on the phone,
-// straight to the local service on this machine; and how long "Save Profile" takes, with no
-// network and the CPU slowed 4 times, from the tap to the "Saved on this phone" message.
+// The outbox: how long the app takes to send 100 registrations kept on the phone, each with a
+// photo as the app uploads it (1920x1440, about 340 kB), straight to the local service on this
+// machine; and how long "Save Profile" takes, with no network and the CPU slowed 4 times, from the
+// tap to the "Saved on this phone" message (the database worker's part counted at 4x).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   buildE2e,
-  figure,
+  cameraPhoto,
   fillMemberForm,
-  median,
+  repeats,
   signInAtService,
   signInInPage,
+  spread,
+  spreadWithWorkers,
   startBenchStack,
   throttledPage,
+  withWorkers,
 } from './_support.mjs';
 import { hooksReady, outboxCounts, photoBytes, seedSignedOut } from './_outbox_rig.mjs';
 
-async function drain(browser, url, session) {
+async function drain(browser, url, session, photo) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     isMobile: true,
@@ -25,7 +29,7 @@ async function drain(browser, url, session) {
   try {
     const page = await context.newPage();
     await page.goto(url);
-    await seedSignedOut(page, session, { count: 100, prefix: `Bench${Date.now().toString(36)}` });
+    await seedSignedOut(page, session, { count: 100, prefix: `Bench${Date.now().toString(36)}`, photo });
     const started = Date.now();
     // Signed in now: the dashboard opens and starts the sending.
     await page.reload();
@@ -69,9 +73,11 @@ async function offlineSave(page, name) {
       }
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
-  await form.getByRole('button', { name: 'Save Profile' }).click();
-  await page.locator('.kavimo-snackbar', { hasText: 'Saved on this phone' }).waitFor();
-  return page.evaluate(() => (window.__saveMarks.shown - window.__saveMarks.tap) / 1000);
+  return withWorkers(page, 4, async () => {
+    await form.getByRole('button', { name: 'Save Profile' }).click();
+    await page.locator('.kavimo-snackbar', { hasText: 'Saved on this phone' }).waitFor();
+    return page.evaluate(() => window.__saveMarks.shown - window.__saveMarks.tap);
+  });
 }
 
 async function savedOffline(browser, url) {
@@ -85,8 +91,8 @@ async function savedOffline(browser, url) {
     await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const times = [];
-    for (let i = 0; i < 5; i++) times.push(await offlineSave(page, `Bench Offline ${i}`));
-    return median(times);
+    for (let i = 0; i < repeats(true); i++) times.push(await offlineSave(page, `Bench Offline ${i}`));
+    return times;
   } finally {
     await context.close();
   }
@@ -100,17 +106,21 @@ export async function run({ root }) {
     stack = await startBenchStack(root, { outDir });
     const { service, preview, browser } = stack;
     const session = await signInAtService(`http://127.0.0.1:${service.port}`);
-    figure(
-      'outbox drain, 100 queued registrations with photos, loopback',
-      await drain(browser, preview.url, session),
+    const photo = [...cameraPhoto(1920, 1440, 60, 1)];
+    const drains = [];
+    for (let i = 0; i < repeats(); i++) drains.push(await drain(browser, preview.url, session, photo));
+    spread(
+      `outbox drain, 100 queued registrations with ${Math.round(photo.length / 1000)} kB 1920x1440 photos, loopback`,
+      drains,
       's',
-      '30 s',
+      30,
     );
-    figure(
+    spreadWithWorkers(
       'registration saved offline (tap to snackbar), 4x CPU throttling',
       await savedOffline(browser, preview.url),
       's',
-      '0.5 s',
+      0.5,
+      { scale: 1 / 1000, digits: 2 },
     );
   } finally {
     await stack?.close();

@@ -1,19 +1,17 @@
-// Saving a member with a 4000x3000 photograph at 4x CPU throttling, five times: the longest task the UI thread
+// Saving a member with a 4000x3000 photograph at 4x CPU throttling, several times: the longest task the UI thread
 // runs from the tap on "Save Profile" to the success message, read from a performance trace. The
 // photograph is reduced to 1920x1440 before the upload; the benchmark checks the upload's size.
 // The functions handed to page.evaluate run in the browser.
 import {
   cameraPhoto,
-  figure,
   fillMemberForm,
-  median,
+  repeats,
   signInAtService,
   signInInPage,
+  spread,
   startBenchStack,
   throttledPage,
 } from './_support.mjs';
-
-const saves = 5;
 
 /** The width and height in the frame header of a JPEG. */
 function jpegSize(body) {
@@ -62,7 +60,7 @@ export async function run({ root }) {
 
     const longest = [];
     let photoToken;
-    for (let i = 0; i < saves; i++) {
+    for (let i = 0; i < repeats(true); i++) {
       await fillMemberForm(page, form, { name: `Amina Photo ${i}`, phone: `077200011${i}`, photo });
       await page.waitForTimeout(1000);
 
@@ -85,11 +83,11 @@ export async function run({ root }) {
       }
       await page.locator('.kavimo-snackbar').waitFor({ state: 'detached', timeout: 10000 });
     }
-    figure(
-      `UI thread longest task while saving a 4000x3000 photo, 4x CPU throttling (median of ${saves})`,
-      median(longest),
+    spread(
+      'UI thread longest task from the tap on Save Profile to Success, 4000x3000 photo, 4x CPU throttling',
+      longest,
       'ms',
-      '50 ms',
+      50,
     );
   } finally {
     await close();

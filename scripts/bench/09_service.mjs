@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encode } from 'jpeg-js';
 import { tsImport } from 'tsx/esm/api';
-import { figure, median } from './_support.mjs';
+import { median, repeats, spread } from './_support.mjs';
 
 const PHOTO_REQUESTS = 300;
 const FLOOD_LOOPS = 50;
@@ -189,30 +189,46 @@ export async function run({ root }) {
     const photoUrl = `${service.origin}${new URL(photoPath).pathname}`;
 
     await photoTimes(photoUrl, demo); // warm-up
-    const quiet = median(await photoTimes(photoUrl, demo));
-    const flood = await signInFlood(api, FLOOD_LOOPS);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const busy = median(await photoTimes(photoUrl, demo));
-    const counts = await flood.stop();
-    figure('photo request p50 during a 50-loop sign-in flood / p50 without it', busy / quiet, 'x', '2 x');
-    if (verbose) {
-      console.log(`  photo p50 ${quiet.toFixed(2)} ms quiet, ${busy.toFixed(2)} ms in the flood`);
-      console.log(`  flood answers by status: ${JSON.stringify(counts)}`);
+    const ratios = [];
+    for (let i = 0; i < repeats(); i++) {
+      const quiet = median(await photoTimes(photoUrl, demo));
+      const flood = await signInFlood(api, FLOOD_LOOPS);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const busy = median(await photoTimes(photoUrl, demo));
+      const counts = await flood.stop();
+      ratios.push(busy / quiet);
+      if (verbose) {
+        console.log(`  photo p50 ${quiet.toFixed(2)} ms quiet, ${busy.toFixed(2)} ms in the flood`);
+        console.log(`  flood answers by status: ${JSON.stringify(counts)}`);
+      }
     }
+    spread(
+      `photo request p50 during a ${FLOOD_LOOPS}-loop sign-in flood / p50 without it, ${PHOTO_REQUESTS} requests each`,
+      ratios,
+      'x',
+      2,
+      2,
+    );
 
     // The demo agent has 30 seeded members and the photo member; the second agent 4.
     await seedBulkMembers(dataDir, DEMO.username, 70 - 31);
     await seedBulkMembers(dataDir, SECOND.username, 1000 - 4);
     const second = await signIn(api, SECOND);
     await listRate(api, demo);
-    const small = await listRate(api, demo);
     await listRate(api, second);
-    const large = await listRate(api, second);
+    const rates = [];
+    for (let i = 0; i < repeats(); i++) {
+      const small = await listRate(api, demo);
+      const large = await listRate(api, second);
+      rates.push(large / small);
+      if (verbose)
+        console.log(`  ${large.toFixed(0)} per second at 1000, ${small.toFixed(0)} per second at 70`);
+    }
+    // Printed as the other figures are, without a target.
+    const sorted = [...rates].sort((a, b) => a - b);
     console.log(
-      `member list, 1000 members, requests per second / the same at 70 members: ${(large / small).toFixed(2)} x`,
+      `member list, 1000 members, requests per second / the same at 70 members (median of ${rates.length}, range ${sorted[0].toFixed(2)}–${sorted.at(-1).toFixed(2)} x): ${median(rates).toFixed(2)} x (no target: for the record)`,
     );
-    if (verbose)
-      console.log(`  ${large.toFixed(0)} per second at 1000, ${small.toFixed(0)} per second at 70`);
 
     const listed = await fetch(`${api}/agent-profile-list`, {
       headers: { Authorization: `Bearer ${second}` },
@@ -223,7 +239,8 @@ export async function run({ root }) {
       `Authorization: Bearer ${second}`,
       `If-None-Match: ${tag}`,
     ]);
-    figure('unchanged member list answer, 1000 members', unchanged, 'B', '1000 B');
+    // The same bytes every time: one value.
+    spread('unchanged member list answer, 1000 members', [unchanged], 'B', 1000, 0);
     if (verbose) console.log(`  the full answer's body is ${full} B`);
   } finally {
     await service?.close();

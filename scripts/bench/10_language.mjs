@@ -2,7 +2,7 @@
 // texts in that language, on the onboarding screen, its catalogue loaded on demand (first switch).
 // The functions handed to page.evaluate run in the browser.
 /* global document, MutationObserver, requestAnimationFrame */
-import { figure, launchBrowser, median, servePreview, throttledPage } from './_support.mjs';
+import { launchBrowser, repeats, servePreview, spread, throttledPage } from './_support.mjs';
 
 /** Taps "Kiswahili" in the open picker; resolves with the ms until the Swahili texts painted. */
 function switchAndTime() {
@@ -29,7 +29,7 @@ export async function run({ root }) {
   const browser = await launchBrowser();
   try {
     const times = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < repeats(true); i++) {
       const { context, page } = await throttledPage(browser, 4);
       await page.goto(server.url);
       await page.getByRole('button', { name: 'Continue' }).waitFor({ timeout: 30_000 });
@@ -38,12 +38,7 @@ export async function run({ root }) {
       times.push(await page.evaluate(switchAndTime));
       await context.close();
     }
-    figure(
-      'language switch to first paint in the new language, 4x CPU throttling',
-      Math.round(median(times)),
-      'ms',
-      '150 ms',
-    );
+    spread('language switch to first paint in the new language, 4x CPU throttling', times, 'ms', 150, 0);
   } finally {
     await browser.close();
     await server.close();

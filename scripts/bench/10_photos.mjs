@@ -7,15 +7,15 @@
 // The functions handed to page.evaluate run in the browser.
 import {
   cameraPhoto,
-  figure,
   fillMemberForm,
+  repeats,
   signInAtService,
   signInInPage,
+  spread,
   startBenchStack,
   throttledPage,
 } from './_support.mjs';
 
-const registrations = 3;
 const listMembers = 20;
 
 /** Registers `count` members with the photo given, as the app uploads them; newest last. */
@@ -106,11 +106,19 @@ export async function run({ root }) {
       await page.getByRole('button', { name: 'Add', exact: true }).click();
       await page.locator('[data-screen="NewProfileScreen"]').getByLabel('Full Name').waitFor();
       await page.waitForTimeout(1500);
-      const before = await storageUsage(page);
-      for (let i = 0; i < registrations; i++) await registerInApp(page, i, photo);
-      await page.waitForTimeout(1500);
-      const growth = ((await storageUsage(page)) - before) / registrations;
-      figure('storage growth per registration with a 12-megapixel photo', growth / 1000, 'kB', '300 kB');
+      const growths = [];
+      for (let i = 0; i < repeats(); i++) {
+        const before = await storageUsage(page);
+        await registerInApp(page, i, photo);
+        await page.waitForTimeout(1500);
+        growths.push((await storageUsage(page)) - before);
+      }
+      spread(
+        'storage growth per registration with a 12-megapixel photo',
+        growths.map((g) => g / 1000),
+        'kB',
+        300,
+      );
       await context.close();
     }
 
@@ -120,13 +128,15 @@ export async function run({ root }) {
     await registerMembers(api, token, listMembers, photos);
 
     // The dashboard of a fresh phone: its figures and the three newest members' avatars.
-    {
+    const dashboards = [];
+    const lists = [];
+    for (let i = 0; i < repeats(); i++) {
       const { context, page, cdp } = await throttledPage(browser, 1);
       const network = await countBytes(cdp);
       await signInInPage(page, preview.url);
       await photosShown(page, 'DashboardScreen', 3, network);
       const bytes = network.sum(/^\/uploads\//) + network.sum(/^\/api\/agent-dashboard$/);
-      figure('dashboard with 3 member photos, bytes over the network', bytes / 1000, 'kB', '40 kB');
+      dashboards.push(bytes / 1000);
 
       // The member list's first screen, opened from there.
       network.reset();
@@ -134,9 +144,11 @@ export async function run({ root }) {
       await page.locator('[data-screen="ProfileListScreen"]').waitFor();
       await photosShown(page, 'ProfileListScreen', 5, network);
       const listBytes = network.sum(/^\/uploads\//) + network.sum(/^\/api\/agent-profile-list$/);
-      figure('member list first screen with photos, bytes', listBytes / 1000, 'kB', '80 kB');
+      lists.push(listBytes / 1000);
       await context.close();
     }
+    spread('dashboard with 3 member photos, bytes over the network', dashboards, 'kB', 40);
+    spread('member list first screen with photos, bytes', lists, 'kB', 80);
   } finally {
     await close();
   }

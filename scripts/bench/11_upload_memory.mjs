@@ -1,7 +1,7 @@
 // The agent service's memory under a burst of large registrations, on loopback, on a port of its own:
-// 50 registrations with a 9.9 MB photo each, sent at once, three times (a new service each time).
+// 50 registrations with a 9.9 MB photo each, sent at once, several times (a new service each time).
 // The figure is the growth of the service process's resident memory from before the burst to the
-// highest it reached during it (sampled every 5 ms), the worst of the three runs, with their range.
+// highest it reached during it (sampled every 5 ms); the top of its range is the worst run.
 // The photo is a small JPEG carrying 9.9 MB of application data, as a camera's file with large
 // embedded data would: it is read, hashed and stored whole, while its thumbnail stays cheap to make.
 import { spawn } from 'node:child_process';
@@ -9,10 +9,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encode } from 'jpeg-js';
-import { figure } from './_support.mjs';
+import { repeats, spread } from './_support.mjs';
 
 const UPLOADS = 50;
-const RUNS = 3;
 const PHOTO_BYTES = Math.round(9.9 * 1024 * 1024);
 const DEMO = { username: '+256700123456', pin: 12345 };
 const verbose = process.env.KAVIMO_BENCH_VERBOSE === '1';
@@ -144,11 +143,12 @@ async function oneRun(root, photo) {
 export async function run({ root }) {
   const photo = largePhoto(PHOTO_BYTES);
   const runs = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await oneRun(root, photo));
-  const growths = runs.map((r) => r.growth);
-  figure('service memory growth, 50 parallel 9.9 MB uploads', Math.max(...growths), 'MB', '150 MB');
-  console.log(
-    `  range of ${RUNS} runs: ${Math.min(...growths).toFixed(1)}–${Math.max(...growths).toFixed(1)} MB`,
+  for (let i = 0; i < repeats(); i++) runs.push(await oneRun(root, photo));
+  spread(
+    `service memory growth, ${UPLOADS} parallel 9.9 MB uploads`,
+    runs.map((r) => r.growth),
+    'MB',
+    150,
   );
   if (verbose) for (const r of runs) console.log(`  answers by status: ${JSON.stringify(r.counts)}`);
 }

@@ -34,11 +34,11 @@ export async function hooksReady(page) {
 
 /**
  * On a page of the app nobody is signed in to (so nothing is sent yet), puts `count`
- * registrations in the outbox for the agent, then stores the agent's sign-in as the app does.
+ * registrations in the outbox for the agent (each with `photo`, bytes of a JPEG; a small one unless
+ * told), then stores the agent's sign-in as the app does.
  */
-export async function seedSignedOut(page, session, { count, prefix }) {
+export async function seedSignedOut(page, session, { count, prefix, photo = photoBytes() }) {
   await hooksReady(page);
-  const photo = photoBytes();
   await page.evaluate(
     async ({ session, count, prefix, photo }) => {
       const db = await window.__kavimo.database();

@@ -1,4 +1,4 @@
-/* global window, document, Element, MutationObserver, requestAnimationFrame */
+/* global window, document, Element, MutationObserver, requestAnimationFrame, Worker */
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -10,12 +10,6 @@ import { chromiumPath, quietChromiumArgs } from '../chromium_path.mjs';
 
 /** The agent every benchmark signs in as; `national` is the number as typed on the login screen. */
 export const demoAgent = { phone: '+256700123456', pin: '12345', national: '700123456' };
-
-/** Prints one figure in the one form every benchmark uses. */
-export function figure(name, value, unit, target) {
-  const shown = Number.isInteger(value) ? String(value) : value.toFixed(value < 10 ? 2 : 1);
-  console.log(`${name}: ${shown} ${unit} (target <= ${target})`);
-}
 
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -113,6 +107,7 @@ export async function throttledPage(browser, rate = 4) {
     isMobile: true,
     hasTouch: true,
   });
+  await context.addInitScript(watchWorkerBusy);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -293,6 +288,70 @@ export async function signInAtService(serviceOrigin, agent = demoAgent) {
   });
   const villageId = (await villages.json()).data[0].id;
   return { token: json.token, agentId: json.agent.id, name: json.agent.name ?? '', villageId };
+}
+
+/**
+ * Run in the page before the app starts: keeps, for every Worker the page starts, the busy time
+ * its answers carry (`busyMs`, the ms it has spent handling messages), under its file's name
+ * (`db`, `qr_decoder`, `photo_compressor`).
+ */
+export function watchWorkerBusy() {
+  const workers = [];
+  window.__workerBusy = workers;
+  const Started = Worker;
+  window.Worker = class extends Started {
+    constructor(url, options) {
+      super(url, options);
+      const entry = { name: String(url).split('/').pop().split('.worker')[0], ms: 0 };
+      workers.push(entry);
+      this.addEventListener('message', (event) => {
+        const ms = event.data?.busyMs;
+        if (typeof ms === 'number' && ms > entry.ms) entry.ms = ms;
+      });
+    }
+  };
+}
+
+/** The busy time, in ms, of the page's Workers named `name` (all of them unless told), so far. */
+export function workerBusy(page, name) {
+  return page.evaluate(
+    (name) =>
+      (window.__workerBusy ?? [])
+        .filter((w) => name === undefined || w.name === name)
+        .reduce((sum, w) => sum + w.ms, 0),
+    name,
+  );
+}
+
+/**
+ * Times `measure` (resolving with the page's elapsed ms) and the Workers' busy time within it;
+ * gives the elapsed time with the Workers' time counted at `rate` (the page's CPU slowing), and
+ * the Workers' own time at desktop speed. The page is taken to wait for its Workers' answers.
+ */
+export async function withWorkers(page, rate, measure) {
+  const before = await workerBusy(page);
+  const elapsed = await measure();
+  const worker = (await workerBusy(page)) - before;
+  return { slowed: elapsed + worker * (rate - 1), worker, elapsed };
+}
+
+/** Prints a figure that includes Worker work, then the Workers' own time at desktop speed. */
+export function spreadWithWorkers(name, runs, unit, target, { rate = 4, scale = 1, digits = 1 } = {}) {
+  const med = spread(
+    `${name}, Workers counted at ${rate}x`,
+    runs.map((r) => r.slowed * scale),
+    unit,
+    target,
+    digits,
+  );
+  spread(
+    `  of which Worker time at desktop speed`,
+    runs.map((r) => r.worker * scale),
+    unit,
+    Number((target / rate).toFixed(digits + 1)),
+    digits,
+  );
+  return med;
 }
 
 /** How many times to repeat a figure: `--repeat N` on the command line, else 5 for cheap figures and 3 for the rest. */

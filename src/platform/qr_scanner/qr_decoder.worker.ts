@@ -2,10 +2,14 @@
 // into pixels and read here with ZXing, whose WebAssembly the app serves itself.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { CameraFrame, DecodeRequest, DecoderMessage } from './qr_decoder_protocol';
+import { BusyClock, type BusyTime } from '../worker_busy';
 import { decodeQRCodes, prepareQRDecoder } from './qr_decoding';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const post = (message: DecoderMessage) => scope.postMessage(message);
+const clock = new BusyClock();
+// Loading the decoder (its download) is not counted; reading frames is.
+const post = (message: DecoderMessage) =>
+  scope.postMessage({ ...message, busyMs: clock.busyMs } satisfies DecoderMessage & BusyTime);
 
 let canvas: OffscreenCanvas | null = null;
 let context: OffscreenCanvasRenderingContext2D | null = null;
@@ -56,7 +60,7 @@ loaded.then(
 );
 scope.addEventListener('message', (event: MessageEvent<DecodeRequest>) => {
   loaded.then(
-    async () => post(await decode(event.data)),
+    async () => post(await clock.time(() => decode(event.data))),
     () => event.data.frame.close(),
   );
 });

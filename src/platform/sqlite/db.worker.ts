@@ -4,6 +4,7 @@
 
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { Oo1Statements } from './oo1_statements';
+import { BusyClock } from '../worker_busy';
 import { busyErrorName, type WorkerRequest, type WorkerResponse, type WorkerValue } from './worker_protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -14,6 +15,7 @@ let pool: SAHPoolUtil | undefined;
 let lockHeld = false;
 let db: Database | undefined;
 let statements: Oo1Statements | undefined;
+const clock = new BusyClock();
 
 function busyError(): Error {
   const error = new Error('The database is held by another tab');
@@ -95,12 +97,15 @@ async function handle(request: WorkerRequest): Promise<WorkerValue> {
 
 async function answer(request: WorkerRequest): Promise<void> {
   let response: WorkerResponse;
+  // The engine's download is waiting, not work: the clock starts once it is in.
+  if (request.op === 'open') await engine.catch(() => undefined);
   try {
-    response = { id: request.id, ok: true, value: await handle(request) };
+    response = { id: request.id, ok: true, value: await clock.time(() => handle(request)), busyMs: 0 };
   } catch (error) {
     const { name, message } = error instanceof Error ? error : new Error(String(error));
-    response = { id: request.id, ok: false, error: { name, message } };
+    response = { id: request.id, ok: false, error: { name, message }, busyMs: 0 };
   }
+  response.busyMs = clock.busyMs;
   scope.postMessage(response);
 }
 

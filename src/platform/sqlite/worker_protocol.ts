@@ -1,6 +1,7 @@
 // Messages between the main thread and the database worker. Every request carries an id that
 // its answer repeats; the worker answers requests one at a time, in the order received.
 
+import type { BusyTime } from '../worker_busy';
 import type { SqlValue } from './sqlite_connection';
 
 export type WorkerRequest =
@@ -12,9 +13,11 @@ export type WorkerRequest =
 /** A request's result; `selectObjects` yields the rows as one JSON text. */
 export type WorkerValue = SqlValue | undefined;
 
-export type WorkerResponse =
-  | { id: number; ok: true; value: WorkerValue }
-  | { id: number; ok: false; error: { name: string; message: string } };
+export type WorkerResponse = BusyTime &
+  (
+    | { id: number; ok: true; value: WorkerValue }
+    | { id: number; ok: false; error: { name: string; message: string } }
+  );
 
 /** The name under which the worker reports that another tab holds the database. */
 export const busyErrorName = 'DatabaseBusyError';
