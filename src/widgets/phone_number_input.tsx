@@ -20,6 +20,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import SearchIcon from '@mui/icons-material/Search';
 import { useBackClosable } from '../ui/back_closable';
 import { I18n } from '../core/i18n';
+import { phoneEntry } from '../models/phone_number';
 import { useT } from '../ui/use_language';
 import { allCountries, countryByCode, filterCountries, type Country, type CountryCode } from './countries';
 
@@ -36,9 +37,12 @@ export interface PhoneNumberInputProps {
   autoFocus?: boolean;
 }
 
+/** The most digits a national number has in any numbering plan. */
+const signInNumberLength = 14;
+
 /**
- * A phone number field with a country selector in front. Only digits are kept from what is
- * typed; the owner reads the number by the chosen country's rules and says what is wrong.
+ * A phone number field with a country selector in front. Only the digits of the national number
+ * are kept from what is typed or pasted (the chosen country's calling code taken off); the owner reads the number by the chosen country's rules and says what is wrong.
  */
 export function PhoneNumberInput({
   onChange,
@@ -63,7 +67,8 @@ export function PhoneNumberInput({
   const invalid = error !== null && error !== '';
 
   const handleChange = (event: ChangeEvent<HTMLInputElement>) => {
-    const next = event.target.value.replace(/\D/g, '');
+    // The digits after the calling code: a pasted "+256 772 345 678" keeps "772345678".
+    const next = phoneEntry(country.code, digits, event.target.value, signInNumberLength);
     setDigits(next);
     touched.current = true;
     onChange(next, country.code);
