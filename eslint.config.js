@@ -68,7 +68,7 @@ floorZones.push(
  */
 const serviceFloors = {
   // Plain values and rules: the settings, the clock, phone and card rules, image formats.
-  ground: ['clock.ts', 'config.ts', 'text_rules.ts', 'images.ts'],
+  ground: ['clock.ts', 'config.ts', 'text_rules.ts', 'images.ts', 'answer_messages.ts'],
   // Work done away from the request thread: PIN hashing, tokens and digests, thumbnails.
   facilities: ['thread_pool.ts', 'security.ts', 'thumbnails.ts', 'workers'],
   database: ['database.ts'],

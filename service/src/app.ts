@@ -5,7 +5,7 @@ import type { Clock } from './clock';
 import type { ServiceConfig } from './config';
 import type { ApiEnv, ServiceContext, ServiceLog } from './context';
 import { cardClashes, openDatabase, uploadsDirOf } from './database';
-import { ApiError, discardBody, hasBody, refusal } from './http_errors';
+import { answerInAgentLanguage, ApiError, discardBody, hasBody, refusal } from './http_errors';
 import { Idempotency } from './idempotency';
 import { RewardSettler } from './reward_settler';
 import { memberRoutes } from './routes/member_routes';
@@ -143,6 +143,8 @@ export function createServiceApp(config: ServiceConfig, options: ServiceOptions 
     await next();
     c.header('Cache-Control', 'no-store');
   });
+  // The service's own messages in the language the agent reads.
+  app.use('/api/*', answerInAgentLanguage);
   app.route('/api', api);
   uploadRoutes(app, context);
   app.notFound((c) => refusal(c, 404, 'Not found.'));
