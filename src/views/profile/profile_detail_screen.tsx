@@ -38,6 +38,7 @@ import { RewardCard } from '../../widgets/reward_card';
 import { SyncStateChip } from '../../widgets/sync_state_chip';
 import { TitledScreen } from '../../widgets/titled_screen';
 import { useT } from '../../ui/use_language';
+import { rewardStatusText } from '../../viewmodels/reward_status_text';
 
 const avatarRadius = 54;
 
@@ -356,7 +357,9 @@ function PastReward({ reward }: { reward: Reward }) {
           >
             {rewardAmountText(reward.amount)}
           </Box>
-          <Box sx={{ typography: 'fine', color: 'ink.muted' }}>{reward.status}</Box>
+          <Box sx={{ typography: 'fine', color: 'ink.muted' }}>
+            {rewardStatusText(reward.status) ?? reward.status}
+          </Box>
         </Box>
       }
     >
