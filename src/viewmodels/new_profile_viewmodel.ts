@@ -1,4 +1,6 @@
 import { ObservableModel } from '../core/observable_model';
+import { ServiceException } from '../core/errors';
+import { errorText } from '../core/error_text';
 import type { Member } from '../models/member';
 import type { Village } from '../models/village';
 import type { VillageNames } from '../models/village_names';
@@ -161,8 +163,15 @@ export class NewProfileViewModel extends ObservableModel {
 
   setCardNumber(text: string): void {
     this.cardNumber = text;
+    this.cardRefusal = null;
     this._changed();
   }
+
+  /**
+   * The service's words under the card field while the card typed is one it holds for another
+   * member (a 409 to the registration); gone once the card number changes.
+   */
+  cardRefusal: string | null = null;
 
   /**
    * Every change is announced, then followed by one fresh read of the stored members, which
@@ -194,15 +203,24 @@ export class NewProfileViewModel extends ObservableModel {
 
   /** True while the form holds input not saved: leaving then asks before it is thrown away. */
   get hasUnsavedInput(): boolean {
-    return holdsEntries(this);
+    const village = this.selectedVillage;
+    // The village carried over from the last registration is no input of the agent's yet.
+    return holdsEntries({
+      ...this.entries,
+      selectedVillage: village === this.carriedVillage ? null : village,
+    });
   }
 
-  /** Empties the form for the next member; the villages and the stored members stay. */
+  /** The village of the member just registered, kept chosen for the next (a village at a time). */
+  private carriedVillage: Village | null = null;
+
+  /**
+   * Empties the form for the next member; the village chosen, the villages and the stored
+   * members stay.
+   */
   clearForm(): void {
     this._resetEntries();
-    this.gender = '';
-    this.villageChoice.choose(null);
-    this.notifyListeners();
+    this.clearChoices();
   }
 
   /**
@@ -215,14 +233,20 @@ export class NewProfileViewModel extends ObservableModel {
     this.notifyListeners();
   }
 
-  /** The second half of `clearForm`: the village and gender chosen go. */
+  /** The second half of `clearForm`: the gender chosen goes; the village stays for the next member. */
   clearChoices(): void {
     this.gender = '';
-    this.villageChoice.choose(null);
+    this.carriedVillage = this.selectedVillage;
     this.notifyListeners();
   }
 
+  private get entries() {
+    const { name, phone, gender, cardNumber, memberPhoto } = this;
+    return { name, phone, gender, cardNumber, memberPhoto };
+  }
+
   private _resetEntries(): void {
+    this.cardRefusal = null;
     this.name = '';
     this.phoneNumber.reset();
     this.cardNumber = '';
@@ -308,6 +332,9 @@ export class NewProfileViewModel extends ObservableModel {
       if (this.lastSave !== 'corrected') void this._clearDraft();
     } catch (error) {
       this.isLoading = false;
+      if (error instanceof ServiceException && error.status === 409 && this.cardNumber.trim() !== '') {
+        this.cardRefusal = error.serviceMessage ?? errorText(error);
+      }
       if (!this.isDisposed) {
         this.notifyListeners();
         showSaveRefused(error);

@@ -135,7 +135,7 @@ function NewProfileContent({ make }: { make: () => NewProfileViewModel }) {
           onChange={on.village}
         />
         <GenderField value={viewModel.gender} error={error('gender')} onChange={on.gender} />
-        <CardField value={cardNumber} onChange={on.card} onScan={on.scan} />
+        <CardField value={cardNumber} error={viewModel.cardRefusal} onChange={on.card} onScan={on.scan} />
         <PhotoArea
           photo={viewModel.memberPhoto}
           error={viewModel.photoError ?? error('photo')}
