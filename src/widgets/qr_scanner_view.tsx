@@ -46,7 +46,13 @@ export function QRScannerView({
         autoPlay
         playsInline
         aria-label={t('scanner.camera')}
-        sx={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover', bgcolor: 'surface.camera' }}
+        sx={{
+          display: 'block',
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          bgcolor: 'surface.camera',
+        }}
       />
       <CardFrame />
     </Box>
@@ -76,6 +82,8 @@ function CardFrame() {
         aspectRatio: '1',
         maxWidth: '80%',
         pointerEvents: 'none',
+        // Light marks with a dark edge: plain on a bright card and in a dark room alike.
+        filter: 'drop-shadow(0 0 1px #000) drop-shadow(0 0 3px rgba(0, 0, 0, 0.6))',
       }}
     >
       {corners.map(([vertical, horizontal]) => (
