@@ -1,6 +1,4 @@
 import { ObservableModel } from '../core/observable_model';
-import { ServiceException } from '../core/errors';
-import { errorText } from '../core/error_text';
 import type { Member } from '../models/member';
 import type { Village } from '../models/village';
 import type { VillageNames } from '../models/village_names';
@@ -8,6 +6,7 @@ import type { OutboxItem } from '../models/outbox_item';
 import { FormDraftKeeper, type FormFields } from './form_draft_keeper';
 import { RecentMembers } from './recent_members';
 import {
+  cardRefusalOf,
   holdsEntries,
   missingPartsOf,
   showMissingParts,
@@ -203,12 +202,7 @@ export class NewProfileViewModel extends ObservableModel {
 
   /** True while the form holds input not saved: leaving then asks before it is thrown away. */
   get hasUnsavedInput(): boolean {
-    const village = this.selectedVillage;
-    // The village carried over from the last registration is no input of the agent's yet.
-    return holdsEntries({
-      ...this.entries,
-      selectedVillage: village === this.carriedVillage ? null : village,
-    });
+    return holdsEntries(this, this.carriedVillage);
   }
 
   /** The village of the member just registered, kept chosen for the next (a village at a time). */
@@ -238,11 +232,6 @@ export class NewProfileViewModel extends ObservableModel {
     this.gender = '';
     this.carriedVillage = this.selectedVillage;
     this.notifyListeners();
-  }
-
-  private get entries() {
-    const { name, phone, gender, cardNumber, memberPhoto } = this;
-    return { name, phone, gender, cardNumber, memberPhoto };
   }
 
   private _resetEntries(): void {
@@ -332,9 +321,7 @@ export class NewProfileViewModel extends ObservableModel {
       if (this.lastSave !== 'corrected') void this._clearDraft();
     } catch (error) {
       this.isLoading = false;
-      if (error instanceof ServiceException && error.status === 409 && this.cardNumber.trim() !== '') {
-        this.cardRefusal = error.serviceMessage ?? errorText(error);
-      }
+      this.cardRefusal = cardRefusalOf(error, this.cardNumber);
       if (!this.isDisposed) {
         this.notifyListeners();
         showSaveRefused(error);
