@@ -68,7 +68,11 @@ floorZones.push(
  */
 const serviceFloors = {
   // Plain values and rules: the settings, the clock, phone and card rules, image formats.
-  ground: ['clock.ts', 'config.ts', 'text_rules.ts', 'images.ts', 'client_address.ts', 'health_check.ts'],
+  ground: [
+    ...['clock.ts', 'config.ts', 'text_rules.ts', 'images.ts', 'client_address.ts', 'health_check.ts'],
+    // The service's own messages in each language it answers in.
+    'answer_messages.ts',
+  ],
   // Work done away from the request thread: PIN hashing, tokens and digests, thumbnails.
   facilities: [
     ...['thread_pool.ts', 'security.ts', 'thumbnails.ts', 'workers'],

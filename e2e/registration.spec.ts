@@ -146,11 +146,11 @@ test('registering a member: form, photo, save, then the member in both lists', a
   await expect(snackbar).toContainText('The profile has been saved successfully');
   await expect(snackbar).toHaveAttribute('data-position', 'top');
 
-  // The form is empty again and ready for the next member.
+  // The form is empty again and ready for the next member, of the same village.
   await expect(fullName).toHaveValue('');
   await expect(phone).toHaveValue('');
   await expect(cardField).toHaveValue('');
-  await expect(form.getByRole('combobox', { name: 'Village' })).not.toContainText(/\w/);
+  await expect(form.getByRole('combobox', { name: 'Village' })).toContainText(/\w/);
   await expect(form.getByRole('combobox', { name: 'Gender' })).not.toContainText('Female');
   await expect(form.getByRole('button', { name: 'Tap to add member photo' })).toBeVisible();
   await expect(form.getByRole('button', { name: 'Save Profile' })).toBeEnabled();
@@ -250,7 +250,7 @@ test('opened for a search, the profile list focuses its search field', async ({ 
   await expect(topScreen(page).getByLabel('Search members')).toBeFocused();
 });
 
-test('a pasted phone number keeps the digits of its first ten characters; a blank name is refused', async ({
+test('a pasted phone number keeps every digit, the calling code taken off; a blank name is refused', async ({
   page,
   context,
 }) => {
@@ -266,7 +266,7 @@ test('a pasted phone number keeps the digits of its first ten characters; a blan
   await page.evaluate(() => navigator.clipboard.writeText('+256 772 123 456'));
   await form.getByLabel('Phone Number').focus();
   await page.keyboard.press('Control+V');
-  await expect(form.getByLabel('Phone Number')).toHaveValue('2567721');
+  await expect(form.getByLabel('Phone Number')).toHaveValue('772123456');
 
   await form.getByLabel('Full Name').fill('   ');
   await form.getByRole('combobox', { name: 'Village' }).click();

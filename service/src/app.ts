@@ -11,7 +11,7 @@ import type { ApiEnv, ServiceContext, ServiceLog } from './context';
 import { cardClashes, databaseHealthCheck, openDatabase, uploadsDirOf } from './database';
 import { healthRoutes } from './health';
 import type { HealthCheck } from './health_check';
-import { ApiError, discardBody, hasBody, refusal } from './http_errors';
+import { answerInAgentLanguage, ApiError, discardBody, hasBody, refusal } from './http_errors';
 import { jobHandlers } from './background_work';
 import { Idempotency } from './idempotency';
 import { JobRunner, sweepThumbnails } from './jobs';
@@ -188,6 +188,8 @@ export async function createServiceApp(
       return refusal(c, 405, 'Method not allowed.');
     }),
   );
+  // The service's own messages in the language the agent reads.
+  app.use('/api/*', answerInAgentLanguage);
   app.route('/api', api);
   uploadRoutes(app, context);
   app.notFound((c) => refusal(c, 404, 'Not found.'));

@@ -1,5 +1,6 @@
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { answerMessages, type AnswerLanguage } from './answer_messages';
 import type { WindowCount } from './store';
 
 /** A refusal with a message meant for the agent; answered as `{ success: false, message }`. */
@@ -149,3 +150,94 @@ export function clientAddress(c: Context): string {
   const address = env?.incoming?.socket?.remoteAddress ?? '';
   return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
 }
+
+/** The entries with stand-ins ("{n}", "{wait}"), each as a pattern that finds the values in an English text. */
+const patterns = Object.entries(answerMessages)
+  .filter(([english]) => english.includes('{'))
+  .map(([english, entry]) => {
+    const names: string[] = [];
+    const source = english
+      .split(/(\{\w+\})/)
+      .map((part) => {
+        const name = /^\{(\w+)\}$/.exec(part)?.[1];
+        if (name === undefined) return part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+        names.push(name);
+        return name === 'n' ? '(\\d+)' : '(.+?)';
+      })
+      .join('');
+    return { pattern: new RegExp(`^${source}$`), names, entry };
+  });
+
+/**
+ * One of the service's own messages in `language`, found by its English text; a text the
+ * catalogue does not hold stays as it is.
+ */
+export function translatedMessage(english: string, language: AnswerLanguage): string {
+  const exact = answerMessages[english];
+  if (exact !== undefined) return exact[language];
+  for (const { pattern, names, entry } of patterns) {
+    const found = pattern.exec(english);
+    if (found === null) continue;
+    return names.reduce((text, name, i) => {
+      const value = found[i + 1] ?? '';
+      return text.replace(`{${name}}`, name === 'wait' ? translatedMessage(value, language) : value);
+    }, entry[language]);
+  }
+  return english;
+}
+
+/**
+ * The language an `Accept-Language` header asks for among those the service speaks, by its
+ * weights ("sw-TZ,sw;q=0.9,en;q=0.8" is Swahili); null for English, and for none of them.
+ */
+export function answerLanguage(header: string | undefined): AnswerLanguage | null {
+  if (header === undefined) return null;
+  const ranked = header
+    .split(',')
+    .map((part, order) => {
+      const [tag = '', ...parameters] = part.trim().split(';');
+      const weight = parameters.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((q) => q !== undefined);
+      return {
+        primary: tag.trim().toLowerCase().split('-')[0],
+        q: weight === undefined ? 1 : Number(weight),
+        order,
+      };
+    })
+    .filter((choice) => choice.q > 0)
+    .sort((a, b) => b.q - a.q || a.order - b.order);
+  for (const { primary } of ranked) {
+    if (primary === 'en') return null;
+    if (primary === 'sw' || primary === 'lg') return primary;
+  }
+  return null;
+}
+
+/**
+ * Puts the `message` of every JSON answer in the language the request asks for (see
+ * `answerLanguage`), refusals and confirmations alike, however the handler made the answer.
+ * Answers with an entity tag (the lists) are left as made: their tag names those very bytes.
+ */
+export const answerInAgentLanguage: MiddlewareHandler = async (c, next) => {
+  await next();
+  c.header('Vary', 'Accept-Language', { append: true });
+  const language = answerLanguage(c.req.header('Accept-Language'));
+  const made = c.res;
+  if (language === null || made.headers.has('ETag')) return;
+  if (!(made.headers.get('Content-Type') ?? '').startsWith('application/json')) return;
+  let body: unknown;
+  try {
+    body = await made.clone().json();
+  } catch {
+    return;
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
+  const { message } = body as { message?: unknown };
+  if (typeof message !== 'string') return;
+  const translated = translatedMessage(message, language);
+  if (translated === message) return;
+  const headers = new Headers(made.headers);
+  headers.delete('Content-Length');
+  headers.set('Content-Language', language);
+  c.res = undefined;
+  c.res = new Response(JSON.stringify({ ...body, message: translated }), { status: made.status, headers });
+};

@@ -30,8 +30,11 @@ export const Colours = {
   warningText: argb(0xff8a4b00),
   successBackground: argb(0xffc8e6c9),
   successText: argb(0xff1b5e20),
-  /** Default snackbar background: grey at 20 % opacity. */
-  snackbarBackground: 'rgba(158, 158, 158, 0.2)',
+  /**
+   * Default snackbar background: opaque, so that the screen beneath never shows through the
+   * words (the light grey that 20 % of #9e9e9e makes on white).
+   */
+  snackbarBackground: '#ececec',
   /** Default snackbar text: the theme's icon colour. */
   snackbarText: 'rgba(0, 0, 0, 0.87)',
   /** Red and green that carry white text, and read as text on white (both above 5:1). */

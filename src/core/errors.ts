@@ -7,11 +7,14 @@
 export class ServiceException extends Error {
   /** The message as given; undefined when there is none. */
   readonly serviceMessage: string | undefined;
+  /** The answer's HTTP status, where the refusal came in one. */
+  readonly status: number | undefined;
 
-  constructor(message?: string) {
+  constructor(message?: string, status?: number) {
     super(message ?? '');
     this.name = 'Exception';
     this.serviceMessage = message;
+    this.status = status;
   }
 
   override toString(): string {

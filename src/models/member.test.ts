@@ -110,7 +110,17 @@ describe('Member.fromProfileJson', () => {
     expect(Member.fromProfileJson({ id: 1, village_id: villageId }).village).toBe(expected);
   });
 
-  test('takes photo_path, sets agent 0 and leaves the phone unverified', () => {
+  test.each([
+    ['true', true, true],
+    ['1', 1, true],
+    ['false', false, false],
+    ['absent', undefined, false],
+    ['the text "true"', 'true', false],
+  ])('phone_verified given as %s gives %s', (_, phoneVerified, expected) => {
+    expect(Member.fromProfileJson({ id: 1, phone_verified: phoneVerified }).phoneVerified).toBe(expected);
+  });
+
+  test('takes photo_path, sets agent 0 and reads the phone as verified when the service says so', () => {
     const member = Member.fromProfileJson({
       id: 5,
       name: 'Joseph Okello',
@@ -123,7 +133,7 @@ describe('Member.fromProfileJson', () => {
       id: 5,
       agent: 0,
       photoPath: 'uploads/5.jpg',
-      phoneVerified: false,
+      phoneVerified: true,
       registrationDate: '2024-06-02 08:30:00',
     });
   });

@@ -69,7 +69,7 @@ export class Member {
       registrationDate: textOrEmpty(json, 'created_at'),
       photoPath: optText(json, 'photoPath'),
       cardNumber: optTextOrNumber(json, 'card_number'),
-      phoneVerified: json.phone_verified === true || json.phone_verified === 1,
+      phoneVerified: verifiedFlag(json),
       photoThumbPath: extraText(json, 'photo_thumb_path'),
     });
   }
@@ -87,7 +87,7 @@ export class Member {
       registrationDate: textOrEmpty(json, 'created_at'),
       photoPath: optText(json, 'photo_path'),
       cardNumber: optTextOrNumber(json, 'card_number'),
-      phoneVerified: false,
+      phoneVerified: verifiedFlag(json),
       photoThumbPath: extraText(json, 'photo_thumb_path'),
     });
   }
@@ -113,6 +113,14 @@ export class Member {
   toJson(): MemberJson {
     return fieldsOf<Member>(this);
   }
+}
+
+/**
+ * The service's `phone_verified`, true only when it says so (true or 1); a source that sends no
+ * such field leaves the phone unverified until a code confirms it.
+ */
+function verifiedFlag(json: JsonObject): boolean {
+  return json.phone_verified === true || json.phone_verified === 1;
 }
 
 /** An extra field a source may or may not send: a non-empty text, else none (never an error). */

@@ -3,6 +3,7 @@ import {
   internationalMobileNumber,
   isCountryCode,
   nationalMobileNumber,
+  phoneEntry,
   type CountryCode,
 } from './phone_number';
 
@@ -43,5 +44,42 @@ describe('mobile numbers as people write them', () => {
     [undefined, false],
   ])('stored country %j can be used: %s', (code, usable) => {
     expect(isCountryCode(code)).toBe(usable);
+  });
+});
+
+describe('a phone field keeps every digit of a pasted or international number', () => {
+  // country, pasted into an empty field, what the field keeps, the phone as it is stored
+  test.each<[CountryCode, string, string, string | undefined]>([
+    ['UG', '0772 345 678', '0772345678', '0772345678'],
+    ['UG', '+256 772 345 678', '772345678', '0772345678'],
+    ['UG', '+256-772-345-678', '772345678', '0772345678'],
+    ['UG', '256772345678', '772345678', '0772345678'],
+    ['UG', '00256 772 345 678', '772345678', '0772345678'],
+    ['UG', '+256 (0)772 345 678', '0772345678', '0772345678'],
+    ['UG', '+256 772 345 456', '772345456', '0772345456'],
+    ['UG', '0772.345.678', '0772345678', '0772345678'],
+    ['KE', '+254 712 345 678', '712345678', '0712345678'],
+    // Too long or another country's: kept whole, so never read as another, valid number.
+    ['UG', '0772 345 6789', '07723456789', undefined],
+    ['UG', '+44 7911 123456', '447911123456', undefined],
+    ['KE', '+256 772 345 678', '256772345678', undefined],
+  ])('%s %j', (country, pasted, kept, stored) => {
+    const field = phoneEntry(country, '', pasted, 10);
+    expect(field).toBe(kept);
+    expect(nationalMobileNumber(country, field)).toBe(stored);
+  });
+
+  test('typed a key at a time, "+256 772 345 456" ends as that number, and typing stops at the limit', () => {
+    const typeInto = (keys: string) =>
+      [...keys].reduce((field, key) => phoneEntry('UG', field, field + key, 10), '');
+    const steps = [...'+256772'].reduce<string[]>((seen, key) => {
+      const field = phoneEntry('UG', seen.at(-1) ?? '', (seen.at(-1) ?? '') + key, 10);
+      return [...seen, field];
+    }, []);
+    expect(steps).toEqual(['+', '+2', '+25', '+256', '7', '77', '772']);
+    expect(nationalMobileNumber('UG', typeInto('+256 772 345 456'))).toBe('0772345456');
+    expect(typeInto('256772345678')).toBe('772345678');
+    expect(typeInto('077234567899')).toBe('0772345678');
+    expect(typeInto('+07a7 1x2345678')).toBe('0771234567');
   });
 });

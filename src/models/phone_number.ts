@@ -54,3 +54,35 @@ export function isCountryCode(code: string | undefined): code is CountryCode {
 export function typedNumber(country: CountryCode, typed: string): string {
   return `+${getCountryCallingCode(country)}${typed.replace(/\D/g, '')}`;
 }
+
+/** The longest number the numbering plans allow, calling code included. */
+const longestNumber = 15;
+
+/**
+ * What a phone field keeps of a change to `text` (typed, pasted or filled in), for a number of
+ * `country`: the digits of the national number, at most `limit` of them. Blanks, dashes, dots and
+ * brackets are dropped first, then the country's own international prefix: "+256", "00256", or
+ * "256" ahead of more digits than the field holds. So "+256 772 345 678" keeps "772345678" and
+ * "0772 345 678" keeps "0772345678", every digit. While only a "+" and (part of) the calling code
+ * are there, they are kept as typed; a "+" before anything else is dropped, its digits kept.
+ *
+ * A change that adds one character past the limit is refused (`previous` is kept), as typing
+ * stops at the end of a field; a longer change past it (a paste) is kept whole, so that it reads
+ * as the wrong number it is instead of another, shorter one.
+ */
+export function phoneEntry(country: CountryCode, previous: string, text: string, limit: number): string {
+  const code = getCountryCallingCode(country);
+  const trimmed = text.trim();
+  const international = trimmed.startsWith('+') || /^00[1-9]/.test(trimmed.replace(/[^\d+]/g, ''));
+  let digits = trimmed.replace(/\D/g, '');
+  if (international && !trimmed.startsWith('+')) digits = digits.slice(2);
+  let national = digits;
+  if (international) {
+    if (digits.length <= code.length && code.startsWith(digits)) return `+${digits}`;
+    if (digits.startsWith(code)) national = digits.slice(code.length);
+  } else if (digits.length > limit && digits.startsWith(code)) {
+    national = digits.slice(code.length);
+  }
+  if (national.length <= limit) return national;
+  return text.length - previous.length <= 1 ? previous : national.slice(0, longestNumber);
+}

@@ -127,9 +127,9 @@ describe('snackbars', () => {
     expect(nav.snackbar?.message).toBe('third');
   });
 
-  test('the default look is dark text on translucent grey', () => {
+  test('the default look is dark text on an opaque light grey', () => {
     nav.showSnackbar({ title: 't', message: 'm' });
-    expect(nav.snackbar).toMatchObject({ backgroundColour: 'rgba(158, 158, 158, 0.2)' });
+    expect(nav.snackbar).toMatchObject({ backgroundColour: '#ececec', textColour: 'rgba(0, 0, 0, 0.87)' });
   });
 });
 

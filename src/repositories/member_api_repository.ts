@@ -150,5 +150,5 @@ export function registeredMemberOf(answer: ServiceAnswer): Member {
   const json = answer.json();
   const data = memberOf(json, 'data');
   if (answer.status === 201 && isSuccess(json) && data !== undefined) return Member.fromProfileJson(data);
-  throw new ServiceException(messageOf(json));
+  throw new ServiceException(messageOf(json), answer.status);
 }

@@ -1,6 +1,7 @@
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { settings, uploadTimeLimitMs } from '../core/settings';
 import { NetworkError, ServiceException } from '../core/errors';
+import { I18n } from '../core/i18n';
 import { decodeBody } from './body_text';
 import { serviceAnswered } from './service_answers';
 
@@ -164,6 +165,8 @@ export class ServiceCall {
     const headers: [string, string][] = [];
     if (contentType !== undefined) headers.push(['Content-Type', contentType]);
     if (this.token !== undefined) headers.push(['Authorization', `Bearer ${this.token}`]);
+    // The service words its own messages in the agent's language, where it can.
+    headers.push(['Accept-Language', I18n.language]);
     for (const [name, value] of options.headers ?? []) headers.push([name, value]);
     return headers;
   }

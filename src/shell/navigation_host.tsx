@@ -103,7 +103,6 @@ function SnackbarView() {
         py: 1.5,
         bgcolor: snackbar.backgroundColour,
         color: snackbar.textColour,
-        backdropFilter: 'blur(8px)',
         boxShadow: '0 2px 8px rgba(0,0,0,0.12)',
         animation: `${top ? 'kavimo-drop-in' : 'kavimo-rise-in'} 200ms ease-out`,
         pointerEvents: 'none',

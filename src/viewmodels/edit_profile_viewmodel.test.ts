@@ -90,6 +90,20 @@ test.each<
     'Kasangati',
     { phone: ' 0772 10O 003 ' },
   ],
+  [
+    'a pasted international number is stored as the service keeps phones',
+    {},
+    (vm) => vm.setPhone('+256 772-345 678'),
+    'Kasangati',
+    { phone: '0772345678' },
+  ],
+  [
+    'a number with the calling code and no plus is stored whole',
+    {},
+    (vm) => vm.setPhone('256772345456'),
+    'Kasangati',
+    { phone: '0772345456' },
+  ],
 ])(
   'a member kept on the device: %s; the other fields stay, the phone is no longer verified',
   async (_, start, edit, chosen, changed) => {

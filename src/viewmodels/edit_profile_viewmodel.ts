@@ -5,6 +5,8 @@ import { NavigationService, SnackbarPosition } from '../navigation/navigation_se
 import { ObservableModel } from '../core/observable_model';
 import { Member } from '../models/member';
 import type { Village } from '../models/village';
+import { defaultCountry, isCountryCode, nationalMobileNumber } from '../models/phone_number';
+import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { MemberDbRepository } from '../repositories/member_db_repository';
 import { VillageDbRepository } from '../repositories/village_db_repository';
 import { DatabaseHelper } from '../services/database_helper';
@@ -112,23 +114,31 @@ export class EditProfileViewModel extends ObservableModel {
   }
 
   /**
-   * Keeps the current texts, exactly as typed, on this phone, with the phone no longer verified:
+   * Keeps the current texts, as typed, on this phone, with the phone no longer verified (a phone
+   * that is a mobile number of the agent's country, however written, "+256 772 345 678" or
+   * "0772-345-678", is kept as the service keeps members' phones, "0772345678"):
    * over the member's row, or as a new row when the member was stored only at the service. Says
    * "Saved" when done; a failed write says so and keeps the form as it is. True when kept.
    */
   async save(): Promise<boolean> {
     if (this.isSaving) return false;
     const values = this._values();
-    const updated = new Member({
-      ...this.member.toJson(),
-      name: values.name,
-      phone: values.phone,
-      village: values.village,
-      phoneVerified: false,
-    });
     this.isSaving = true;
     this._notify();
+    let storedPhone: string;
     try {
+      const country = await PreferencesStore.read(PreferenceKeys.agentCountry).then(
+        (code) => (isCountryCode(code) ? code : defaultCountry),
+        () => defaultCountry,
+      );
+      const updated = new Member({
+        ...this.member.toJson(),
+        name: values.name,
+        phone: nationalMobileNumber(country, values.phone) ?? values.phone,
+        village: values.village,
+        phoneVerified: false,
+      });
+      storedPhone = updated.phone;
       const repository = new MemberDbRepository(DatabaseHelper.instance);
       if ((await repository.getMemberById(updated.id)) === null) await repository.insertMember(updated);
       else await repository.updateMember(updated);
@@ -145,7 +155,9 @@ export class EditProfileViewModel extends ObservableModel {
       });
       return false;
     }
-    this.saved = values;
+    // The form shows the phone as it was kept.
+    if (this.phone === values.phone) this.phone = storedPhone;
+    this.saved = { ...values, phone: storedPhone };
     this.isSaving = false;
     this._notify();
     NavigationService.showSnackbar({

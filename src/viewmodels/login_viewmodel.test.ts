@@ -212,6 +212,8 @@ describe('login', () => {
     expect(loading).toEqual([true, false]);
     expect(await PreferencesStore.read(PreferenceKeys.agentName)).toBeUndefined();
     expect(NavigationService.stack).toEqual([]);
+    // The PIN boxes are emptied for the next try; the number stays.
+    expect([model.pin, model.pinRefusals, model.phoneNumber]).toEqual(['', 1, DEMO_AGENT.phone]);
   });
 
   test('a locked sign-in shows the service’s lockout message alone', async () => {

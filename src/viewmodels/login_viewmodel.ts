@@ -52,6 +52,8 @@ export class LoginViewModel extends ObservableModel {
   phoneInvalid = false;
   /** The PIN digits entered so far. */
   pin = '';
+  /** Counts the PINs the service refused: each empties the PIN boxes for the next try. */
+  pinRefusals = 0;
   /** From the tap on "Login" until the dashboard it opened is closed again. */
   isLoading = false;
   /** A request for a new PIN is on its way to the service. */
@@ -125,6 +127,8 @@ export class LoginViewModel extends ObservableModel {
     }
 
     if (!agent) {
+      this.pin = '';
+      this.pinRefusals += 1;
       this._doneLoading();
       NavigationService.showSnackbar({
         title: t('login.errorTitle'),

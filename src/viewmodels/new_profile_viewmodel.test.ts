@@ -201,11 +201,14 @@ describe('saving', () => {
     expect(local.registrationDate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     expect(viewModel.isLoading).toBe(true);
 
+    // The village stays chosen for the next member, and is no unsaved input.
+    const village = viewModel.selectedVillage!.id;
     viewModel.clearForm();
+    expect(viewModel.hasUnsavedInput).toBe(false);
     expect(fieldsOf(viewModel)).toEqual({
       name: '',
       phone: '',
-      village: null,
+      village,
       gender: '',
       cardNumber: '',
       memberPhoto: null,
@@ -233,8 +236,11 @@ describe('saving', () => {
     expect(viewModel.isLoading).toBe(false);
 
     viewModel.clearChoices();
-    expect(fieldsOf(viewModel)).toMatchObject({ village: null, gender: '' });
+    expect(fieldsOf(viewModel)).toMatchObject({ village, gender: '' });
     expect(viewModel.hasUnsavedInput).toBe(false);
+    // Another village chosen is the agent's input again.
+    viewModel.setVillage(viewModel.villages.find((v) => v.id !== village)!);
+    expect(viewModel.hasUnsavedInput).toBe(true);
   });
 
   test.each<[string, Form, string]>([
@@ -259,6 +265,10 @@ describe('saving', () => {
     expect(viewModel.isLoading).toBe(false);
     expect(fieldsOf(viewModel)).toEqual(filled);
     expect(await new MemberDbRepository().getMembers()).toEqual([]);
+    // The same words under the card field, until the card number changes.
+    expect(viewModel.cardRefusal).toBe(text);
+    viewModel.setCardNumber('4100299');
+    expect(viewModel.cardRefusal).toBeNull();
   });
 
   test.each([

@@ -6,6 +6,7 @@ import type { OutboxItem } from '../models/outbox_item';
 import { FormDraftKeeper, type FormFields } from './form_draft_keeper';
 import { RecentMembers } from './recent_members';
 import {
+  cardRefusalOf,
   holdsEntries,
   missingPartsOf,
   showMissingParts,
@@ -161,8 +162,15 @@ export class NewProfileViewModel extends ObservableModel {
 
   setCardNumber(text: string): void {
     this.cardNumber = text;
+    this.cardRefusal = null;
     this._changed();
   }
+
+  /**
+   * The service's words under the card field while the card typed is one it holds for another
+   * member (a 409 to the registration); gone once the card number changes.
+   */
+  cardRefusal: string | null = null;
 
   /**
    * Every change is announced, then followed by one fresh read of the stored members, which
@@ -194,15 +202,19 @@ export class NewProfileViewModel extends ObservableModel {
 
   /** True while the form holds input not saved: leaving then asks before it is thrown away. */
   get hasUnsavedInput(): boolean {
-    return holdsEntries(this);
+    return holdsEntries(this, this.carriedVillage);
   }
 
-  /** Empties the form for the next member; the villages and the stored members stay. */
+  /** The village of the member just registered, kept chosen for the next (a village at a time). */
+  private carriedVillage: Village | null = null;
+
+  /**
+   * Empties the form for the next member; the village chosen, the villages and the stored
+   * members stay.
+   */
   clearForm(): void {
     this._resetEntries();
-    this.gender = '';
-    this.villageChoice.choose(null);
-    this.notifyListeners();
+    this.clearChoices();
   }
 
   /**
@@ -215,14 +227,15 @@ export class NewProfileViewModel extends ObservableModel {
     this.notifyListeners();
   }
 
-  /** The second half of `clearForm`: the village and gender chosen go. */
+  /** The second half of `clearForm`: the gender chosen goes; the village stays for the next member. */
   clearChoices(): void {
     this.gender = '';
-    this.villageChoice.choose(null);
+    this.carriedVillage = this.selectedVillage;
     this.notifyListeners();
   }
 
   private _resetEntries(): void {
+    this.cardRefusal = null;
     this.name = '';
     this.phoneNumber.reset();
     this.cardNumber = '';
@@ -308,6 +321,7 @@ export class NewProfileViewModel extends ObservableModel {
       if (this.lastSave !== 'corrected') void this._clearDraft();
     } catch (error) {
       this.isLoading = false;
+      this.cardRefusal = cardRefusalOf(error, this.cardNumber);
       if (!this.isDisposed) {
         this.notifyListeners();
         showSaveRefused(error);

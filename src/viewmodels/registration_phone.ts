@@ -4,8 +4,12 @@ import {
   defaultCountry,
   isCountryCode,
   nationalMobileNumber,
+  phoneEntry,
   type CountryCode,
 } from '../models/phone_number';
+
+/** The most digits a member's national number holds (the trunk prefix included). */
+export const memberPhoneLength = 10;
 
 /**
  * The member's phone in the registration form, read by the rules of the agent's own country.
@@ -35,8 +39,12 @@ export class RegistrationPhone {
     return this.invalid ? t('phone.invalid') : null;
   }
 
+  /**
+   * Takes a change of the field: its digits, the agent's own calling code taken off a pasted or
+   * international number, at most `memberPhoneLength` of them (see `phoneEntry`).
+   */
   set(text: string): void {
-    this.text = text;
+    this.text = phoneEntry(this.knownCountry ?? defaultCountry, this.text, text, memberPhoneLength);
     // Once shown, the error follows the typing: it goes as soon as the number is right.
     if (this.checked && this.knownCountry !== undefined) {
       this.invalid = this._problem(this.knownCountry, text);

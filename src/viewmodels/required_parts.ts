@@ -1,4 +1,5 @@
 import { Colours } from '../core/colours';
+import { ServiceException } from '../core/errors';
 import { errorText } from '../core/error_text';
 import { t, type MessageKey } from '../core/i18n';
 import { NavigationService, SnackbarPosition } from '../navigation/navigation_service';
@@ -46,12 +47,18 @@ interface RequiredEntries {
   readonly memberPhoto: string | null;
 }
 
-/** True while the form holds anything the agent entered, required or not. */
-export function holdsEntries(form: RequiredEntries & { readonly cardNumber: string }): boolean {
+/**
+ * True while the form holds anything the agent entered, required or not. A village `carried`
+ * over from the last registration is none of the agent's input yet.
+ */
+export function holdsEntries(
+  form: RequiredEntries & { readonly cardNumber: string },
+  carried: unknown = null,
+): boolean {
   return (
     form.name.trim() !== '' ||
     form.phone.trim() !== '' ||
-    form.selectedVillage !== null ||
+    (form.selectedVillage !== null && form.selectedVillage !== carried) ||
     form.gender !== '' ||
     form.cardNumber.trim() !== '' ||
     form.memberPhoto !== null
@@ -90,4 +97,13 @@ export function showSaveRefused(error: unknown): void {
     backgroundColour: Colours.errorBackground,
     textColour: Colours.errorText,
   });
+}
+
+/**
+ * The words shown under the card field for a refused registration: the service's, when it
+ * refused the card typed as another member's (409); else null.
+ */
+export function cardRefusalOf(error: unknown, cardNumber: string): string | null {
+  const taken = error instanceof ServiceException && error.status === 409 && cardNumber.trim() !== '';
+  return taken ? (error.serviceMessage ?? errorText(error)) : null;
 }

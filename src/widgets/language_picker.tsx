@@ -33,7 +33,8 @@ export function LanguagePicker({ sx }: { sx?: SxProps<Theme> }) {
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
         onClick={(event) => setAnchor(event.currentTarget)}
-        sx={{ color: 'inherit', ...sx }}
+        // A 48 px target wherever it sits.
+        sx={{ color: 'inherit', width: 48, height: 48, ...sx }}
       >
         <LanguageIcon />
       </IconButton>

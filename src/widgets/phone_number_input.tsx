@@ -20,6 +20,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import SearchIcon from '@mui/icons-material/Search';
 import { useBackClosable } from '../ui/back_closable';
 import { I18n } from '../core/i18n';
+import { phoneEntry } from '../models/phone_number';
 import { useT } from '../ui/use_language';
 import { allCountries, countryByCode, filterCountries, type Country, type CountryCode } from './countries';
 
@@ -36,9 +37,12 @@ export interface PhoneNumberInputProps {
   autoFocus?: boolean;
 }
 
+/** The most digits a national number has in any numbering plan. */
+const signInNumberLength = 14;
+
 /**
- * A phone number field with a country selector in front. Only digits are kept from what is
- * typed; the owner reads the number by the chosen country's rules and says what is wrong.
+ * A phone number field with a country selector in front. Only the digits of the national number
+ * are kept from what is typed or pasted (the chosen country's calling code taken off); the owner reads the number by the chosen country's rules and says what is wrong.
  */
 export function PhoneNumberInput({
   onChange,
@@ -63,7 +67,8 @@ export function PhoneNumberInput({
   const invalid = error !== null && error !== '';
 
   const handleChange = (event: ChangeEvent<HTMLInputElement>) => {
-    const next = event.target.value.replace(/\D/g, '');
+    // The digits after the calling code: a pasted "+256 772 345 678" keeps "772345678".
+    const next = phoneEntry(country.code, digits, event.target.value, signInNumberLength);
     setDigits(next);
     touched.current = true;
     onChange(next, country.code);
@@ -147,6 +152,7 @@ export function PhoneNumberInput({
       />
       <CountryPickerDialog
         open={pickerOpen}
+        chosen={country.code}
         onClose={handlePick}
         onClosed={() => {
           // Unless the agent has already gone on to another field (the PIN) meanwhile.
@@ -162,12 +168,14 @@ export function PhoneNumberInput({
 
 interface CountryPickerDialogProps {
   open: boolean;
+  /** The country in front of the number: the list opens scrolled to it, marked as chosen. */
+  chosen: CountryCode;
   onClose: (picked: Country | undefined) => void;
   /** After the closing animation: hands the focus back to the number, where it was left. */
   onClosed: () => void;
 }
 
-function CountryPickerDialog({ open, onClose, onClosed }: CountryPickerDialogProps) {
+function CountryPickerDialog({ open, chosen, onClose, onClosed }: CountryPickerDialogProps) {
   const t = useT();
   const locale = I18n.locale;
   const [query, setQuery] = useState('');
@@ -178,6 +186,7 @@ function CountryPickerDialog({ open, onClose, onClosed }: CountryPickerDialogPro
     [locale, deferredQuery],
   );
   const searchId = useId();
+  const listRef = useRef<HTMLUListElement>(null);
   // The rows keep one handler for the dialog's whole life, so unchanged rows skip redrawing.
   const onCloseRef = useRef(onClose);
   useLayoutEffect(() => {
@@ -195,6 +204,11 @@ function CountryPickerDialog({ open, onClose, onClosed }: CountryPickerDialogPro
       slotProps={{
         paper: { sx: { height: '80vh', borderRadius: '16px' } },
         transition: {
+          onEnter: () => {
+            // Opened at the chosen country rather than at the top of the alphabet.
+            const row = listRef.current?.querySelector(`[data-code="${chosen}"]`);
+            row?.scrollIntoView({ block: 'start' });
+          },
           onExited: () => {
             setQuery('');
             onClosed();
@@ -226,9 +240,14 @@ function CountryPickerDialog({ open, onClose, onClosed }: CountryPickerDialogPro
           }}
         />
       </Box>
-      <Box component="ul" sx={countryListStyle}>
+      {countries.length === 0 ? (
+        <Box role="status" sx={{ px: 3, py: 2, typography: 'bodyLarge', color: 'ink.muted' }}>
+          {t('phone.noCountry')}
+        </Box>
+      ) : null}
+      <Box component="ul" ref={listRef} sx={countryListStyle}>
         {countries.map((country) => (
-          <CountryRow key={country.code} country={country} onPick={pick} />
+          <CountryRow key={country.code} country={country} chosen={country.code === chosen} onPick={pick} />
         ))}
       </Box>
     </Dialog>
@@ -271,6 +290,7 @@ const countryListStyle = {
     outlineOffset: -2,
   },
   '& button:active': { bgcolor: 'action.selected' },
+  '& button[aria-current]': { bgcolor: 'action.selected', fontWeight: 600 },
   '& .flag': { typography: 'flag', lineHeight: 1 },
   '& .name': { flex: 1 },
   '& .calling-code': { color: 'text.secondary' },
@@ -278,14 +298,21 @@ const countryListStyle = {
 
 const CountryRow = memo(function CountryRow({
   country,
+  chosen,
   onPick,
 }: {
   country: Country;
+  chosen: boolean;
   onPick: (country: Country) => void;
 }) {
   return (
     <li>
-      <button type="button" onClick={() => onPick(country)}>
+      <button
+        type="button"
+        data-code={country.code}
+        aria-current={chosen ? 'true' : undefined}
+        onClick={() => onPick(country)}
+      >
         <span className="flag" aria-hidden>
           {country.flag}
         </span>

@@ -17,7 +17,7 @@ export function LoginScreen() {
   const viewModel = useViewModel(
     () => new LoginViewModel({ prepareDashboard: () => preloadScreen('DashboardScreen') }),
   );
-  const { isLoading, isRequestingPin, phoneError } = viewModel;
+  const { isLoading, isRequestingPin, phoneError, pinRefusals } = viewModel;
   // While the agent types: the dashboard's code and the database, which the sign-in needs.
   useEffect(() => preloadSignIn(), []);
 
@@ -38,7 +38,10 @@ export function LoginScreen() {
       <Box sx={{ color: 'ink.strong', typography: 'strongLabel' }}>{t('login.enterPin')}</Box>
       <Box sx={{ color: 'ink.muted', typography: 'hint', mt: '4px' }}>{t('login.pinHint')}</Box>
       <Box sx={{ mt: '12px', mb: '24px' }}>
+        {/* Drawn anew, empty and focused, after each refused PIN. */}
         <CodeInput
+          key={pinRefusals}
+          autoFocus={pinRefusals > 0}
           length={pinLength}
           obscured
           label={t('login.pin')}

@@ -19,6 +19,7 @@ import {
   isAirtime,
 } from '../../viewmodels/rewards_viewmodel';
 import { rewardTimeText } from '../../viewmodels/reward_receipt';
+import { rewardStatusText } from '../../viewmodels/reward_status_text';
 import { EmptyState } from '../../widgets/empty_state';
 import { IconTextField } from '../../widgets/icon_text_field';
 import { LoadFailure } from '../../widgets/load_failure';
@@ -99,7 +100,7 @@ function RewardsList({ viewModel }: { viewModel: RewardsViewModel }) {
         >
           {viewModel.statusOptions.map((option) => (
             <MenuItem key={option} value={option}>
-              {option === allStatuses ? t('rewards.allStatuses') : option}
+              {option === allStatuses ? t('rewards.allStatuses') : (rewardStatusText(option) ?? option)}
             </MenuItem>
           ))}
         </Select>
@@ -186,7 +187,7 @@ const RewardRow = memo(function RewardRow({ reward }: { reward: Reward }) {
       end={
         <StatusBadge
           kind={statusKind(reward.status)}
-          text={reward.status === '' ? t('rewards.noStatus') : capitalised(reward.status)}
+          text={rewardStatusText(reward.status) ?? capitalised(reward.status)}
         />
       }
     >

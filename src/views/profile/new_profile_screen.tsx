@@ -16,7 +16,7 @@ import { outboxMessageText } from '../../viewmodels/outbox_viewmodel';
 import { PinnedFooter } from '../../widgets/pinned_footer';
 import { TitledScreen } from '../../widgets/titled_screen';
 import { CardField } from './new_profile/card_field';
-import { GenderField, NameField, PhoneField, phoneDigits, VillageField } from './new_profile/form_fields';
+import { GenderField, NameField, PhoneField, VillageField } from './new_profile/form_fields';
 import { AttentionNotice, ConsentNotice } from './new_profile/form_notices';
 import { PhotoArea } from './new_profile/photo_field';
 import { RecentlyProfiled } from './new_profile/recent_members';
@@ -81,8 +81,8 @@ function NewProfileContent({ make }: { make: () => NewProfileViewModel }) {
   const on = useMemo(
     () => ({
       name: (text: string) => viewModel.setName(text),
-      // The phone filter: only the digits reach the view model, and so the field.
-      phone: (text: string) => viewModel.setPhone(phoneDigits(text)),
+      // The view model keeps the digits of the national number, and so the field.
+      phone: (text: string) => viewModel.setPhone(text),
       village: (id: string) =>
         viewModel.setVillage(viewModel.villages.find((v) => String(v.id) === id) ?? null),
       gender: (value: string) => viewModel.setGender(value),
@@ -135,7 +135,7 @@ function NewProfileContent({ make }: { make: () => NewProfileViewModel }) {
           onChange={on.village}
         />
         <GenderField value={viewModel.gender} error={error('gender')} onChange={on.gender} />
-        <CardField value={cardNumber} onChange={on.card} onScan={on.scan} />
+        <CardField value={cardNumber} error={viewModel.cardRefusal} onChange={on.card} onScan={on.scan} />
         <PhotoArea
           photo={viewModel.memberPhoto}
           error={viewModel.photoError ?? error('photo')}

@@ -39,6 +39,7 @@ import { RewardReceiptDialog } from '../../widgets/reward_receipt_dialog';
 import { SyncStateChip } from '../../widgets/sync_state_chip';
 import { TitledScreen } from '../../widgets/titled_screen';
 import { useT } from '../../ui/use_language';
+import { rewardStatusText } from '../../viewmodels/reward_status_text';
 
 const avatarRadius = 54;
 
@@ -358,7 +359,9 @@ function PastReward({ reward }: { reward: Reward }) {
           >
             {rewardAmountText(reward.amount)}
           </Box>
-          <Box sx={{ typography: 'fine', color: 'ink.muted' }}>{reward.status}</Box>
+          <Box sx={{ typography: 'fine', color: 'ink.muted' }}>
+            {rewardStatusText(reward.status) ?? reward.status}
+          </Box>
         </Box>
       }
     >

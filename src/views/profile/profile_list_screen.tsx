@@ -112,6 +112,8 @@ const SearchField = memo(function SearchField({
         inputRef={inputRef}
         onChange={(event) => onChange(event.target.value)}
         slotProps={{ htmlInput: { type: 'search', enterKeyHint: 'search', autoComplete: 'off' } }}
+        // The small field's look with a 48 px touch target.
+        sx={{ '& .MuiInputBase-root': { minHeight: 48 } }}
       />
     </Box>
   );

@@ -7,9 +7,9 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import WcIcon from '@mui/icons-material/Wc';
 import type { Village } from '../../../models/village';
 import { useT } from '../../../ui/use_language';
+import { memberPhoneLength } from '../../../viewmodels/registration_phone';
 import { IconTextField } from '../../../widgets/icon_text_field';
 
-const phoneLength = 10;
 /** The values kept for a member's gender (in English, as the service has them) and their labels. */
 const genders = [
   { value: 'Male', label: 'newProfile.male' },
@@ -17,11 +17,6 @@ const genders = [
 ] as const;
 /** The symbols at the start of the form's fields. */
 export const symbolColour = 'ink.muted';
-
-/** The phone field's rule: digits only, at most ten of them. */
-export function phoneDigits(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, phoneLength);
-}
 
 export type OnText = (text: string) => void;
 type FieldProps = { value: string; error: string | undefined; onChange: OnText };
@@ -46,8 +41,9 @@ export const NameField = memo(function NameField({ value, error, onChange }: Fie
 });
 
 /**
- * Ten characters at most (the field cuts typing and pasting there), digits only (the filter).
- * An error shows beside the counter, and takes the focus to the field when it appears.
+ * The digits the view model kept of each change, with a counter of them: the field itself cuts
+ * nothing, so a pasted "+256 772 345 678" reaches the view model whole. An error shows beside
+ * the counter, and takes the focus to the field when it appears.
  */
 export const PhoneField = memo(function PhoneField({ value, error, onChange }: FieldProps) {
   const t = useT();
@@ -70,11 +66,11 @@ export const PhoneField = memo(function PhoneField({ value, error, onChange }: F
           <Box component="span" sx={{ flex: 1 }}>
             {error}
           </Box>
-          <span>{`${value.length}/${phoneLength}`}</span>
+          <span>{`${value.length}/${memberPhoneLength}`}</span>
         </Box>
       }
       slotProps={{
-        htmlInput: { maxLength: phoneLength, inputMode: 'tel', type: 'tel', autoComplete: 'off' },
+        htmlInput: { inputMode: 'tel', type: 'tel', autoComplete: 'off' },
         formHelperText: { sx: { mx: '14px' } },
       }}
     />
