@@ -96,10 +96,16 @@ describe('answers in the language the agent reads', () => {
     const unknown = await call(service.baseUrl, 'GET', '/no-such-thing', { token, headers: sw });
     expect(unknown.status).toBe(404);
     expect(unknown.body.message).toBe('Haikupatikana.');
+    // A tagged answer (the dashboard, the lists) is sent as it was built, so that its tag names it.
     const dashboard = await call(service.baseUrl, 'GET', '/agent-dashboard', { token, headers: sw });
     expect(dashboard.status).toBe(200);
-    expect(dashboard.body.message).toBe('Muhtasari umepatikana.');
-    expect(dashboard.body.data).toBeDefined();
+    expect(dashboard.body.message).toBe('Dashboard retrieved.');
+    const signedOut = await call(service.baseUrl, 'POST', '/agent-logout', {
+      token: await signIn(service.baseUrl),
+      headers: sw,
+    });
+    expect(signedOut.status).toBe(200);
+    expect(signedOut.body.message).toBe('Umetoka.');
   });
 
   test('a list keeps the bytes its entity tag names', async () => {

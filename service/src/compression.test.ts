@@ -6,6 +6,13 @@ import { SECOND_AGENT, seedBulkMembers, signIn, startTestService, type TestServi
 let service: TestService;
 let token: string;
 
+/** The request headers a `Vary` names. */
+function varies(header: string | string[] | undefined): string[] {
+  return String(header ?? '')
+    .split(',')
+    .map((name) => name.trim());
+}
+
 beforeAll(async () => {
   service = await startTestService();
   // Enough members that the list is well over a megabyte: it is compressed as it is sent.
@@ -73,7 +80,7 @@ describe('a JSON answer over 1 kB', () => {
     const answer = await listOf(token, accept);
     expect(answer.status).toBe(200);
     expect(answer.headers['content-encoding']).toBe(coding);
-    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(varies(answer.headers.vary)).toContain('Accept-Encoding');
     expect(answer.headers['cache-control']).toBe('no-store');
     expect(answer.headers.etag).toBe(plain.headers.etag);
     expect(JSON.parse(decoded(answer))).toEqual(JSON.parse(plain.wire.toString('utf8')));
@@ -105,7 +112,7 @@ describe('a JSON answer over 1 kB', () => {
       expect(again.wire.length).toBe(0);
       expect(again.headers['content-encoding']).toBeUndefined();
       expect(again.headers.etag).toBe(tag);
-      expect(again.headers.vary).toBe('Accept-Encoding');
+      expect(varies(again.headers.vary)).toContain('Accept-Encoding');
     }
   });
 });
@@ -114,7 +121,7 @@ test('an answer of 1 kB or less goes as it is, saying that it could vary', async
   const refusal = await rawGet(`${service.baseUrl}/agent-profile-list`, { 'Accept-Encoding': 'br, gzip' });
   expect(refusal.status).toBe(401);
   expect(refusal.headers['content-encoding']).toBeUndefined();
-  expect(refusal.headers.vary).toBe('Accept-Encoding');
+  expect(varies(refusal.headers.vary)).toContain('Accept-Encoding');
   expect(JSON.parse(refusal.wire.toString('utf8'))).toEqual({ success: false, message: 'Unauthenticated.' });
 });
 

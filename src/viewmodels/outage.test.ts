@@ -191,8 +191,12 @@ describe('when the service cannot be reached', () => {
     // The dashboard's answer says whose the token is: kept from then on, not the answer before it.
     await settled(new DashboardViewModel());
     const db = await DatabaseHelper.instance.db;
-    expect(await db.selectValue('SELECT count(*) FROM kept_answers')).toBe(0);
-    expect(await PreferencesStore.read(PreferenceKeys.agentId)).toMatch(/^\d+$/);
+    const agentId = await PreferencesStore.read(PreferenceKeys.agentId);
+    expect(agentId).toMatch(/^\d+$/);
+    // The list read before is not kept; a dashboard loaded again once the id was known may be,
+    // under that id (the screen refreshes itself when the outbox or the network changes).
+    const kept = await db.selectObjects('SELECT agent_id, key FROM kept_answers');
+    expect(kept.filter((row) => row.key !== 'dashboard' || String(row.agent_id) !== agentId)).toEqual([]);
   });
 });
 
