@@ -3,7 +3,7 @@
 // - the profile list, from its push to the first frame with rows: cold (nothing kept yet: the list
 //   is downloaded, and kept in the background) on a fresh phone each time, and reopened (the
 //   service says the list has not changed; the kept copy is read);
-// - one keystroke in the registration form (each one reloads the stored members), to the next frame;
+// - one keystroke in the registration form (the stored members are listed under it), to the next frame;
 // - a 4000x3000 photograph picked, from the file handed over to the frame showing "Photo added": the
 //   compressor reads, reduces and writes the picture then;
 // - saving the member, from the tap on "Save Profile" to the start of the upload.

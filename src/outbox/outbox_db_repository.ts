@@ -32,6 +32,11 @@ export interface QueuedRegistration {
    * that keeps the registration.
    */
   dropsDraft?: boolean;
+  /**
+   * The first attempt already made, unanswered, with the message it left: counted in the same
+   * transaction that keeps the registration.
+   */
+  attempted?: { message: string | null };
 }
 
 /** What the agent may change in a registration the service refused: all it sends, and its photo. */
@@ -88,14 +93,14 @@ export class OutboxDbRepository {
    * only the outbox's copy remains. When the transaction fails, the copy is deleted instead.
    */
   async queue(registration: QueuedRegistration): Promise<OutboxItem> {
-    const { agentId, member, uploadPath } = registration;
+    const { agentId, member, uploadPath, attempted } = registration;
     const key = registration.idempotencyKey ?? newIdempotencyKey();
     const photoPath = await this._keepPhoto(uploadPath, key);
     const createdAt = this.now().toISOString();
-    let id: number;
+    let item: OutboxItem;
     try {
       const db = await this.databaseHelper.db;
-      id = await db.transaction(async (tx) => {
+      item = await db.transaction(async (tx) => {
         const fields = {
           agent_id: agentId,
           idempotencyKey: key,
@@ -103,9 +108,9 @@ export class OutboxDbRepository {
           registrationDate: member.registrationDate,
           photoPath,
           state: 'waiting',
-          attempts: 0,
-          lastAttemptAt: null,
-          lastMessage: null,
+          attempts: attempted === undefined ? 0 : 1,
+          lastAttemptAt: attempted === undefined ? null : createdAt,
+          lastMessage: attempted?.message ?? null,
           createdAt,
           memberId: null,
         };
@@ -121,14 +126,14 @@ export class OutboxDbRepository {
         const shown = taken !== null && taken !== '' && taken !== uploadPath ? taken : photoPath;
         await this._writeMemberRow(tx, member.copyWith({ photoPath: shown }), agentId, 'waiting', itemId);
         if (registration.dropsDraft === true) await clearDraftIn(tx, agentId);
-        return itemId;
+        return (await this._itemIn(tx, itemId))!;
       });
     } catch (error) {
       await this._removePhoto(photoPath);
       throw error;
     }
     if (photoPath !== uploadPath) await this._removePhoto(uploadPath);
-    return (await this.getItem(id))!;
+    return item;
   }
 
   async getItem(id: number): Promise<OutboxItem | null> {

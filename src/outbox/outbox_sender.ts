@@ -197,9 +197,9 @@ export class OutboxSender {
       uploadPath,
       idempotencyKey,
       dropsDraft: options.fromDraft,
+      attempted: { message: OutboxMessages.noAnswer },
     });
-    await this.outbox.recordAttempt(queued.id, OutboxMessages.noAnswer);
-    return { kind: 'queued', item: (await this.outbox.getItem(queued.id)) ?? queued };
+    return { kind: 'queued', item: queued };
   }
 
   private async _drainOnce(): Promise<DrainResult> {

@@ -74,6 +74,27 @@ describe('the entity tag of the kept list', () => {
     expect((await kept())?.etag).toBe('"list-v2"');
   });
 
+  test('a list drawn first is kept once the caller says so, and then sent back by its tag', async () => {
+    const answers = [
+      { ...jsonAnswer(200, listBody), headers: { ETag: '"list-v1"' } },
+      { status: 304, contentType: null, headers: { ETag: '"list-v1"' } },
+    ];
+    const { requests } = await serve(() => answers.shift()!);
+    let drawn = () => {};
+    const keepAfter = new Promise<void>((resolve) => (drawn = resolve));
+
+    const first = await new MemberListRepository().load({ keepAfter });
+    expect(first.members.map((m) => m.name)).toEqual(['Ann Auma', 'Ben Okello']);
+    expect(await kept()).toBeNull();
+    drawn();
+    await keepAfter;
+
+    expect((await kept())?.etag).toBe('"list-v1"');
+    const second = await new MemberListRepository().load();
+    expect(second.members).toEqual(first.members);
+    expect(requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, '"list-v1"']);
+  });
+
   test('a list without a tag is kept without one, and asked for plainly next time', async () => {
     const { requests } = await serve(jsonAnswer(200, listBody));
     await new MemberListRepository().load();

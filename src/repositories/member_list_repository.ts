@@ -33,9 +33,10 @@ export class MemberListRepository {
    * The service's list (the kept one when the service says it has not changed). When the service
    * cannot be reached (no network, out of time, a gateway's 502, 503 or 504): the kept list, with
    * the device's own registrations for the agent that it does not hold yet, first. Every other
-   * failure raises as the list call does.
+   * failure raises as the list call does. A new list is kept on the device in the background, once
+   * `keepAfter` (when given) has resolved.
    */
-  async load(): Promise<MemberListLoad> {
+  async load(options: { keepAfter?: Promise<unknown> } = {}): Promise<MemberListLoad> {
     const agentId = await signedInAgentId();
     try {
       // Only the tag is read before asking: the kept list itself is read when it is needed.
@@ -52,8 +53,13 @@ export class MemberListRepository {
       }
       if (answer.kind === 'unavailable') return await this._offline(agentId);
       if (answer.kind === 'unchanged') throw new ServiceException('Failed to fetch members');
-      // Kept in the background: the list shows at once, and statements run in order.
-      if (agentId !== null) this.kept.keep(agentId, listKey, answer.body, answer.etag).catch(logKeepFailure);
+      // Kept in the background: the list shows at once, and statements run in order. A caller
+      // may hold the writing back until the list is on screen (`keepAfter`).
+      if (agentId !== null) {
+        const { body, etag } = answer;
+        const keep = () => this.kept.keep(agentId, listKey, body, etag);
+        (options.keepAfter ? options.keepAfter.then(keep) : keep()).catch(logKeepFailure);
+      }
       return { members: answer.members, offline: null };
     } catch (error) {
       if (isNetworkFailure(error)) return await this._offline(agentId);

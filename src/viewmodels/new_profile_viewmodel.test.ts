@@ -354,19 +354,22 @@ describe('the member’s phone', () => {
 });
 
 describe('editing', () => {
-  test('each change is followed by exactly one reload of the stored members', async () => {
+  test('typing reads the stored members no more; they are read once when the form opens', async () => {
+    const reads = vi.spyOn(MemberDbRepository.prototype, 'getMembers');
     const viewModel = new NewProfileViewModel();
     await until(viewModel, () => viewModel.version >= 2);
-    const reads = vi.spyOn(MemberDbRepository.prototype, 'getMembers');
+    await Promise.all(reads.mock.results.map((r) => r.value));
+    expect(reads).toHaveBeenCalledTimes(1);
     const seen: string[] = [];
     viewModel.addListener(() => seen.push(viewModel.name));
 
-    viewModel.setName('A');
+    for (const name of ['A', 'Am', 'Ami']) viewModel.setName(name);
+    viewModel.setCardNumber('12');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    expect(seen).toEqual(['A', 'Am', 'Ami', 'Ami']);
     expect(reads).toHaveBeenCalledTimes(1);
-    // The reload's own notification comes before this test resumes; it starts no other read.
-    await reads.mock.results[0].value;
-    expect(seen).toEqual(['A', 'A']);
-    expect(reads).toHaveBeenCalledTimes(1);
+    viewModel.dispose();
   });
 });
 

@@ -67,8 +67,9 @@ export class NewProfileViewModel extends ObservableModel {
       this._filled('photo', true);
       this._changed(true);
     });
-    // A read of the stored members announces itself through the base notification only.
-    this.recent.addListener(() => super.notifyListeners());
+    // The stored members are read once here, and again only when a save has changed them.
+    this.recent.addListener(() => this.notifyListeners());
+    void this.recent.fetch();
     const id = options.outboxItemId;
     this.correction = new RegistrationCorrection(id ?? null, this.submission);
     const ready = id === undefined ? this._restoreDraft() : this._readCorrected(id);
@@ -172,16 +173,6 @@ export class NewProfileViewModel extends ObservableModel {
    */
   cardRefusal: string | null = null;
 
-  /**
-   * Every change is announced, then followed by one fresh read of the stored members, which
-   * announces itself through the base notification only, so that it starts no further read.
-   */
-  override notifyListeners(): void {
-    if (this.isDisposed) return;
-    super.notifyListeners();
-    void this.fetchMembers();
-  }
-
   /** Reloads `members` from the device; a failed read leaves the list as it was. */
   fetchMembers(): Promise<void> {
     return this.recent.fetch();
@@ -232,6 +223,8 @@ export class NewProfileViewModel extends ObservableModel {
     this.gender = '';
     this.carriedVillage = this.selectedVillage;
     this.notifyListeners();
+    // The member just saved is stored by now, as the service or the outbox keeps it.
+    void this.fetchMembers();
   }
 
   private _resetEntries(): void {

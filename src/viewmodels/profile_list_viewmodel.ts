@@ -1,3 +1,4 @@
+import { afterNextPaint } from '../core/next_task';
 import { ObservableModel } from '../core/observable_model';
 import { OutboxRuntime } from '../outbox/outbox_runtime';
 import type { Member } from '../models/member';
@@ -94,8 +95,12 @@ export class ProfileListViewModel extends ObservableModel {
     });
     let members: readonly Member[];
     let offline: OfflineStatus | null = null;
+    // A list just downloaded is written to the device once it has been drawn: the reads that
+    // come before the drawing do not wait behind that writing.
+    let drawn = () => {};
+    const keepAfter = new Promise<void>((resolve) => (drawn = resolve));
     try {
-      const load = await this.memberListRepository.load();
+      const load = await this.memberListRepository.load({ keepAfter });
       offline = load.offline;
       const fetched = load.members;
       members = fetched.length > 0 || offline ? fetched : await this.memberDbRepository.getMembers();
@@ -110,13 +115,16 @@ export class ProfileListViewModel extends ObservableModel {
       this.loadsRunning -= 1;
     }
     this.shownKeptAt = offline?.lastUpdated ?? null;
-    await this._apply(members, offline, number);
+    try {
+      await this._apply(members, offline, number);
+    } finally {
+      void afterNextPaint().then(drawn);
+    }
   }
 
   /** Shows `members` with the registrations waiting on this phone, unless a later load began. */
   private async _apply(members: readonly Member[], offline: OfflineStatus | null, number: number) {
-    const open = await this._openRegistrations();
-    const names = await loadVillageNames();
+    const [open, names] = await Promise.all([this._openRegistrations(), loadVillageNames()]);
     if (this.isDisposed || number !== this.loadNumber) return;
     this.villageNames = names;
     this.members = mergedMembers(open, members);

@@ -68,8 +68,8 @@ function SaveFooter({ make }: { make: () => NewProfileViewModel }) {
 }
 
 /**
- * Redrawn at every notification, twice per keystroke (the change, then the stored members read
- * again), so each control is drawn again only when what it shows has changed.
+ * Redrawn at every notification, once per keystroke, so each control is drawn again only when
+ * what it shows has changed.
  */
 function NewProfileContent({ make }: { make: () => NewProfileViewModel }) {
   const viewModel = useViewModel(make);

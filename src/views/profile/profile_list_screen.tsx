@@ -1,4 +1,4 @@
-import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -84,6 +84,9 @@ const profileListStyles = (
         overflowY: 'auto',
         padding: '8px 16px 16px',
         boxSizing: 'border-box',
+        // Its size comes from the screen, never from the rows: a search lays out and paints only
+        // what is inside it.
+        contain: 'strict',
       },
     }}
   />
@@ -120,14 +123,13 @@ const SearchField = memo(function SearchField({
 });
 
 /**
- * What follows the search: a progress ring, the empty list's notice, or the members. The list
- * follows the search text a step behind: a keystroke's own frame shows the letter typed at once,
- * and the filtered rows come in the next one, drawn in the background (a newer keystroke
- * replaces a drawing not yet shown).
+ * What follows the search: a progress ring, the empty list's notice, or the members. A keystroke
+ * is one frame: the letter typed and the filtered rows (the search itself takes a few ms, and only
+ * the rows in view are drawn).
  */
 function ProfileListBody({ viewModel }: { viewModel: ProfileListViewModel }) {
   useT();
-  const query = useDeferredValue(viewModel.searchQuery);
+  const query = viewModel.searchQuery;
   if (viewModel.isLoading) return <Loading />;
   const members = viewModel.membersMatching(query);
   const offline = <OfflineState viewModel={viewModel} />;
