@@ -5,6 +5,18 @@ import { downloadsOnFirstUse, quietStartMs, serviceWorkerMayStart } from '../pla
 
 let started = false;
 let loginCode: Promise<void> | undefined;
+let settleSignInCode: () => void = () => undefined;
+const signInCode = new Promise<void>((resolve) => {
+  settleSignInCode = resolve;
+});
+
+/**
+ * Settles once the code of the login screen and the dashboard has arrived (or failed to) after
+ * `preloadSignIn`; never before it has been called.
+ */
+export function signInCodeSettled(): Promise<void> {
+  return signInCode;
+}
 
 /**
  * Settles once the login screen's code has arrived (or failed to) after `preloadSignIn`: what
@@ -50,6 +62,7 @@ export function preloadSignIn(): void {
   next.catch(() => undefined);
   if (started) return;
   started = true;
+  void next.then(settleSignInCode, settleSignInCode);
   const downloads: Promise<unknown>[] = [next];
   if (!downloadsOnFirstUse()) {
     downloads.push(
