@@ -2,6 +2,7 @@ import { signedInAgentId } from '../platform/signed_in_agent';
 import { debugLog } from '../core/debug_log';
 import { describeError, errorText } from '../core/error_text';
 import { t } from '../core/i18n';
+import { settings } from '../core/settings';
 import { NavigationService, SnackbarPosition } from '../navigation/navigation_service';
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { DashboardStats } from '../models/dashboard_stats';
@@ -22,10 +23,16 @@ import {
 let lastAnswer: { agentId: number; body: string; etag: string | null } | null = null;
 
 /**
- * A load begun ahead of the dashboard's opening (`loadAhead`), with the session's token it was
- * begun under: only a dashboard of the same session takes it, and only soon after.
+ * A load begun ahead of the dashboard's opening (`loadAhead`), with the service and the session's
+ * token it was begun under: only a dashboard of the same session at the same service takes it,
+ * and only soon after.
  */
-let ahead: { token: Promise<string | undefined>; load: Promise<DashboardLoad>; at: number } | null = null;
+let ahead: {
+  service: string;
+  token: Promise<string | undefined>;
+  load: Promise<DashboardLoad>;
+  at: number;
+} | null = null;
 const aheadTakenWithinMs = 15_000;
 const sessionToken = () => PreferencesStore.read(PreferenceKeys.authToken).catch(() => undefined);
 
@@ -59,7 +66,7 @@ export class DashboardRepository {
   async loadDashboard(): Promise<DashboardLoad> {
     const early = ahead;
     ahead = null;
-    if (early !== null && Date.now() - early.at < aheadTakenWithinMs) {
+    if (early?.service === settings.serviceBaseUrl && Date.now() - early.at < aheadTakenWithinMs) {
       const [then, now] = await Promise.all([early.token, sessionToken()]);
       if (then !== undefined && then !== '' && then === now) return early.load;
     }
@@ -71,7 +78,12 @@ export class DashboardRepository {
    * take: the sign-in asks for it alongside the villages rather than after them. Never raises.
    */
   loadAhead(): void {
-    ahead = { token: sessionToken(), load: this._loadNow(), at: Date.now() };
+    ahead = {
+      service: settings.serviceBaseUrl,
+      token: sessionToken(),
+      load: this._loadNow(),
+      at: Date.now(),
+    };
   }
 
   private async _loadNow(): Promise<DashboardLoad> {
