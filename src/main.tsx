@@ -1,11 +1,5 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import '@fontsource/red-hat-display/300.css';
-import '@fontsource/red-hat-display/400.css';
-import '@fontsource/red-hat-display/600.css';
-import '@fontsource/red-hat-display/700.css';
-import '@fontsource/red-hat-display/800.css';
-import '@fontsource/red-hat-display/900.css';
 import './ui/global.css';
 import { Kavimo, startLanguage } from './shell/kavimo';
 import { registerServiceWorker } from './platform/service_worker';

@@ -1,5 +1,7 @@
 import type { KeyValueStore } from './key_value_store';
 import { isNativePlatform } from './platform';
+import { CapacitorPreferencesStore, NativeSecureStore } from './capacitor_stores';
+import { WebSecureStore } from './web_secure_store';
 
 export const PreferenceKeys = {
   authToken: 'auth_token',
@@ -34,17 +36,12 @@ interface Backends {
 
 let backends: Promise<Backends> | undefined;
 
+// Both kinds come with the start-up code: the splash's first check reads the token, and on a slow
+// link each separate load would cost a round trip before the first screen can follow it.
 async function defaultBackends(): Promise<Backends> {
-  const stores = import('./capacitor_stores');
   if (isNativePlatform()) {
-    const { CapacitorPreferencesStore, NativeSecureStore } = await stores;
     return { plain: new CapacitorPreferencesStore(), secure: new NativeSecureStore() };
   }
-  // Both at once: on a slow link each load costs a round trip before the first read.
-  const [{ CapacitorPreferencesStore }, { WebSecureStore }] = await Promise.all([
-    stores,
-    import('./web_secure_store'),
-  ]);
   return { plain: new CapacitorPreferencesStore(), secure: new WebSecureStore() };
 }
 

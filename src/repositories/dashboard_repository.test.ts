@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Colours } from '../core/colours';
 import { debugLog } from '../core/debug_log';
 import { NavigationService, SnackbarPosition } from '../navigation/navigation_service';
@@ -210,5 +210,31 @@ describe('answers', () => {
     expect(await load()).toMatchObject({ members: 5, agentName: 'Agent' });
     expect(debugLog.lines).toContain('Error getting agent name: Error: store locked');
     expect(snackbars()).toHaveLength(0);
+  });
+});
+
+describe('a load begun ahead', () => {
+  test.each([
+    ['the same session takes it: one request', 'tok-a', ['Bearer tok-a']],
+    ['another session asks again under its own token', 'tok-b', ['Bearer tok-a', 'Bearer tok-b']],
+  ])('%s', async (_, tokenAtOpening, bearers) => {
+    const { requests } = await answerWith(jsonAnswer(200, { success: true, data: { profileCount: 7 } }));
+    await PreferencesStore.write(PreferenceKeys.authToken, 'tok-a');
+    new DashboardRepository().loadAhead();
+    // The sign-in's ask has left before the dashboard opens.
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    await PreferencesStore.write(PreferenceKeys.authToken, tokenAtOpening);
+    const { stats } = await new DashboardRepository().loadDashboard();
+    expect(stats.profileCount).toBe(7);
+    expect(requests.map((r) => r.headers.authorization)).toEqual(bearers);
+  });
+
+  test('is taken once: the next load asks the service again', async () => {
+    const { requests } = await answerWith(jsonAnswer(200, { success: true, data: { profileCount: 7 } }));
+    await PreferencesStore.write(PreferenceKeys.authToken, 'tok-a');
+    new DashboardRepository().loadAhead();
+    await new DashboardRepository().loadDashboard();
+    await new DashboardRepository().loadDashboard();
+    expect(requests).toHaveLength(2);
   });
 });

@@ -2,6 +2,7 @@ import { signedInAgentId } from '../platform/signed_in_agent';
 import { debugLog } from '../core/debug_log';
 import { describeError, errorText } from '../core/error_text';
 import { t } from '../core/i18n';
+import { settings } from '../core/settings';
 import { NavigationService, SnackbarPosition } from '../navigation/navigation_service';
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { DashboardStats } from '../models/dashboard_stats';
@@ -20,6 +21,20 @@ import {
 
 /** The dashboard answer last read or kept in this process, with its entity tag. */
 let lastAnswer: { agentId: number; body: string; etag: string | null } | null = null;
+
+/**
+ * A load begun ahead of the dashboard's opening (`loadAhead`), with the service and the session's
+ * token it was begun under: only a dashboard of the same session at the same service takes it,
+ * and only soon after.
+ */
+let ahead: {
+  service: string;
+  token: Promise<string | undefined>;
+  load: Promise<DashboardLoad>;
+  at: number;
+} | null = null;
+const aheadTakenWithinMs = 15_000;
+const sessionToken = () => PreferencesStore.read(PreferenceKeys.authToken).catch(() => undefined);
 
 /** The name greeted when neither the service nor the device knows the agent's name. */
 export const fallbackAgentName = () => t('dashboard.agent');
@@ -49,6 +64,29 @@ export class DashboardRepository {
    * under the agent's stored name (empty when none is stored).
    */
   async loadDashboard(): Promise<DashboardLoad> {
+    const early = ahead;
+    ahead = null;
+    if (early?.service === settings.serviceBaseUrl && Date.now() - early.at < aheadTakenWithinMs) {
+      const [then, now] = await Promise.all([early.token, sessionToken()]);
+      if (then !== undefined && then !== '' && then === now) return early.load;
+    }
+    return this._loadNow();
+  }
+
+  /**
+   * Begins the load of `loadDashboard` now, for the dashboard about to open in this session to
+   * take: the sign-in asks for it alongside the villages rather than after them. Never raises.
+   */
+  loadAhead(): void {
+    ahead = {
+      service: settings.serviceBaseUrl,
+      token: sessionToken(),
+      load: this._loadNow(),
+      at: Date.now(),
+    };
+  }
+
+  private async _loadNow(): Promise<DashboardLoad> {
     let agentId: number | null = null;
     try {
       agentId = await signedInAgentId();

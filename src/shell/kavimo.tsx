@@ -7,8 +7,23 @@ import { AppBoundary } from './screen_boundary';
 import { NavigationService } from '../navigation/navigation_service';
 import { I18n } from '../core/i18n';
 import { useLanguage } from '../ui/use_language';
+import { loadTypeface } from '../ui/typeface';
+import { signInCodeSettled } from '../viewmodels/sign_in_preload';
 
 const appTitle = 'Kavimo';
+
+/** The screens a phone shows before anyone has signed in on it. */
+const firstScreens = new Set(['', '/', '/onboarding', '/login']);
+
+/**
+ * The typeface is added at once on any other screen; on the first ones, once the sign-in's code
+ * has arrived (on a new phone's slow link its faces would otherwise delay the login screen), and
+ * in any case after a while. Meanwhile they draw in the phone's own typeface.
+ */
+function typefaceWhenDue(): void {
+  if (!firstScreens.has(NavigationService.currentRoute)) loadTypeface();
+}
+const typefaceLatestMs = 15_000;
 
 /**
  * The root of the app: title, theme, language and the navigator, opened on the route "/". A
@@ -21,6 +36,16 @@ export function Kavimo() {
     document.title = appTitle;
     document.documentElement.lang = I18n.locale;
   }, [language]);
+  useEffect(() => {
+    void signInCodeSettled().then(loadTypeface);
+    const latest = setTimeout(loadTypeface, typefaceLatestMs);
+    typefaceWhenDue();
+    const stop = NavigationService.subscribe(typefaceWhenDue);
+    return () => {
+      clearTimeout(latest);
+      stop();
+    };
+  }, []);
   if (NavigationService.stack.length === 0) NavigationService.replaceAllWith('/');
   return (
     <ThemeProvider theme={theme}>

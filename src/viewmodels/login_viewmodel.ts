@@ -152,6 +152,11 @@ export class LoginViewModel extends ObservableModel {
       console.error('Could not store the agent country', error);
     });
 
+    // The dashboard's figures are asked for alongside the villages, not after them (its code is
+    // on its way or here already: see `prepareDashboard`).
+    import('../repositories/dashboard_repository')
+      .then(({ DashboardRepository }) => new DashboardRepository().loadAhead())
+      .catch(() => undefined);
     await this._refreshVillages();
     await this.prepareDashboard().catch(() => undefined);
 

@@ -4,13 +4,34 @@ import { preloadScreen } from '../navigation/screen_preload';
 import { downloadsOnFirstUse, quietStartMs, serviceWorkerMayStart } from '../platform/service_worker';
 
 let started = false;
+let loginCode: Promise<void> | undefined;
+let settleSignInCode: () => void = () => undefined;
+const signInCode = new Promise<void>((resolve) => {
+  settleSignInCode = resolve;
+});
 
 /**
- * Started as the splash is first drawn, before it knows whether anyone is signed in: the code of
- * both kinds of preferences (the onboarding's own code comes with the start-up code). The
- * protected ones are what the splash's check reads; the plain ones load their code only on first
- * use, which would otherwise be in the middle of the first sign-in (it keeps the agent's id
- * there before anything else).
+ * Settles once the code of the login screen and the dashboard has arrived (or failed to) after
+ * `preloadSignIn`; never before it has been called.
+ */
+export function signInCodeSettled(): Promise<void> {
+  return signInCode;
+}
+
+/**
+ * Settles once the login screen's code has arrived (or failed to) after `preloadSignIn`: what
+ * the onboarding lets wait behind it, so that the next screen has the link to itself.
+ */
+export function loginCodeSettled(): Promise<void> {
+  return loginCode ?? Promise.resolve();
+}
+
+/**
+ * Started as the splash is first drawn, before it knows whether anyone is signed in: both kinds
+ * of preferences (their own code comes with the start-up code). The protected ones are what the
+ * splash's check reads; the plain ones load their plugin's code only on first use, which would
+ * otherwise be in the middle of the first sign-in (it keeps the agent's id there before anything
+ * else).
  */
 export function preloadStart(): void {
   PreferencesStore.read(PreferenceKeys.authToken).catch(() => undefined);
@@ -34,12 +55,14 @@ export function preloadStart(): void {
  * installed app's service worker may download the rest of the app.
  */
 export function preloadSignIn(): void {
+  loginCode ??= preloadScreen('LoginScreen').catch(() => undefined);
   const next = preloadScreen('LoginScreen')
     .catch(() => undefined)
     .then(() => preloadScreen('DashboardScreen'));
   next.catch(() => undefined);
   if (started) return;
   started = true;
+  void next.then(settleSignInCode, settleSignInCode);
   const downloads: Promise<unknown>[] = [next];
   if (!downloadsOnFirstUse()) {
     downloads.push(

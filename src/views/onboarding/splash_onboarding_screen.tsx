@@ -1,9 +1,9 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha, type Theme } from '@mui/material/styles';
 import { NavigationService } from '../../navigation/navigation_service';
-import { preloadSignIn } from '../../viewmodels/sign_in_preload';
+import { loginCodeSettled, preloadSignIn } from '../../viewmodels/sign_in_preload';
 import { scheduleOnboardingCheck } from '../../viewmodels/start_checks';
 import splashPicture from '../../../assets/splash.jpg';
 import { useT } from '../../ui/use_language';
@@ -37,18 +37,40 @@ const textScrim = (theme: Theme) =>
 
 export function SplashOnboardingScreen() {
   const t = useT();
+  // The picture waits for the login screen's code: on a slow link it would share the link with
+  // it, and an agent who taps Continue at once never sees it. Until then the screen's darkest
+  // tone stands in for it, and it fades in once drawn.
+  const [picture, setPicture] = useState<'waiting' | 'loading' | 'shown'>('waiting');
   useEffect(() => {
     scheduleOnboardingCheck();
     preloadSignIn();
+    let open = true;
+    void loginCodeSettled().then(() => {
+      if (open) setPicture('loading');
+    });
+    return () => {
+      open = false;
+    };
   }, []);
   return (
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'surface.card', overflow: 'hidden' }}>
-      <Box
-        component="img"
-        src={splashPicture}
-        alt=""
-        sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-      />
+    <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'brand.on', overflow: 'hidden' }}>
+      {picture !== 'waiting' && (
+        <Box
+          component="img"
+          src={splashPicture}
+          alt=""
+          onLoad={() => setPicture('shown')}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            opacity: picture === 'shown' ? 1 : 0,
+            transition: 'opacity 300ms ease-out',
+          }}
+        />
+      )}
       <Box
         sx={{
           position: 'absolute',
