@@ -24,6 +24,12 @@ export interface ServiceConfig {
    * SQLite file in `dataDir`. Photos stay in `dataDir` either way.
    */
   databaseUrl: string | null;
+  /**
+   * Connections each instance keeps open to PostgreSQL. Every request that is being answered may hold
+   * one, so fewer than the requests an instance handles at once leaves the rest queueing for one:
+   * a sign-in's few quick steps would then each wait behind the whole queue.
+   */
+  databasePoolSize: number;
   /** How often an instance looks for jobs (reward payouts, thumbnails) that are due. */
   jobPollMs: number;
   /** How long a job taken by an instance stays its own; after that another instance takes it over. */
@@ -127,6 +133,7 @@ export function defaultConfig(): ServiceConfig {
     rewardAmounts: { 'Mobile Money': 5000, Airtime: 1000 },
     rewardCompleteMs: 5000,
     databaseUrl: null,
+    databasePoolSize: 30,
     jobPollMs: 1000,
     jobLeaseMs: 60_000,
     idempotencyWaitMs: 10_000,
@@ -228,6 +235,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     host: text(env, 'KAVIMO_SERVICE_HOST') ?? base.host,
     dataDir: dataDir === undefined ? base.dataDir : path.resolve(dataDir),
     databaseUrl: text(env, 'KAVIMO_DATABASE_URL') ?? null,
+    databasePoolSize: count('KAVIMO_DATABASE_POOL_SIZE', base.databasePoolSize),
     publicOrigin: (text(env, 'KAVIMO_PUBLIC_ORIGIN') ?? base.publicOrigin).replace(/\/+$/, ''),
     demoAgent: agent(env, 'KAVIMO_DEMO', base.demoAgent),
     secondAgent: agent(env, 'KAVIMO_SECOND', base.secondAgent),

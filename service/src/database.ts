@@ -17,6 +17,8 @@ export interface DatabasePlace {
   dataDir: string;
   /** A `postgres://` address; null for the embedded file. */
   databaseUrl: string | null;
+  /** Connections to keep to PostgreSQL (see `Config.databasePoolSize`). */
+  databasePoolSize?: number;
 }
 
 export function uploadsDirOf(dataDir: string): string {
@@ -26,7 +28,7 @@ export function uploadsDirOf(dataDir: string): string {
 /** Opens the database the service runs on, without touching its schema. */
 function connectDatabase(place: DatabasePlace): Database {
   fs.mkdirSync(uploadsDirOf(place.dataDir), { recursive: true });
-  if (place.databaseUrl !== null) return PostgresDatabase.open(place.databaseUrl);
+  if (place.databaseUrl !== null) return PostgresDatabase.open(place.databaseUrl, place.databasePoolSize);
   return SqliteDatabase.open(path.join(place.dataDir, DATABASE_FILE));
 }
 

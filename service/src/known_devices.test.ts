@@ -234,3 +234,20 @@ describe('a known device during a flood of sign-ins', () => {
     expect(counts[503]).toBeGreaterThanOrEqual(10);
   });
 });
+
+describe('sign-ins on a single database connection', () => {
+  test('from a known device, a new one and with a wrong PIN, all at once, are all answered', async () => {
+    // A step that asked for a second connection while its transaction held the only one would wait forever.
+    await start({ databasePoolSize: 1 });
+    const known = await ownPhone();
+    const answers = await Promise.all([
+      loginFrom(OWN, DEMO_AGENT.phone, DEMO_AGENT.pin, known),
+      loginFrom(STRANGER, DEMO_AGENT.phone, DEMO_AGENT.pin),
+      loginFrom(OWN, SECOND_AGENT.phone, SECOND_AGENT.pin),
+      loginFrom(STRANGER, SECOND_AGENT.phone, 99999),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 401]);
+    expect(answers[0].body.device_token).toBe(known);
+    expect(answers[1].body.device_token).not.toBe(known);
+  });
+});

@@ -60,7 +60,7 @@ export class PostgresDatabase implements Database {
     pool.on('error', () => undefined);
   }
 
-  static open(url: string, max = 10): PostgresDatabase {
+  static open(url: string, max = 30): PostgresDatabase {
     return new PostgresDatabase(new pg.Pool({ connectionString: url, max }));
   }
 

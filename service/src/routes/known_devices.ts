@@ -1,4 +1,5 @@
 import type { ServiceContext } from '../context';
+import type { Transaction } from '../store';
 import { newAccessToken, sha256Hex } from '../security';
 import { bindAll, insert, NO_LIMIT, one, write, type WindowCount } from '../store';
 
@@ -72,47 +73,48 @@ export function knownDevices({ db, config }: ServiceContext) {
       device: KnownDevice,
       now: number,
       check: (failures: WindowCount) => void,
-    ): Promise<() => Promise<number>> {
+    ): Promise<(tx?: Transaction) => Promise<number>> {
       const id = await db.transaction(async (tx) => {
         await tx.lock(`login-device:${device.credentialHash}`);
         const s = bindAll(STATEMENTS, tx);
         check((await s.failures(device.credentialHash, now - config.loginDeviceWindowMs))!);
         return s.insertFailure(device.credentialHash, now);
       });
-      return () => statements.deleteFailure(id);
+      return (tx) => STATEMENTS.deleteFailure(tx ?? db, id);
     },
 
-    clearFailures(device: KnownDevice): Promise<number> {
-      return statements.clearFailures(device.credentialHash);
+    clearFailures(tx: Transaction, device: KnownDevice): Promise<number> {
+      return STATEMENTS.clearFailures(tx, device.credentialHash);
     },
 
     deleteOldFailures(now: number): Promise<number> {
       return statements.deleteOldFailures(now - config.loginDeviceWindowMs);
     },
 
+    /** The lock a transaction takes before `keep` for this agent. */
+    keepLock: (agentId: number) => `devices:${agentId}`,
+
     /**
-     * After a sign-in: a known device's credential starts its lifetime again and is answered as it
-     * is (a lost answer leaves the device known); any other device gets a new one.
+     * After a sign-in, in its transaction `tx` (which holds `keepLock`): a known device's credential
+     * starts its lifetime again and is answered as it is (a lost answer leaves the device known); any
+     * other device gets a new one.
      */
-    keep(agentId: number, device: KnownDevice | undefined, now: number): Promise<string> {
-      return db.transaction(async (tx) => {
-        await tx.lock(`devices:${agentId}`);
-        const s = bindAll(STATEMENTS, tx);
-        await s.deleteExpired(now);
-        const expires = now + config.deviceCredentialTtlMs;
-        let credential: string;
-        let credentialHash: string;
-        if (device) {
-          ({ credential, credentialHash } = device);
-          await s.renew(now, expires, credentialHash);
-        } else {
-          credential = newAccessToken();
-          credentialHash = sha256Hex(credential);
-          await s.insert(credentialHash, agentId, now, now, expires);
-        }
-        await s.keepNewest(agentId, agentId, credentialHash, config.maxDeviceCredentialsPerAgent - 1);
-        return credential;
-      });
+    async keep(tx: Transaction, agentId: number, device: KnownDevice | undefined, now: number) {
+      const s = bindAll(STATEMENTS, tx);
+      await s.deleteExpired(now);
+      const expires = now + config.deviceCredentialTtlMs;
+      let credential: string;
+      let credentialHash: string;
+      if (device) {
+        ({ credential, credentialHash } = device);
+        await s.renew(now, expires, credentialHash);
+      } else {
+        credential = newAccessToken();
+        credentialHash = sha256Hex(credential);
+        await s.insert(credentialHash, agentId, now, now, expires);
+      }
+      await s.keepNewest(agentId, agentId, credentialHash, config.maxDeviceCredentialsPerAgent - 1);
+      return credential;
     },
   };
 }

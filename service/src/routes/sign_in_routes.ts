@@ -9,7 +9,7 @@ import {
   requiredText,
 } from '../http_errors';
 import { decoyPinHash, newAccessToken, sha256Hex } from '../security';
-import { uploadUrl, type Store } from '../store';
+import { uploadUrl, type Store, type Transaction } from '../store';
 import { PoolBusyError } from '../thread_pool';
 import { knownDevices } from './known_devices';
 
@@ -59,17 +59,16 @@ export function signInRoutes(api: ApiApp, context: ServiceContext): void {
     );
   }
 
-  const issueToken = (agentId: number, now: number): Promise<string> =>
-    db.transaction(async (tx) => {
-      // The agent's tokens are numbered one after another: two sign-ins at once take turns.
-      await tx.lock(`tokens:${agentId}`);
-      const s = store.in(tx);
-      await s.deleteExpiredTokens(now);
-      const token = newAccessToken();
-      await s.insertToken(sha256Hex(token), agentId, now, now + config.tokenTtlMs, agentId);
-      await s.keepNewestTokens(agentId, agentId, config.maxTokensPerAgent);
-      return token;
-    });
+  /** A new bearer token for the agent, in `tx`, which holds the lock `tokens:<agent id>`. */
+  async function issueToken(tx: Transaction, agentId: number, now: number): Promise<string> {
+    // The agent's tokens are numbered one after another: two sign-ins at once take turns.
+    const s = store.in(tx);
+    await s.deleteExpiredTokens(now);
+    const token = newAccessToken();
+    await s.insertToken(sha256Hex(token), agentId, now, now + config.tokenTtlMs, agentId);
+    await s.keepNewestTokens(agentId, agentId, config.maxTokensPerAgent);
+    return token;
+  }
 
   /**
    * A sign-in may carry `device_token`, the credential an earlier sign-in on the device answered.
@@ -88,7 +87,7 @@ export function signInRoutes(api: ApiApp, context: ServiceContext): void {
     const device = agent ? await devices.find(agent.id, body.device_token, now) : undefined;
     // The attempt counts as failed until the PIN is proven, so that parallel guesses cannot slip
     // past the limit: it is counted and checked in one transaction, under the locks of what it counts.
-    let forgetAttempt: () => Promise<unknown>;
+    let forgetAttempt: (tx?: Transaction) => Promise<unknown>;
     if (device) {
       forgetAttempt = await devices.countAttempt(device, now, (recent) =>
         refuseOverLimit(
@@ -106,7 +105,7 @@ export function signInRoutes(api: ApiApp, context: ServiceContext): void {
         await checkLimits(s, phone, address, now);
         return s.insertLoginFailure(phone, address, now);
       });
-      forgetAttempt = () => store.deleteLoginFailure(attempt);
+      forgetAttempt = (tx) => (tx ? store.in(tx) : store).deleteLoginFailure(attempt);
     }
 
     let matches: boolean;
@@ -129,11 +128,19 @@ export function signInRoutes(api: ApiApp, context: ServiceContext): void {
       return refusal(c, 401, INVALID_CREDENTIALS);
     }
 
-    await forgetAttempt();
-    if (device) await devices.clearFailures(device);
-    else await store.clearPairLoginFailures(phone, address);
-    const token = await issueToken(agent.id, clock());
-    const deviceToken = await devices.keep(agent.id, device, clock());
+    // Everything a sign-in that succeeded writes, in one transaction: under load each step that waits
+    // for a connection of its own would wait behind every request queued for one.
+    const { token, deviceToken } = await db.transaction(async (tx) => {
+      await tx.lock(`tokens:${agent.id}`, devices.keepLock(agent.id));
+      await forgetAttempt(tx);
+      if (device) await devices.clearFailures(tx, device);
+      else await store.in(tx).clearPairLoginFailures(phone, address);
+      const at = clock();
+      return {
+        token: await issueToken(tx, agent.id, at),
+        deviceToken: await devices.keep(tx, agent.id, device, at),
+      };
+    });
     return c.json({
       success: true,
       message: 'Login successful.',
