@@ -4,11 +4,23 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import { DATABASE_FILE } from './database';
+import { SQLITE_STEPS } from './db/sqlite_schema';
 import { call } from './testing/client';
 import { signIn, startTestService, TEST_ENGINE } from './testing/index';
 
 /** The schema step at which reward payouts and thumbnails became jobs. */
 const JOBS_STEP = 8;
+const REGISTRATION_COLUMNS = [
+  'duplicate_reason',
+  'latitude',
+  'longitude',
+  'location_accuracy',
+  'location_time',
+  'location_status',
+  'photo_hash',
+  'photo_hash_hi',
+  'photo_hash_lo',
+];
 
 // Data files of the embedded database made by earlier versions are taken forward at start.
 describe.skipIf(TEST_ENGINE !== 'sqlite')('a data file from before the jobs table', () => {
@@ -20,6 +32,14 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a data file from before the jobs tabl
       // Back to the form the version before left: no jobs table, a payout due, a photo without thumbnail.
       const db = new Database(path.join(dataDir, DATABASE_FILE));
       db.exec('DROP TABLE jobs');
+      // Nor what came after it: the registration checks' tables and columns.
+      db.exec(`
+        DROP TABLE registration_reviews;
+        DROP TABLE profile_checks;
+        DROP INDEX members_phone;
+        DROP INDEX members_photo_hash;
+      `);
+      for (const column of REGISTRATION_COLUMNS) db.exec(`ALTER TABLE members DROP COLUMN ${column}`);
       db.pragma(`user_version = ${JOBS_STEP - 1}`);
       const reward = db
         .prepare("SELECT id, member_id FROM rewards WHERE status = 'completed' LIMIT 1")
@@ -60,12 +80,29 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a data file from before the jobs tabl
           expect(tries).toBeLessThan(200);
           await new Promise((resolve) => setTimeout(resolve, 25));
         }
+        // And every stored photo gets its hash from a job.
+        const unhashed = () => {
+          const file = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+          try {
+            return (
+              file
+                .prepare('SELECT COUNT(*) AS n FROM members WHERE photo_file IS NOT NULL AND photo_hash IS NULL')
+                .get() as { n: number }
+            ).n;
+          } finally {
+            file.close();
+          }
+        };
+        for (let tries = 0; unhashed() > 0; tries++) {
+          expect(tries).toBeLessThan(200);
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
       } finally {
         await Promise.all([forward.close(), alongside.close()]);
       }
       const after = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
       try {
-        expect(after.pragma('user_version', { simple: true })).toBe(JOBS_STEP);
+        expect(after.pragma('user_version', { simple: true })).toBe(SQLITE_STEPS.length);
         expect((after.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n).toBe(members);
       } finally {
         after.close();

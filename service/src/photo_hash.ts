@@ -7,6 +7,16 @@ import sharp from 'sharp';
  */
 export const SAME_PICTURE_MAX_DISTANCE = 15;
 
+/** Larger pictures are not decoded for a hash (a phone camera writes 12 to 50 megapixels). */
+const MAX_PIXELS = 64_000_000;
+
+/**
+ * A hash with fewer than this many bits of either value tells too little of its picture to be
+ * compared: a flat or evenly shaded picture (a plain wall, a placeholder) has all its bits alike,
+ * and every such picture would match every other.
+ */
+const MIN_BITS_OF_EACH = 8;
+
 /**
  * A perceptual hash of a photo (a difference hash): the picture reduced to 9 × 8 grey pixels, one
  * bit per pixel telling whether it is brighter than its right-hand neighbour. Copies of one picture
@@ -14,7 +24,7 @@ export const SAME_PICTURE_MAX_DISTANCE = 15;
  * a photo sent again under another name. Given as 16 hex digits.
  */
 export async function photoHash(photo: string | Uint8Array): Promise<string> {
-  const { data } = await sharp(photo, { failOn: 'error' })
+  const { data } = await sharp(photo, { failOn: 'error', limitInputPixels: MAX_PIXELS })
     .rotate()
     .greyscale()
     .resize(9, 8, { fit: 'fill', kernel: 'lanczos3' })
@@ -38,4 +48,28 @@ export function hashDistance(a: string, b: string): number {
     diff >>= 1n;
   }
   return count;
+}
+
+/** Whether a hash describes enough of its picture to be compared with others. */
+export function hashHasDetail(hash: string): boolean {
+  const ones = hashDistance(hash, '0000000000000000');
+  return Math.min(ones, 64 - ones) >= MIN_BITS_OF_EACH;
+}
+
+/** A hash as its high and low 32 bits, the form the database compares. */
+export function hashHalves(hash: string): [number, number] {
+  return [Number.parseInt(hash.slice(0, 8), 16), Number.parseInt(hash.slice(8), 16)];
+}
+
+/**
+ * The hash of a stored photo, and whether it can be compared with others (`hashHasDetail`); null
+ * for a file that is not a picture sharp can read.
+ */
+export async function storedPhotoHash(file: string): Promise<{ hash: string; comparable: boolean } | null> {
+  try {
+    const hash = await photoHash(file);
+    return { hash, comparable: hashHasDetail(hash) };
+  } catch {
+    return null;
+  }
 }
