@@ -3,13 +3,19 @@ import { sameName } from './name_match';
 import type { Sql } from './store';
 import { uploadUrl } from './store';
 
-export type MatchReason = 'phone' | 'name' | 'card' | 'photo';
+type MatchReason = 'phone' | 'name' | 'card' | 'photo';
 
 /** An existing member a registration may repeat; `member` only for the asking agent's own. */
-export interface Match {
+interface Match {
   reason: MatchReason;
   message: string;
-  member?: { id: number; name: string; village: string; registration_date: string; photo_path: string | null };
+  member?: {
+    id: number;
+    name: string;
+    village: string;
+    registration_date: string;
+    photo_path: string | null;
+  };
 }
 
 /** A match and the members it stands for, whoever's they are: what a review records. */
@@ -75,7 +81,7 @@ function photoDistanceSql(): string {
 const PHOTO_DISTANCE = photoDistanceSql();
 
 /** Members (of any agent) whose photo is the same picture as the one of hash `hash`. */
-export async function membersWithPhoto(sql: Sql, hash: string, exceptId = 0): Promise<number[]> {
+async function membersWithPhoto(sql: Sql, hash: string, exceptId = 0): Promise<number[]> {
   const [hi, lo] = hashHalves(hash);
   const rows = await sql.query<{ id: number }>(PHOTO_DISTANCE, [
     hi,
@@ -90,7 +96,10 @@ export async function membersWithPhoto(sql: Sql, hash: string, exceptId = 0): Pr
 
 async function rowsById(sql: Sql, ids: number[]): Promise<Row[]> {
   if (ids.length === 0) return [];
-  return sql.query<Row>(`SELECT ${COLUMNS} FROM ${FROM} WHERE m.id IN (${ids.map(() => '?').join(', ')})`, ids);
+  return sql.query<Row>(
+    `SELECT ${COLUMNS} FROM ${FROM} WHERE m.id IN (${ids.map(() => '?').join(', ')})`,
+    ids,
+  );
 }
 
 /**
@@ -110,11 +119,10 @@ export async function findMatches(
   const [byPhone, byVillage, byCard, photoIds] = await Promise.all([
     candidate.phone === ''
       ? Promise.resolve([])
-      : sql.query<Row>(`SELECT ${COLUMNS} FROM ${FROM} WHERE m.phone = ? AND m.id <> ? ORDER BY m.id LIMIT ?`, [
-          candidate.phone,
-          exceptId,
-          MAX_PER_REASON * 2,
-        ]),
+      : sql.query<Row>(
+          `SELECT ${COLUMNS} FROM ${FROM} WHERE m.phone = ? AND m.id <> ? ORDER BY m.id LIMIT ?`,
+          [candidate.phone, exceptId, MAX_PER_REASON * 2],
+        ),
     sql.query<Row>(`SELECT ${COLUMNS} FROM ${FROM} WHERE m.agent_id = ? AND m.village_id = ? AND m.id <> ?`, [
       agentId,
       candidate.villageId,
@@ -122,15 +130,17 @@ export async function findMatches(
     ]),
     candidate.cardNumber === null
       ? Promise.resolve([])
-      : sql.query<Row>(`SELECT ${COLUMNS} FROM ${FROM} WHERE m.agent_id = ? AND m.card_number = ? AND m.id <> ?`, [
-          agentId,
-          candidate.cardNumber,
-          exceptId,
-        ]),
+      : sql.query<Row>(
+          `SELECT ${COLUMNS} FROM ${FROM} WHERE m.agent_id = ? AND m.card_number = ? AND m.id <> ?`,
+          [agentId, candidate.cardNumber, exceptId],
+        ),
     candidate.photoHash === null ? Promise.resolve([]) : membersWithPhoto(sql, candidate.photoHash, exceptId),
   ]);
   const byName = byVillage.filter((row) => sameName(row.name, candidate.name)).slice(0, MAX_PER_REASON);
-  const byPhoto = await rowsById(sql, photoIds);
+  // Nearest first, as the scan found them.
+  const byPhoto = (await rowsById(sql, photoIds)).sort(
+    (a, b) => photoIds.indexOf(Number(a.id)) - photoIds.indexOf(Number(b.id)),
+  );
 
   const own = (reason: MatchReason, row: Row): Found => ({
     memberIds: [Number(row.id)],
@@ -158,7 +168,10 @@ export async function findMatches(
     const theirs = rows.filter((row) => Number(row.agent_id) !== agentId);
     // One answer for all of them, and only when none of the agent's own says it already.
     if (schemeMessage !== null && theirs.length > 0 && mine.length === 0) {
-      found.push({ memberIds: theirs.map((row) => Number(row.id)), match: { reason, message: schemeMessage } });
+      found.push({
+        memberIds: theirs.map((row) => Number(row.id)),
+        match: { reason, message: schemeMessage },
+      });
     }
   }
   return found;

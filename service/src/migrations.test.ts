@@ -86,7 +86,9 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a data file from before the jobs tabl
           try {
             return (
               file
-                .prepare('SELECT COUNT(*) AS n FROM members WHERE photo_file IS NOT NULL AND photo_hash IS NULL')
+                .prepare(
+                  'SELECT COUNT(*) AS n FROM members WHERE photo_file IS NOT NULL AND photo_hash IS NULL',
+                )
                 .get() as { n: number }
             ).n;
           } finally {

@@ -4,7 +4,7 @@
  * most alike word of the other (Jaro–Winkler). Names are the same when every paired word is at least
  * `SAME_NAME_MIN_SIMILARITY` alike; the limit is chosen on the pairs in `name_match.test.ts`.
  */
-export const SAME_NAME_MIN_SIMILARITY = 0.9;
+const SAME_NAME_MIN_SIMILARITY = 0.9;
 
 /** The words of a name, folded: lower case, without accents or punctuation, sorted. */
 export function nameWords(name: string): string[] {
@@ -18,7 +18,7 @@ export function nameWords(name: string): string[] {
 }
 
 /** Jaro–Winkler similarity of two words, from 0 (nothing alike) to 1 (the same). */
-export function jaroWinkler(a: string, b: string): number {
+function jaroWinkler(a: string, b: string): number {
   if (a === b) return 1;
   if (a.length === 0 || b.length === 0) return 0;
   const reach = Math.max(0, Math.floor(Math.max(a.length, b.length) / 2) - 1);

@@ -3,10 +3,10 @@ import { hashHalves } from './photo_hash';
 import type { Sql } from './store';
 
 /** Longest reason an agent may give for registering a member that looked like a duplicate. */
-export const MAX_REASON_LENGTH = 200;
+const MAX_REASON_LENGTH = 200;
 
 /** Where and when a registration was made, as the phone found it. */
-export interface RegistrationPlace {
+interface RegistrationPlace {
   latitude: number;
   longitude: number;
   /** Metres; null when the phone did not say. */
@@ -46,9 +46,13 @@ export function readExtras(form: Record<string, string | undefined>): Registrati
   let duplicateReason: string | null = null;
   if (form.duplicate_reason !== undefined) {
     duplicateReason = form.duplicate_reason.trim().replace(/\s+/g, ' ');
-    if (duplicateReason === '') throw new ApiError(422, 'The reason for registering anyway must not be blank.');
+    if (duplicateReason === '')
+      throw new ApiError(422, 'The reason for registering anyway must not be blank.');
     if (duplicateReason.length > MAX_REASON_LENGTH) {
-      throw new ApiError(422, `The reason for registering anyway may have at most ${MAX_REASON_LENGTH} characters.`);
+      throw new ApiError(
+        422,
+        `The reason for registering anyway may have at most ${MAX_REASON_LENGTH} characters.`,
+      );
     }
     if (CONTROL.test(duplicateReason)) {
       throw new ApiError(422, 'The reason for registering anyway must not contain control characters.');
@@ -72,10 +76,15 @@ export function readExtras(form: Record<string, string | undefined>): Registrati
   if (latitude === null || longitude === null) {
     throw new ApiError(422, 'A location needs both a latitude and a longitude.');
   }
-  if (status === 'none') throw new ApiError(422, 'A registration with a location cannot be marked as having none.');
+  if (status === 'none')
+    throw new ApiError(422, 'A registration with a location cannot be marked as having none.');
   const place: RegistrationPlace = {
     latitude: decimal(latitude, 'The latitude must be a number from -90 to 90.', (n) => n >= -90 && n <= 90),
-    longitude: decimal(longitude, 'The longitude must be a number from -180 to 180.', (n) => n >= -180 && n <= 180),
+    longitude: decimal(
+      longitude,
+      'The longitude must be a number from -180 to 180.',
+      (n) => n >= -180 && n <= 180,
+    ),
     accuracy:
       accuracy === null
         ? null

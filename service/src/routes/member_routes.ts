@@ -168,10 +168,19 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
       if (cardNumber !== null && (await store.cardTaken(cardNumber))) throw new ApiError(409, DUPLICATE_CARD);
 
       // Made here when a thread is free for it; otherwise a job makes it soon after.
-      const [thumbnail, hash] = await Promise.all([thumbnailer.make(photo.path, kind), storedPhotoHash(photo.path)]);
+      const [thumbnail, hash] = await Promise.all([
+        thumbnailer.make(photo.path, kind),
+        storedPhotoHash(photo.path),
+      ]);
       // What the registration repeats, as found now: a photo used before is told in the answer;
       // a match of any kind is recorded for review when the agent went on with a reason.
-      const candidate = { name, phone, villageId, cardNumber, photoHash: hash?.comparable ? hash.hash : null };
+      const candidate = {
+        name,
+        phone,
+        villageId,
+        cardNumber,
+        photoHash: hash?.comparable ? hash.hash : null,
+      };
       const found = await findMatches(db, agentId, candidate, config.publicOrigin);
       const photoFound = found.filter((f) => f.match.reason === 'photo');
       const photoFile = newUploadName(kind.extension);
@@ -202,7 +211,13 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
           await saveExtras(tx, id, extras, hash);
           if (extras.duplicateReason !== null || photoFound.length > 0) {
             const reviewed = extras.duplicateReason !== null ? found : photoFound;
-            await recordReview(tx, { memberId: id, agentId, found: reviewed, reason: extras.duplicateReason, at });
+            await recordReview(tx, {
+              memberId: id,
+              agentId,
+              found: reviewed,
+              reason: extras.duplicateReason,
+              at,
+            });
           }
           const row = (await s.memberOfAgent(id, agentId))!;
           return remember(tx, 201, {

@@ -45,7 +45,10 @@ export function profileCheckRoutes(api: ApiApp, context: ServiceContext): void {
         now,
         (wait) => `Too many duplicate checks. Please try again in ${wait}.`,
       );
-      await tx.run('DELETE FROM profile_checks WHERE agent_id = ? AND checked_at <= ?', [agentId, now - window]);
+      await tx.run('DELETE FROM profile_checks WHERE agent_id = ? AND checked_at <= ?', [
+        agentId,
+        now - window,
+      ]);
       await tx.run('INSERT INTO profile_checks (agent_id, checked_at) VALUES (?, ?)', [agentId, now]);
     });
 

@@ -82,7 +82,14 @@ export function memberForm(fields: MemberForm): FormData {
     const value = fields[key];
     if (value !== undefined) form.append(key, value);
   }
-  const extras = ['duplicate_reason', 'latitude', 'longitude', 'location_accuracy', 'location_time', 'location_status'];
+  const extras = [
+    'duplicate_reason',
+    'latitude',
+    'longitude',
+    'location_accuracy',
+    'location_time',
+    'location_status',
+  ];
   for (const key of extras as Array<keyof MemberForm>) {
     const value = fields[key];
     if (typeof value === 'string') form.append(key, value);
