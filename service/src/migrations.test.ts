@@ -7,20 +7,10 @@ import { DATABASE_FILE } from './database';
 import { SQLITE_STEPS } from './db/sqlite_schema';
 import { call } from './testing/client';
 import { signIn, startTestService, TEST_ENGINE } from './testing/index';
+import { undoRegistrationChecksStep } from './testing/schema_undo';
 
 /** The schema step at which reward payouts and thumbnails became jobs. */
 const JOBS_STEP = 8;
-const REGISTRATION_COLUMNS = [
-  'duplicate_reason',
-  'latitude',
-  'longitude',
-  'location_accuracy',
-  'location_time',
-  'location_status',
-  'photo_hash',
-  'photo_hash_hi',
-  'photo_hash_lo',
-];
 
 // Data files of the embedded database made by earlier versions are taken forward at start.
 describe.skipIf(TEST_ENGINE !== 'sqlite')('a data file from before the jobs table', () => {
@@ -31,15 +21,9 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a data file from before the jobs tabl
       await made.close();
       // Back to the form the version before left: no jobs table, a payout due, a photo without thumbnail.
       const db = new Database(path.join(dataDir, DATABASE_FILE));
+      // Nor what came after it.
+      undoRegistrationChecksStep(db);
       db.exec('DROP TABLE jobs');
-      // Nor what came after it: the registration checks' tables and columns.
-      db.exec(`
-        DROP TABLE registration_reviews;
-        DROP TABLE profile_checks;
-        DROP INDEX members_phone;
-        DROP INDEX members_photo_hash;
-      `);
-      for (const column of REGISTRATION_COLUMNS) db.exec(`ALTER TABLE members DROP COLUMN ${column}`);
       db.pragma(`user_version = ${JOBS_STEP - 1}`);
       const reward = db
         .prepare("SELECT id, member_id FROM rewards WHERE status = 'completed' LIMIT 1")
