@@ -58,7 +58,16 @@ const COLUMNS = 'm.id, m.agent_id, m.name, v.name AS village_name, m.created_at,
 const FROM = 'members m JOIN villages v ON v.id = m.village_id';
 
 /**
- * Popcount of 32-bit values in SQL that both engines run (no XOR in SQLite: `(a | b) - (a & b)`),
+ * On SQLite, `hash_distance` is a function of the connection (see `sqlite_database.ts`); the scan
+ * reads the covering index of hash halves.
+ */
+const SQLITE_PHOTO_DISTANCE = `SELECT id FROM (
+    SELECT id, hash_distance(photo_hash_hi, photo_hash_lo, ?, ?) AS distance
+    FROM members WHERE photo_hash_hi IS NOT NULL AND id <> ?
+  ) AS t WHERE distance <= ? ORDER BY distance, id LIMIT ${MAX_PER_REASON}`;
+
+/**
+ * On PostgreSQL: the popcount of 32-bit values in SQL (XOR written as `(a | b) - (a & b)`),
  * by the usual halving sums, each step a subquery so that no expression is written twice.
  */
 function photoDistanceSql(): string {
@@ -83,14 +92,17 @@ const PHOTO_DISTANCE = photoDistanceSql();
 /** Members (of any agent) whose photo is the same picture as the one of hash `hash`. */
 async function membersWithPhoto(sql: Sql, hash: string, exceptId = 0): Promise<number[]> {
   const [hi, lo] = hashHalves(hash);
-  const rows = await sql.query<{ id: number }>(PHOTO_DISTANCE, [
-    hi,
-    hi,
-    lo,
-    lo,
-    exceptId,
-    SAME_PICTURE_MAX_DISTANCE,
-  ]);
+  const rows =
+    sql.engine === 'sqlite'
+      ? await sql.query<{ id: number }>(SQLITE_PHOTO_DISTANCE, [hi, lo, exceptId, SAME_PICTURE_MAX_DISTANCE])
+      : await sql.query<{ id: number }>(PHOTO_DISTANCE, [
+          hi,
+          hi,
+          lo,
+          lo,
+          exceptId,
+          SAME_PICTURE_MAX_DISTANCE,
+        ]);
   return rows.map((row) => Number(row.id));
 }
 
