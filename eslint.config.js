@@ -72,6 +72,8 @@ const serviceFloors = {
     ...['clock.ts', 'config.ts', 'text_rules.ts', 'images.ts', 'client_address.ts', 'health_check.ts'],
     // The service's own messages in each language it answers in.
     'answer_messages.ts',
+    // How alike two names are, for the duplicate check.
+    'name_match.ts',
   ],
   // Work done away from the request thread: PIN hashing, tokens and digests, thumbnails.
   facilities: [
@@ -91,6 +93,8 @@ const serviceFloors = {
     'jobs.ts',
     'background_work.ts',
     'request_log.ts',
+    // The duplicate check over the store, and what a registration carries besides the member.
+    ...['duplicates.ts', 'registration_extras.ts'],
   ],
   context: ['context.ts'],
   routes: ['routes', 'health.ts'],

@@ -112,6 +112,54 @@ export const answerMessages: Readonly<Record<string, Entry>> = {
     sw: 'Kijiji kilichochaguliwa si kimoja wapo cha vijiji vyako.',
     lg: 'Ekyalo ekirondeddwa si kimu ku byalo byo.',
   },
+  'The reason for registering anyway must not be blank.': {
+    sw: 'Sababu ya kusajili hata hivyo haiwezi kuwa tupu.',
+    lg: 'Ensonga y’okuwandiisa wadde kiri bwe kityo teyinza kuba njereere.',
+  },
+  'The reason for registering anyway may have at most {n} characters.': {
+    sw: 'Sababu ya kusajili hata hivyo isizidi herufi {n}.',
+    lg: 'Ensonga y’okuwandiisa wadde kiri bwe kityo tesukka nnukuta {n}.',
+  },
+  'The reason for registering anyway must not contain control characters.': {
+    sw: 'Sababu ya kusajili hata hivyo isiwe na herufi za udhibiti.',
+    lg: 'Ensonga y’okuwandiisa wadde kiri bwe kityo terina kubaamu nnukuta za kufuga.',
+  },
+  'A location needs both a latitude and a longitude.': {
+    sw: 'Mahali panahitaji latitudo na longitudo zote mbili.',
+    lg: 'Ekifo kyetaaga latitudo ne longitudo byombi.',
+  },
+  'The latitude must be a number from -90 to 90.': {
+    sw: 'Latitudo lazima iwe namba kati ya -90 na 90.',
+    lg: 'Latitudo erina okuba ennamba okuva ku -90 okutuuka ku 90.',
+  },
+  'The longitude must be a number from -180 to 180.': {
+    sw: 'Longitudo lazima iwe namba kati ya -180 na 180.',
+    lg: 'Longitudo erina okuba ennamba okuva ku -180 okutuuka ku 180.',
+  },
+  'The location accuracy must be a number of metres, 0 or more.': {
+    sw: 'Usahihi wa mahali lazima uwe idadi ya mita, 0 au zaidi.',
+    lg: 'Obutuufu bw’ekifo bulina okuba omuwendo gwa mita, 0 oba okusingawo.',
+  },
+  'The location time must be a date and time in ISO 8601.': {
+    sw: 'Muda wa mahali lazima uwe tarehe na saa kwa mtindo wa ISO 8601.',
+    lg: 'Ekiseera ky’ekifo kirina okuba olunaku n’essaawa mu ngeri ya ISO 8601.',
+  },
+  'A registration with a location cannot be marked as having none.': {
+    sw: 'Usajili wenye mahali hauwezi kuwekwa alama kuwa hauna mahali.',
+    lg: 'Okuwandiisa okulina ekifo tekuyinza kuteekebwako nti tekulina kifo.',
+  },
+  'The location status can only be none.': {
+    sw: 'Hali ya mahali inaweza kuwa none tu.',
+    lg: 'Embeera y’ekifo esobola kuba none yokka.',
+  },
+  'Too many duplicate checks. Please try again in {wait}.': {
+    sw: 'Ukaguzi mwingi mno wa marudio. Tafadhali jaribu tena baada ya {wait}.',
+    lg: 'Okukebera okuddiŋŋana kungi nnyo. Gezaako nate oluvannyuma lwa {wait}.',
+  },
+  'The field name, phone or card_number is required.': {
+    sw: 'Sehemu name, phone au card_number inahitajika.',
+    lg: 'Ekifo name, phone oba card_number kyetaagibwa.',
+  },
   'The village is required.': {
     sw: 'Kijiji kinahitajika.',
     lg: 'Ekyalo kyetaagibwa.',
@@ -223,6 +271,14 @@ export const answerMessages: Readonly<Record<string, Entry>> = {
   'Your PIN has been changed. Every session of this account has been signed out.': {
     sw: 'PIN yako imebadilishwa. Kila kipindi cha akaunti hii kimetolewa.',
     lg: 'PIN yo ekyusiddwa. Buli lw’oyingidde ku akawunti eno kiggaddwawo.',
+  },
+  'No matching member found.': {
+    sw: 'Hakuna mwanachama anayefanana aliyepatikana.',
+    lg: 'Tewali mmemba afaanagana azuuliddwa.',
+  },
+  'Possible duplicates found.': {
+    sw: 'Wanachama wanaoweza kuwa marudio wamepatikana.',
+    lg: 'Bammemba abayinza okuba nga baddiŋŋana bazuuliddwa.',
   },
   'Member found.': { sw: 'Mwanachama amepatikana.', lg: 'Mmemba azuuliddwa.' },
   'Dashboard retrieved.': { sw: 'Muhtasari umepatikana.', lg: 'Ebifunze bifuniddwa.' },

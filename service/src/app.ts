@@ -14,12 +14,13 @@ import type { HealthCheck } from './health_check';
 import { answerInAgentLanguage, ApiError, discardBody, hasBody, refusal } from './http_errors';
 import { jobHandlers } from './background_work';
 import { Idempotency } from './idempotency';
-import { JobRunner, sweepThumbnails } from './jobs';
+import { JobRunner, sweepPhotoHashes, sweepThumbnails } from './jobs';
 import { Lifecycle } from './lifecycle';
 import { FolderPhotoStore } from './photo_store';
 import type { Logger } from './logger';
 import { requestIds } from './request_log';
 import { memberRoutes } from './routes/member_routes';
+import { profileCheckRoutes } from './routes/profile_check_routes';
 import { pinRequestRoutes } from './routes/pin_request_routes';
 import { rewardRoutes } from './routes/reward_routes';
 import { requireAgent, signInRoutes } from './routes/sign_in_routes';
@@ -116,6 +117,7 @@ export async function createServiceApp(
     });
     // Photos stored before thumbnails were jobs, or whose thumbnail could not be made at the time.
     await sweepThumbnails(db, Date.now());
+    await sweepPhotoHashes(db, Date.now());
     jobs.start();
     context = {
       config,
@@ -162,6 +164,7 @@ export async function createServiceApp(
   signInRoutes(api, context);
   pinRequestRoutes(api, context);
   memberRoutes(api, context);
+  profileCheckRoutes(api, context);
   rewardRoutes(api, context);
   verificationRoutes(api, context);
 

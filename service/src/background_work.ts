@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { IMAGE_KINDS, type ImageKind } from './images';
 import type { JobHandler, JobKind } from './jobs';
+import { hashHalves, storedPhotoHash } from './photo_hash';
 import { newUploadName } from './security';
 import type { Store } from './store';
 import type { Thumbnailer } from './thumbnails';
@@ -41,6 +42,19 @@ export function jobHandlers({ store, thumbnailer, uploadsDir }: BackgroundWork):
       if ((await store.setThumbnail(name, job.subject, member.photo_file)) !== 1) {
         await fs.rm(file, { force: true });
       }
+    },
+
+    /**
+     * A photo stored before photos were hashed gets its hash; one that cannot be read as a picture
+     * (or is gone) is left without, and is never compared.
+     */
+    async photo_hash(job) {
+      const member = await store.memberPhoto(job.subject);
+      if (!member?.photo_file) return;
+      const photo = await storedPhotoHash(path.join(uploadsDir, member.photo_file));
+      if (!photo) return;
+      const [hi, lo] = photo.comparable ? hashHalves(photo.hash) : [null, null];
+      await store.setPhotoHash(photo.hash, hi, lo, job.subject, member.photo_file);
     },
   };
 }

@@ -80,6 +80,9 @@ export interface ServiceConfig {
   /** Codes sent by one agent within the window (also new PINs asked from one address). */
   otpPerSenderMax: number;
   otpPerSenderWindowMs: number;
+  /** Duplicate checks one agent may ask for within the window. */
+  profileChecksMax: number;
+  profileChecksWindowMs: number;
   /** Rewards per member per calendar day. */
   rewardsPerMemberPerDay: number;
   /** Offset from UTC of the clock that decides where a reward day starts, in minutes. */
@@ -158,6 +161,8 @@ export function defaultConfig(): ServiceConfig {
     otpPerPhoneWindowMs: 15 * MINUTE_MS,
     otpPerSenderMax: 10,
     otpPerSenderWindowMs: HOUR_MS,
+    profileChecksMax: 120,
+    profileChecksWindowMs: 10 * MINUTE_MS,
     rewardsPerMemberPerDay: 3,
     rewardDayUtcOffsetMinutes: 180,
     idempotencyTtlMs: 8 * DAY_MS,
@@ -291,6 +296,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     otpMaxTries: count('KAVIMO_OTP_MAX_TRIES', base.otpMaxTries),
     otpPerPhoneMax: count('KAVIMO_OTP_PER_PHONE', base.otpPerPhoneMax),
     otpPerSenderMax: count('KAVIMO_OTP_PER_SENDER', base.otpPerSenderMax),
+    profileChecksMax: count('KAVIMO_PROFILE_CHECKS_PER_AGENT', base.profileChecksMax),
     rewardsPerMemberPerDay: count('KAVIMO_REWARDS_PER_MEMBER_PER_DAY', base.rewardsPerMemberPerDay),
     rewardDayUtcOffsetMinutes: number(
       env,

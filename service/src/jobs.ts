@@ -1,6 +1,6 @@
 import type { Database, Sql } from './store';
 
-export type JobKind = 'settle_reward' | 'thumbnail';
+export type JobKind = 'settle_reward' | 'thumbnail' | 'photo_hash';
 
 export interface Job {
   id: number;
@@ -40,6 +40,16 @@ export function sweepThumbnails(sql: Sql, now: number): Promise<number> {
   return sql.run(
     `INSERT INTO jobs (kind, subject, run_at)
      SELECT 'thumbnail', id, ? FROM members WHERE photo_file IS NOT NULL AND photo_thumb_file IS NULL
+     ON CONFLICT DO NOTHING`,
+    [now],
+  );
+}
+
+/** Makes a hash job for every member whose photo has no hash yet (seeded or imported ones, older ones). */
+export function sweepPhotoHashes(sql: Sql, now: number): Promise<number> {
+  return sql.run(
+    `INSERT INTO jobs (kind, subject, run_at)
+     SELECT 'photo_hash', id, ? FROM members WHERE photo_file IS NOT NULL AND photo_hash IS NULL
      ON CONFLICT DO NOTHING`,
     [now],
   );

@@ -4,8 +4,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import { DATABASE_FILE } from './database';
+import { SQLITE_STEPS } from './db/sqlite_schema';
 import { call } from './testing/client';
 import { signIn, startTestService, TEST_ENGINE } from './testing/index';
+import { undoRegistrationChecksStep } from './testing/schema_undo';
 
 /** The schema step at which reward payouts and thumbnails became jobs. */
 const JOBS_STEP = 8;
@@ -19,6 +21,8 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a data file from before the jobs tabl
       await made.close();
       // Back to the form the version before left: no jobs table, a payout due, a photo without thumbnail.
       const db = new Database(path.join(dataDir, DATABASE_FILE));
+      // Nor what came after it.
+      undoRegistrationChecksStep(db);
       db.exec('DROP TABLE jobs');
       db.pragma(`user_version = ${JOBS_STEP - 1}`);
       const reward = db
@@ -60,12 +64,31 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a data file from before the jobs tabl
           expect(tries).toBeLessThan(200);
           await new Promise((resolve) => setTimeout(resolve, 25));
         }
+        // And every stored photo gets its hash from a job.
+        const unhashed = () => {
+          const file = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+          try {
+            return (
+              file
+                .prepare(
+                  'SELECT COUNT(*) AS n FROM members WHERE photo_file IS NOT NULL AND photo_hash IS NULL',
+                )
+                .get() as { n: number }
+            ).n;
+          } finally {
+            file.close();
+          }
+        };
+        for (let tries = 0; unhashed() > 0; tries++) {
+          expect(tries).toBeLessThan(200);
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
       } finally {
         await Promise.all([forward.close(), alongside.close()]);
       }
       const after = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
       try {
-        expect(after.pragma('user_version', { simple: true })).toBe(JOBS_STEP);
+        expect(after.pragma('user_version', { simple: true })).toBe(SQLITE_STEPS.length);
         expect((after.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n).toBe(members);
       } finally {
         after.close();

@@ -238,6 +238,11 @@ const STATEMENTS = {
   setThumbnail: write<[string, number, string]>(
     'UPDATE members SET photo_thumb_file = ? WHERE id = ? AND photo_file = ? AND photo_thumb_file IS NULL',
   ),
+  /** Sets a photo's hash where the member still has that photo and no hash yet. */
+  setPhotoHash: write<[string, number | null, number | null, number, string]>(
+    `UPDATE members SET photo_hash = ?, photo_hash_hi = ?, photo_hash_lo = ?
+     WHERE id = ? AND photo_file = ? AND photo_hash IS NULL`,
+  ),
 
   rewardsOfAgent: many<[number], RewardRow>(
     `SELECT ${REWARD_COLUMNS} FROM ${REWARD_FROM} WHERE r.agent_id = ? ORDER BY r.created_at DESC, r.id DESC`,

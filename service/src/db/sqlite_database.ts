@@ -10,6 +10,22 @@ type Statement = BetterSqlite3.Statement<unknown[], unknown>;
  * taking the file's write lock before they read, so that two processes never both hold a read
  * they mean to turn into a write (the one case where SQLite answers "locked" however long it waits).
  */
+function bitsSet(x: number): number {
+  x -= (x >>> 1) & 0x55555555;
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  return (Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
+}
+
+/**
+ * `hash_distance(hi, lo, other_hi, other_lo)`: in how many bits two 64-bit photo hashes, each
+ * stored as two 32-bit halves, differ. A function of this connection, several times faster than
+ * the same sum written in SQL.
+ */
+function hashDistance(hi: unknown, lo: unknown, otherHi: unknown, otherLo: unknown): number | null {
+  if (typeof hi !== 'number' || typeof lo !== 'number') return null;
+  return bitsSet((hi ^ Number(otherHi)) >>> 0) + bitsSet((lo ^ Number(otherLo)) >>> 0);
+}
+
 export class SqliteDatabase implements Database {
   readonly engine = 'sqlite' as const;
   private readonly statements = new Map<string, Statement>();
@@ -28,6 +44,7 @@ export class SqliteDatabase implements Database {
       connection.pragma('foreign_keys = ON');
       // Then a short wait inside SQLite (which stops the whole process); longer waits are retried outside.
       connection.pragma('busy_timeout = 20');
+      connection.function('hash_distance', { deterministic: true }, hashDistance);
     } catch (error) {
       connection.close();
       throw error;

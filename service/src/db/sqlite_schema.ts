@@ -27,6 +27,46 @@ const JOBS_STEP = `
     SELECT 'thumbnail', id, 0 FROM members WHERE photo_file IS NOT NULL AND photo_thumb_file IS NULL;
 `;
 
+/**
+ * What a registration carries besides the member: the agent's reason for registering one that
+ * looked like a duplicate, where and when it was made, and its photo's perceptual hash (split in
+ * two 32-bit halves for the comparison in SQL). Registrations to look at again are kept in
+ * `registration_reviews`. Photos stored before this step get their hash from a job.
+ */
+const REGISTRATION_CHECKS_STEP = `
+  ALTER TABLE members ADD COLUMN duplicate_reason TEXT;
+  ALTER TABLE members ADD COLUMN latitude REAL;
+  ALTER TABLE members ADD COLUMN longitude REAL;
+  ALTER TABLE members ADD COLUMN location_accuracy REAL;
+  ALTER TABLE members ADD COLUMN location_time TEXT;
+  ALTER TABLE members ADD COLUMN location_status TEXT;
+  ALTER TABLE members ADD COLUMN photo_hash TEXT;
+  ALTER TABLE members ADD COLUMN photo_hash_hi INTEGER;
+  ALTER TABLE members ADD COLUMN photo_hash_lo INTEGER;
+  CREATE INDEX members_phone ON members(phone);
+  CREATE INDEX members_photo_hash ON members(photo_hash_hi, photo_hash_lo, agent_id)
+    WHERE photo_hash_hi IS NOT NULL;
+  CREATE TABLE registration_reviews (
+    id INTEGER PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id),
+    agent_id INTEGER NOT NULL REFERENCES agents(id),
+    reasons TEXT NOT NULL,
+    matched_member_ids TEXT NOT NULL,
+    agent_reason TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX registration_reviews_member ON registration_reviews(member_id);
+  CREATE TABLE profile_checks (
+    id INTEGER PRIMARY KEY,
+    agent_id INTEGER NOT NULL,
+    checked_at INTEGER NOT NULL
+  );
+  CREATE INDEX profile_checks_agent ON profile_checks(agent_id, checked_at);
+  INSERT INTO jobs (kind, subject, run_at)
+    SELECT 'photo_hash', id, 0 FROM members WHERE photo_file IS NOT NULL
+    ON CONFLICT DO NOTHING;
+`;
+
 type Migration = string | ((db: Connection) => void);
 
 /**
@@ -283,4 +323,5 @@ export const SQLITE_STEPS: readonly Migration[] = [
   `,
   foldedCardNumbers,
   JOBS_STEP,
+  REGISTRATION_CHECKS_STEP,
 ];

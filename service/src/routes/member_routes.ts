@@ -9,6 +9,9 @@ import { addJob } from '../jobs';
 import { detectImageKind } from '../images';
 import { listTag, tagMatches } from '../lists';
 import { newUploadName } from '../security';
+import { findMatches, recordReview } from '../duplicates';
+import { storedPhotoHash } from '../photo_hash';
+import { readExtras, saveExtras } from '../registration_extras';
 import { isUniqueViolation, memberJson, profileJson } from '../store';
 import { checkName, countryOfPhone, normalizeCardNumber, phoneProblem } from '../text_rules';
 import { discardStreamed, FormReadError, readStreamedForm, type StreamedForm } from './multipart_form';
@@ -148,6 +151,7 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
     if (photo === null || photo.size === 0) throw new ApiError(422, 'A photo of the member is required.');
     const kind = detectImageKind(photo.head);
     if (!kind) throw new ApiError(422, 'The photo must be a JPEG, PNG or WebP image.');
+    const extras = readExtras(form);
 
     const request = {
       path: '/agent-profile-add',
@@ -157,13 +161,28 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
       gender,
       cardNumber,
       photo: photo.sha256,
+      extras,
     };
     return idempotency.perform(c, agentId, request, async (remember) => {
       // Card numbers are unique across all agents; who holds one is not told.
       if (cardNumber !== null && (await store.cardTaken(cardNumber))) throw new ApiError(409, DUPLICATE_CARD);
 
       // Made here when a thread is free for it; otherwise a job makes it soon after.
-      const thumbnail = await thumbnailer.make(photo.path, kind);
+      const [thumbnail, hash] = await Promise.all([
+        thumbnailer.make(photo.path, kind),
+        storedPhotoHash(photo.path),
+      ]);
+      // What the registration repeats, as found now: a photo used before is told in the answer;
+      // a match of any kind is recorded for review when the agent went on with a reason.
+      const candidate = {
+        name,
+        phone,
+        villageId,
+        cardNumber,
+        photoHash: hash?.comparable ? hash.hash : null,
+      };
+      const found = await findMatches(db, agentId, candidate, config.publicOrigin);
+      const photoFound = found.filter((f) => f.match.reason === 'photo');
       const photoFile = newUploadName(kind.extension);
       const thumbFile = thumbnail ? newUploadName('jpg') : null;
       const written: string[] = [];
@@ -174,6 +193,7 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
           await photos.put(thumbFile, thumbnail);
           written.push(thumbFile);
         }
+        const at = new Date(clock()).toISOString();
         const text = await db.transaction(async (tx) => {
           const s = store.in(tx);
           const id = await s.addMember({
@@ -185,14 +205,28 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
             cardNumber,
             photoFile,
             photoThumbFile: thumbFile,
-            createdAt: new Date(clock()).toISOString(),
+            createdAt: at,
           });
           if (thumbFile === null && kind.extension === 'jpg') await addJob(tx, 'thumbnail', id, Date.now());
+          await saveExtras(tx, id, extras, hash);
+          if (extras.duplicateReason !== null || photoFound.length > 0) {
+            const reviewed = extras.duplicateReason !== null ? found : photoFound;
+            await recordReview(tx, {
+              memberId: id,
+              agentId,
+              found: reviewed,
+              reason: extras.duplicateReason,
+              at,
+            });
+          }
           const row = (await s.memberOfAgent(id, agentId))!;
           return remember(tx, 201, {
             success: true,
             message: 'Profile created successfully.',
-            data: profileJson(row, config.publicOrigin),
+            data: {
+              ...profileJson(row, config.publicOrigin),
+              ...(photoFound.length > 0 ? { duplicate_warnings: photoFound.map((f) => f.match) } : {}),
+            },
           });
         });
         if (thumbFile === null) jobs.wake(Date.now());

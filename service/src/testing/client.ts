@@ -67,6 +67,12 @@ export interface MemberForm {
   gender?: string;
   card_number?: string;
   photo?: Uint8Array | null;
+  duplicate_reason?: string;
+  latitude?: string;
+  longitude?: string;
+  location_accuracy?: string;
+  location_time?: string;
+  location_status?: string;
 }
 
 /** The registration form in the app's field order, with the photo sent as application/octet-stream. */
@@ -75,6 +81,18 @@ export function memberForm(fields: MemberForm): FormData {
   for (const key of ['name', 'phone', 'village_id', 'gender', 'card_number'] as const) {
     const value = fields[key];
     if (value !== undefined) form.append(key, value);
+  }
+  const extras = [
+    'duplicate_reason',
+    'latitude',
+    'longitude',
+    'location_accuracy',
+    'location_time',
+    'location_status',
+  ];
+  for (const key of extras as Array<keyof MemberForm>) {
+    const value = fields[key];
+    if (typeof value === 'string') form.append(key, value);
   }
   if (fields.photo) {
     form.append(
