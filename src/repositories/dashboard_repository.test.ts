@@ -12,6 +12,7 @@ import {
   type CaptureServer,
 } from '../test_support/capture_server';
 import { signIn, startTestService, type TestService } from '../../service/src/testing';
+import { exportedForTesting, holdDatabaseOpening, releaseDatabaseOpening } from '../services/database_helper';
 import { DashboardRepository } from './dashboard_repository';
 
 const { serve, serveNothing } = captureServersPerTest();
@@ -236,5 +237,23 @@ describe('a load begun ahead', () => {
     await new DashboardRepository().loadDashboard();
     await new DashboardRepository().loadDashboard();
     expect(requests).toHaveLength(2);
+  });
+});
+
+describe('the figures kept from an earlier visit', () => {
+  test('are nothing, at once, while a first sign-in holds the database shut', async () => {
+    settings.serviceBaseUrl = service.baseUrl;
+    await PreferencesStore.write(PreferenceKeys.authToken, await signIn(service.baseUrl));
+    await PreferencesStore.write(PreferenceKeys.agentId, '1');
+    await exportedForTesting.resetDatabaseHelper();
+    holdDatabaseOpening();
+    try {
+      // Waiting for the database here would keep the first dashboard from drawing at all.
+      const kept = new DashboardRepository().keptDashboard();
+      const settled = await Promise.race([kept, new Promise((r) => setTimeout(() => r('waiting'), 1000))]);
+      expect(settled).toBeNull();
+    } finally {
+      releaseDatabaseOpening();
+    }
   });
 });
