@@ -216,17 +216,6 @@ describe('login', () => {
     expect([model.pin, model.pinRefusals, model.phoneNumber]).toEqual(['', 1, DEMO_AGENT.phone]);
   });
 
-  test('the right PIN after a wrong one takes the refusal away as the dashboard opens', async () => {
-    const { model } = signInModel(DEMO_AGENT.phone, '99999');
-    await model.login();
-    expect(snackbars()).not.toEqual([]);
-
-    model.pin = DEMO_AGENT.pin;
-    await model.login();
-    expect(pushedScreens().map((s) => s.name)).toContain('DashboardScreen');
-    expect(snackbars()).toEqual([]);
-  });
-
   test('a locked sign-in shows the service’s lockout message alone', async () => {
     const phone = '+256700999123';
     let shown: Omit<Snackbar, 'id'>[] = [];

@@ -137,8 +137,6 @@ export class LoginViewModel extends ObservableModel {
       });
       return;
     }
-    // Signed in: a refusal of an earlier try no longer applies and must not follow the agent in.
-    NavigationService.clearSnackbars();
 
     // On a first visit the database opens once the dashboard has drawn (see `dashboardDrawn`):
     // what the sign-in keeps meanwhile waits in the preferences.
