@@ -32,7 +32,7 @@ export const nearWordThreshold = 0.92;
  * A name's words, folded so that case, accents, spacing and word order do not count: lower case,
  * marks taken off, anything not a letter a break, sorted.
  */
-export function nameWords(name: string): string[] {
+function nameWords(name: string): string[] {
   return name
     .normalize('NFD')
     .replace(/\p{M}/gu, '')
@@ -86,7 +86,7 @@ function pairedSimilarity(short: readonly string[], long: readonly string[]): nu
 }
 
 /** The Jaro–Winkler similarity of two words (prefix weight 0.1, up to four letters). */
-export function jaroWinkler(a: string, b: string): number {
+function jaroWinkler(a: string, b: string): number {
   if (a === b) return 1;
   if (a.length === 0 || b.length === 0) return 0;
   const window = Math.max(0, (Math.max(a.length, b.length) >> 1) - 1);

@@ -1,6 +1,11 @@
 import { Member } from '../models/member';
 import { OutboxItem, type OutboxState } from '../models/outbox_item';
-import { registrationOf, type Registration } from '../models/registration';
+import {
+  extrasText,
+  registrationOf,
+  type Registration,
+  type RegistrationExtras,
+} from '../models/registration';
 import { basename, joinPath, type FileStore } from '../platform/files';
 import { getFileStore } from '../platform/file_store_choice';
 import type { SqlExecutor } from '../platform/sqlite';
@@ -32,6 +37,8 @@ export interface QueuedRegistration {
    * that keeps the registration.
    */
   dropsDraft?: boolean;
+  /** What the registration sends besides its values. */
+  extras?: RegistrationExtras | null;
 }
 
 /** What the agent may change in a registration the service refused: all it sends, and its photo. */
@@ -108,6 +115,7 @@ export class OutboxDbRepository {
           lastMessage: null,
           createdAt,
           memberId: null,
+          extras: extrasText(registration.extras),
         };
         const columns = Object.keys(fields);
         await tx.run(

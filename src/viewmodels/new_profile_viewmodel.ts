@@ -3,6 +3,7 @@ import type { Member } from '../models/member';
 import type { Village } from '../models/village';
 import type { VillageNames } from '../models/village_names';
 import type { OutboxItem } from '../models/outbox_item';
+import type { CountryCode } from '../models/phone_number';
 import { FormDraftKeeper, type FormFields } from './form_draft_keeper';
 import { RecentMembers } from './recent_members';
 import {
@@ -24,6 +25,8 @@ import {
   type SaveOutcome,
 } from './registration_submission';
 import { RegistrationVillages } from './registration_villages';
+import { RegistrationDuplicates } from './registration_duplicates';
+import type { DuplicateMatch, DuplicateQuery } from '../models/duplicate_check';
 
 /**
  * The registration form: its fields, the villages to choose from, the member's photo, and the
@@ -56,6 +59,7 @@ export class NewProfileViewModel extends ObservableModel {
   private readonly recent = new RecentMembers();
   private readonly draft = new FormDraftKeeper(() => this._draft());
   private readonly submission = new RegistrationSubmission();
+  private readonly duplicates = new RegistrationDuplicates();
   private readonly correction: RegistrationCorrection;
   /** False until the stored draft (or the corrected item) has been read into the form. */
   private restored = false;
@@ -77,6 +81,7 @@ export class NewProfileViewModel extends ObservableModel {
       // What was typed while the draft was read is kept as well.
       if (holdsEntries(this)) this._changed();
       void this.loadVillages();
+      void this.duplicates.load();
     });
   }
 
@@ -126,6 +131,28 @@ export class NewProfileViewModel extends ObservableModel {
     return this.recent.members;
   }
 
+  /** The members this registration may repeat, found at the last save or as the phone was typed. */
+  get duplicateMatches(): readonly DuplicateMatch[] {
+    return this.duplicates.matches;
+  }
+
+  /** Why the reason to register anyway was refused, while it is. */
+  get duplicateReasonError(): string | null {
+    return this.duplicates.reasonError;
+  }
+
+  /**
+   * "Register anyway": saves despite the matches, with the agent's reason; a reason of only
+   * spaces is refused (`duplicateReasonError`) and nothing is saved.
+   */
+  registerAnyway(reason: string): Promise<boolean> {
+    if (!this.duplicates.accept(reason)) {
+      this.notifyListeners();
+      return Promise.resolve(false);
+    }
+    return this.saveMember();
+  }
+
   /** True when the form corrects a registration kept on the phone. */
   get isCorrection(): boolean {
     return this.correction.isOn;
@@ -138,18 +165,21 @@ export class NewProfileViewModel extends ObservableModel {
 
   setName(text: string): void {
     this.name = text;
+    this.duplicates.reset();
     this._filled('name', text.trim() !== '');
     this._changed();
   }
 
   setPhone(text: string): void {
     this.phoneNumber.set(text);
+    this.duplicates.checkPhone(this._query(this.phoneNumber.knownCountry), this.members);
     this._filled('phone', text.trim() !== '');
     this._changed();
   }
 
   setVillage(village: Village | null): void {
     this.villageChoice.choose(village);
+    this.duplicates.reset();
     this._filled('village', village !== null);
     this._changed(true);
   }
@@ -163,6 +193,7 @@ export class NewProfileViewModel extends ObservableModel {
   setCardNumber(text: string): void {
     this.cardNumber = text;
     this.cardRefusal = null;
+    this.duplicates.reset();
     this._changed();
   }
 
@@ -235,6 +266,7 @@ export class NewProfileViewModel extends ObservableModel {
   }
 
   private _resetEntries(): void {
+    this.duplicates.reset();
     this.cardRefusal = null;
     this.name = '';
     this.phoneNumber.reset();
@@ -260,7 +292,7 @@ export class NewProfileViewModel extends ObservableModel {
     // Leaving the form drops its draft; a reload, a killed app or a failed screen keeps it.
     if (!this.isCorrection && !this.isDisposed && !this.isAbandoned) void this._clearDraft();
     this.draft.stop();
-    for (const part of [this.villageChoice, this.photo, this.recent]) part.dispose();
+    for (const part of [this.villageChoice, this.photo, this.recent, this.duplicates]) part.dispose();
     super.dispose();
   }
 
@@ -283,6 +315,12 @@ export class NewProfileViewModel extends ObservableModel {
     // Known by the time the agent taps Save: then the save starts at once, at the tap.
     const country = this.phoneNumber.knownCountry ?? (await this.phoneNumber.agentCountry);
     if (!this.phoneNumber.check(country)) {
+      this.notifyListeners();
+      return false;
+    }
+    // A correction was checked when first saved; its own member row is among the stored ones.
+    const checked = this.isCorrection || this.duplicates.reason !== null;
+    if (!checked && this.duplicates.check(this._query(country), this.members).length > 0) {
       this.notifyListeners();
       return false;
     }
@@ -316,7 +354,8 @@ export class NewProfileViewModel extends ObservableModel {
     }
 
     try {
-      this.lastSave = await this.submission.send(member, this.correcting, this.draft);
+      const extras = { duplicateReason: this.duplicates.reason };
+      this.lastSave = await this.submission.send(member, this.correcting, this.draft, extras);
       // Not waited for: draft work runs in order, so no later draft write can overtake it.
       if (this.lastSave !== 'corrected') void this._clearDraft();
     } catch (error) {
@@ -332,6 +371,13 @@ export class NewProfileViewModel extends ObservableModel {
     this.photo.savedPhoto = member.photoPath;
     this.recent.addFirst(member);
     return true;
+  }
+
+  /** What the phone's own check looks for, the phone read by the rules of `country`. */
+  private _query(country: CountryCode | undefined): DuplicateQuery {
+    const phone = country === undefined ? '' : (this.phoneNumber.national(country) ?? '');
+    const village = String(this.selectedVillage?.id ?? '');
+    return { name: this.name, phone, village, cardNumber: this.cardNumber };
   }
 
   /** A part the agent has now filled in no longer shows its error. */
