@@ -1,29 +1,17 @@
-import { existsSync } from 'node:fs';
-import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encode } from 'jpeg-js';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { NavigationService } from '../navigation/navigation_service';
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { settings } from '../core/settings';
-import { Colours } from '../core/colours';
 import { setPhotoPicker } from '../platform/photo_picker_choice';
-import { MemberApiRepository } from '../repositories/member_api_repository';
-import { MemberDbRepository } from '../repositories/member_db_repository';
 import { VillageApiRepository } from '../repositories/village_api_repository';
-import { DraftDbRepository } from '../repositories/draft_db_repository';
 import { VillageDbRepository } from '../repositories/village_db_repository';
 import { NodePhotoPicker } from '../test_support/node_photo_picker';
-import {
-  DEMO_AGENT,
-  SECOND_AGENT,
-  signIn,
-  startTestService,
-  type TestService,
-} from '../../service/src/testing';
+import { DEMO_AGENT, signIn, startTestService, type TestService } from '../../service/src/testing';
 import { exportedForTesting, OutboxRuntime } from '../outbox/outbox_runtime';
-import { startLoopbackProxy, type LoopbackProxy, type ProxyBehaviour } from '../test_support/loopback_proxy';
+import { startLoopbackProxy, type LoopbackProxy } from '../test_support/loopback_proxy';
 import { NewProfileViewModel } from './new_profile_viewmodel';
 import { MemberListRepository } from '../repositories/member_list_repository';
 
