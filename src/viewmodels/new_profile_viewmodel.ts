@@ -318,15 +318,15 @@ export class NewProfileViewModel extends ObservableModel {
       this.notifyListeners();
       return false;
     }
+    this.isLoading = true;
+    this.notifyListeners();
     // A correction was checked when first saved; its own member row is among the stored ones.
     const checked = this.isCorrection || this.duplicates.reason !== null;
-    if (!checked && this.duplicates.check(this._query(country), this.members).length > 0) {
+    if (!checked && (await this.duplicates.checkAll(this._query(country), this.members)).length > 0) {
+      this.isLoading = false;
       this.notifyListeners();
       return false;
     }
-
-    this.isLoading = true;
-    this.notifyListeners();
     // A photo whose file has gone is said so under its field, and nothing is kept pointing at it.
     if (!(await this.photo.fileIsThere())) {
       this.isLoading = false;

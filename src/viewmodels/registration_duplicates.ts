@@ -1,6 +1,7 @@
 import { t } from '../core/i18n';
 import { DuplicateIndex, type DuplicateMatch, type DuplicateQuery } from '../models/duplicate_check';
 import type { Member } from '../models/member';
+import { DuplicateCheckApiRepository } from '../repositories/duplicate_check_api_repository';
 import { MemberListRepository } from '../repositories/member_list_repository';
 
 /**
@@ -17,6 +18,7 @@ export class RegistrationDuplicates {
   /** Why the reason typed was refused (only spaces), until another is given. */
   reasonError: string | null = null;
 
+  private readonly serviceCheck = new DuplicateCheckApiRepository();
   private listMembers: readonly Member[] = [];
   private index: DuplicateIndex | null = null;
   private indexedDevice: readonly Member[] | null = null;
@@ -37,6 +39,19 @@ export class RegistrationDuplicates {
       this.indexedDevice = deviceMembers;
     }
     this.matches = this.index.matches(query);
+    return this.matches;
+  }
+
+  /**
+   * The check of a save: the phone's own first; when it finds nothing, the service's across the
+   * scheme (its words shown as they come), which never fails and never holds a save for long.
+   */
+  async checkAll(
+    query: DuplicateQuery,
+    deviceMembers: readonly Member[],
+  ): Promise<readonly DuplicateMatch[]> {
+    if (this.check(query, deviceMembers).length > 0) return this.matches;
+    this.matches = await this.serviceCheck.check(query);
     return this.matches;
   }
 
