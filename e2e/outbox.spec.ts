@@ -35,7 +35,8 @@ async function serviceProfiles(page: Page): Promise<Profile[]> {
 async function fillForm(page: Page, name: string, card: string): Promise<void> {
   await fillMemberForm(page, topScreen(page), {
     name,
-    phone: '0772345678',
+    // A phone of no member yet: a phone already registered is warned of before saving.
+    phone: `07723${String(Date.now()).slice(-5)}`,
     gender: 'Female',
     card,
     photo: cameraJpeg(),

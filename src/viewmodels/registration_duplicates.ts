@@ -50,7 +50,11 @@ export class RegistrationDuplicates {
     query: DuplicateQuery,
     deviceMembers: readonly Member[],
   ): Promise<readonly DuplicateMatch[]> {
-    if (this.check(query, deviceMembers).length > 0) return this.matches;
+    // A card held by another member is refused by the service itself, in its own words under the
+    // card field; the phone holds a save for the member's phone or name.
+    const found = this.check(query, deviceMembers).filter((match) => match.reason !== 'card');
+    this.matches = found;
+    if (found.length > 0) return found;
     this.matches = await this.serviceCheck.check(query);
     return this.matches;
   }
