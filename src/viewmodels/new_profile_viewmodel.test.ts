@@ -389,12 +389,14 @@ describe('saving without the service', () => {
     ['a 503 from the gateway', { status: 503, contentType: 'text/html', body: '<h1>503</h1>' }],
   ])(
     '%s: kept on the phone as waiting, the form cleared, sent once the service answers',
-    async (_, behaviour) => {
+    async (label, behaviour) => {
       await signedInWithVillages();
       settings.serviceBaseUrl = proxy.baseUrl;
       proxy.fallback = behaviour;
       const name = `Offline ${proxy.requests.length}`;
-      const viewModel = await filledForm({ name, cardNumber: `OFF-${proxy.requests.length}` });
+      // Two members, each of its own phone: the same phone again would be warned of.
+      const phone = label === 'no network' ? '0772000101' : '0772000102';
+      const viewModel = await filledForm({ name, phone, cardNumber: `OFF-${proxy.requests.length}` });
 
       expect(await viewModel.saveMember()).toBe(true);
       expect(viewModel.lastSave).toBe('queued');
