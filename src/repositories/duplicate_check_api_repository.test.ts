@@ -55,8 +55,13 @@ describe("the service's duplicate check", () => {
     ]);
   });
 
+  test('the service itself answers no matches for a member like none it holds', async () => {
+    proxy.next('forward');
+    const stranger = { name: 'Zawadi Unseen', phone: '0789990001', village: '1', cardNumber: null };
+    expect(await new DuplicateCheckApiRepository().check(stranger)).toEqual([]);
+  });
+
   test.each<[string, ProxyBehaviour]>([
-    ['a service without the check (the real one, today)', 'forward'],
     ['a 404', { status: 404, contentType: 'text/plain', body: '404 Not Found' }],
     ['a 405', { status: 405, contentType: 'text/plain', body: 'Method Not Allowed' }],
     ['a refusal', json({ success: false, message: 'No' })],

@@ -55,7 +55,7 @@ export class RegistrationDuplicates {
     const found = this.check(query, deviceMembers).filter((match) => match.reason !== 'card');
     this.matches = found;
     if (found.length > 0) return found;
-    this.matches = await this.serviceCheck.check(query);
+    this.matches = (await this.serviceCheck.check(query)).filter((match) => match.reason !== 'card');
     return this.matches;
   }
 
