@@ -54,7 +54,8 @@ test('a new agent: onboarding, sign in, register, find, reward, verify, history,
   const form = topScreen(page);
   await expect(form.getByRole('heading', { name: 'New Profile' })).toBeVisible();
   await form.getByLabel('Full Name').fill(name);
-  await form.getByLabel('Phone Number').pressSequentially('0772345678');
+  // A phone of no member yet: a phone already registered is warned of before saving.
+  await form.getByLabel('Phone Number').pressSequentially(`07727${String(Date.now()).slice(-5)}`);
   await form.getByRole('combobox', { name: 'Village' }).click();
   await page.getByRole('option').first().click();
   await form.getByRole('combobox', { name: 'Gender' }).click();

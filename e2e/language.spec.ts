@@ -78,12 +78,17 @@ function memberPhoto(width = 160, height = 160): Buffer {
   return encode({ width, height, data }, 80).data;
 }
 
+/** A phone of no member yet: a phone already registered is warned of before saving. */
+function freshPhone(): string {
+  return `07725${String(Date.now()).slice(-5)}`;
+}
+
 /** Fills the registration form in the language of the screen; a card, when given, is typed. */
 async function fillRegistration(page: Page, code: string, name: string, card?: string) {
   const say = wordsOf(code);
   const form = topScreen(page);
   await form.getByLabel(say.part('edit.fullName')).fill(name);
-  await form.getByLabel(say.part('phone.label')).pressSequentially('0772345678');
+  await form.getByLabel(say.part('phone.label')).pressSequentially(freshPhone());
   await form.getByRole('combobox', { name: say.part('edit.village') }).click();
   await page.getByRole('option').first().click();
   await form.getByRole('combobox', { name: say.part('newProfile.gender') }).click();

@@ -32,10 +32,16 @@ async function serviceProfiles(page: Page): Promise<Profile[]> {
 }
 
 /** Fills the registration form on top, photo included. */
-async function fillForm(page: Page, name: string, card: string): Promise<void> {
+async function fillForm(
+  page: Page,
+  name: string,
+  card: string,
+  // A phone of no member yet by default: a phone already registered is warned of before saving.
+  phone = `07723${String(Date.now()).slice(-5)}`,
+): Promise<void> {
   await fillMemberForm(page, topScreen(page), {
     name,
-    phone: '0772345678',
+    phone,
     gender: 'Female',
     card,
     photo: cameraJpeg(),
@@ -134,7 +140,7 @@ test('a registration form begun survives a reload', async ({ page }) => {
   await signedInOnDashboard(page);
   await topScreen(page).getByRole('button', { name: 'Add', exact: true }).click();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'NewProfileScreen');
-  await fillForm(page, 'Draft Keeper', '5550001');
+  await fillForm(page, 'Draft Keeper', '5550001', '0772345678');
   const village = await topScreen(page).getByRole('combobox', { name: 'Village' }).textContent();
 
   await page.reload();

@@ -212,7 +212,8 @@ test('a large photo is reduced in a worker to 1920×1440, kept only so and uploa
   const form = topScreen(page);
   await fillMemberForm(page, form, {
     name,
-    phone: '0772345678',
+    // A phone of no member yet: a phone already registered is warned of before saving.
+    phone: `07724${String(Date.now()).slice(-5)}`,
     gender: 'Male',
     card: `8${String(Date.now()).slice(-8)}`,
     photo: original,

@@ -52,7 +52,8 @@ test('a taken card is said under the card field; the search field and language b
   const data = Buffer.alloc(64 * 64 * 4, 120);
   await fillMemberForm(page, form, {
     name: `Taken Card ${Date.now().toString(36)}`,
-    phone: '0772345601',
+    // A phone of no member yet, so that the card alone is what the service refuses.
+    phone: `07726${String(Date.now()).slice(-5)}`,
     gender: 'Female',
     card: '4100201',
     photo: encode({ width: 64, height: 64, data }, 80).data,

@@ -40,6 +40,8 @@ export interface OutboxItemFields extends Registration {
   createdAt: string;
   /** The member's id at the service, once sent. */
   memberId: number | null;
+  /** What the registration sends besides its values (see `extrasText`); null for none. */
+  extras?: string | null;
 }
 
 /** A row of the outbox table (column names as written: the agent's id is the one snake-cased). */
@@ -63,6 +65,7 @@ export class OutboxItem implements Registration {
   readonly lastMessage: string | null;
   readonly createdAt: string;
   readonly memberId: number | null;
+  readonly extras: string | null;
 
   constructor(fields: OutboxItemFields) {
     this.id = fields.id;
@@ -81,6 +84,7 @@ export class OutboxItem implements Registration {
     this.lastMessage = fields.lastMessage;
     this.createdAt = fields.createdAt;
     this.memberId = fields.memberId;
+    this.extras = fields.extras ?? null;
   }
 
   static fromRow(value: unknown): OutboxItem {
@@ -106,6 +110,7 @@ export class OutboxItem implements Registration {
       lastMessage: optText(row, 'lastMessage'),
       createdAt: textOrEmpty(row, 'createdAt'),
       memberId: optInt(row, 'memberId'),
+      extras: optText(row, 'extras'),
     });
   }
 

@@ -16,3 +16,36 @@ export function registrationOf(source: Registration): Registration {
   const { name, phone, village, gender, cardNumber } = source;
   return { name, phone, village, gender, cardNumber };
 }
+
+/**
+ * What a registration may send besides its own values: the agent's reason to register a member
+ * the check found may already be registered.
+ */
+export interface RegistrationExtras {
+  readonly duplicateReason?: string | null;
+}
+
+/** The extras as the registration's extra form fields, in order; none for an absent value. */
+export function extrasFields(extras: RegistrationExtras | null): [string, string][] {
+  const fields: [string, string][] = [];
+  if (extras?.duplicateReason != null) fields.push(['duplicate_reason', extras.duplicateReason]);
+  return fields;
+}
+
+/** The extras as kept with an outbox item (JSON text), null when there are none. */
+export function extrasText(extras: RegistrationExtras | null | undefined): string | null {
+  return extras == null || extrasFields(extras).length === 0 ? null : JSON.stringify(extras);
+}
+
+/** The extras kept with an outbox item; none for a missing or unreadable text. */
+export function extrasOfText(text: string | null): RegistrationExtras | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const reason = (value as Record<string, unknown>).duplicateReason;
+    return { duplicateReason: typeof reason === 'string' ? reason : null };
+  } catch {
+    return null;
+  }
+}

@@ -1,6 +1,11 @@
 import { Member } from '../models/member';
 import { OutboxItem, type OutboxState } from '../models/outbox_item';
-import { registrationOf, type Registration } from '../models/registration';
+import {
+  extrasText,
+  registrationOf,
+  type Registration,
+  type RegistrationExtras,
+} from '../models/registration';
 import { basename, joinPath, type FileStore } from '../platform/files';
 import { getFileStore } from '../platform/file_store_choice';
 import type { SqlExecutor } from '../platform/sqlite';
@@ -37,6 +42,8 @@ export interface QueuedRegistration {
    * transaction that keeps the registration.
    */
   attempted?: { message: string | null };
+  /** What the registration sends besides its values. */
+  extras?: RegistrationExtras | null;
 }
 
 /** What the agent may change in a registration the service refused: all it sends, and its photo. */
@@ -113,6 +120,7 @@ export class OutboxDbRepository {
           lastMessage: attempted?.message ?? null,
           createdAt,
           memberId: null,
+          extras: extrasText(registration.extras),
         };
         const columns = Object.keys(fields);
         await tx.run(

@@ -1,3 +1,4 @@
+import { extrasOfText, type RegistrationExtras } from '../models/registration';
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { Member } from '../models/member';
 import type { OutboxItem } from '../models/outbox_item';
@@ -69,6 +70,8 @@ export interface SubmitOptions {
   idempotencyKey?: string;
   /** The registration is the agent's form draft, dropped when the registration is kept. */
   fromDraft?: boolean;
+  /** What the registration sends besides its values. */
+  extras?: RegistrationExtras | null;
 }
 
 /** The first attempt of a registration: registered at once, or kept in the outbox. */
@@ -184,7 +187,10 @@ export class OutboxSender {
     const idempotencyKey = options.idempotencyKey ?? newIdempotencyKey();
     let answer: ServiceAnswer | null = null;
     try {
-      answer = await this.memberApi.postRegistration(call, member, uploadPath, { idempotencyKey });
+      answer = await this.memberApi.postRegistration(call, member, uploadPath, {
+        idempotencyKey,
+        extras: options.extras ?? null,
+      });
     } catch (error) {
       if (session === null || !isNetworkFailure(error)) throw error;
     }
@@ -198,6 +204,7 @@ export class OutboxSender {
       idempotencyKey,
       dropsDraft: options.fromDraft,
       attempted: { message: OutboxMessages.noAnswer },
+      extras: options.extras ?? null,
     });
     return { kind: 'queued', item: queued };
   }
@@ -260,9 +267,7 @@ export class OutboxSender {
         ServiceCall.withToken(session.token),
         item,
         item.photoPath,
-        {
-          idempotencyKey: item.idempotencyKey,
-        },
+        { idempotencyKey: item.idempotencyKey, extras: extrasOfText(item.extras) },
       );
     } catch (error) {
       if (isNetworkFailure(error))

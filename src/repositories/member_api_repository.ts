@@ -1,5 +1,5 @@
 import { Member } from '../models/member';
-import type { Registration } from '../models/registration';
+import { extrasFields, type Registration, type RegistrationExtras } from '../models/registration';
 import { getFileStore } from '../platform/file_store_choice';
 import { basename, dirname, joinPath } from '../platform/files';
 import { memberPhotoCompression } from '../platform/image_compressor';
@@ -101,6 +101,7 @@ export class MemberApiRepository {
           ['village_id', registration.village],
           ['gender', registration.gender],
           ['card_number', registration.cardNumber ?? ''],
+          ...extrasFields(options.extras ?? null),
         ],
         file: {
           field: 'photo',
@@ -139,6 +140,8 @@ export interface RegistrationOptions {
   /** Sent as the Idempotency-Key header: the same for every attempt of one registration. */
   idempotencyKey?: string;
   signal?: AbortSignal;
+  /** What the registration sends besides its values. */
+  extras?: RegistrationExtras | null;
 }
 
 /**

@@ -47,13 +47,13 @@ const member = new Member({
 });
 
 describe('opening the database', () => {
-  test('a first run creates the tables and marks the file version 3', async () => {
-    expect(schemaVersion).toBe(3);
+  test('a first run creates the tables and marks the file version 4', async () => {
+    expect(schemaVersion).toBe(4);
     expect(await new MemberDbRepository().getMembers()).toEqual([]);
     await endRun();
 
     await withFile(async (db) => {
-      expect(await db.selectValue('PRAGMA user_version')).toBe(3);
+      expect(await db.selectValue('PRAGMA user_version')).toBe(4);
       const tables = await db.selectObjects(
         "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
       );
@@ -130,6 +130,7 @@ describe('opening the database', () => {
         'lastMessage TEXT',
         'createdAt TEXT',
         'memberId INTEGER',
+        'extras TEXT',
       ]);
       expect(await columns('kept_answers')).toEqual([
         'agent_id INTEGER PRIMARY KEY',
@@ -164,11 +165,11 @@ describe('opening the database', () => {
 
     await withFile(async (db) => {
       expect(await schemaOf(db)).toEqual(schemaAfterFirstRun);
-      expect(await db.selectValue('PRAGMA user_version')).toBe(3);
+      expect(await db.selectValue('PRAGMA user_version')).toBe(4);
     });
   });
 
-  test('a file of a later version is marked version 3 with its tables left alone', async () => {
+  test('a file of a later version is marked version 4 with its tables left alone', async () => {
     await withFile(async (db) => {
       await db.exec('CREATE TABLE villages (id INTEGER PRIMARY KEY, name TEXT)');
       await db.run('INSERT INTO villages (id, name) VALUES (?, ?)', [1, 'Kiboga']);
@@ -180,7 +181,7 @@ describe('opening the database', () => {
     await endRun();
 
     await withFile(async (db) => {
-      expect(await db.selectValue('PRAGMA user_version')).toBe(3);
+      expect(await db.selectValue('PRAGMA user_version')).toBe(4);
       expect(await schemaOf(db)).toEqual(schemaBefore);
       expect(await db.selectObjects('SELECT * FROM villages')).toEqual([{ id: 1, name: 'Kiboga' }]);
     });
@@ -238,7 +239,7 @@ describe('opening the database', () => {
     await endRun();
 
     await withFile(async (db) => {
-      expect(await db.selectValue('PRAGMA user_version')).toBe(3);
+      expect(await db.selectValue('PRAGMA user_version')).toBe(4);
       expect(await db.selectObjects('SELECT agentId, syncState, outboxId FROM members')).toEqual([
         { agentId, syncState: null, outboxId: null },
       ]);
@@ -271,7 +272,7 @@ describe('opening the database', () => {
     await DatabaseHelper.instance.db;
     await endRun();
     await withFile(async (db) => {
-      expect(await db.selectValue('PRAGMA user_version')).toBe(3);
+      expect(await db.selectValue('PRAGMA user_version')).toBe(4);
       expect(await db.selectObjects('SELECT id, agentId FROM members')).toEqual([{ id: 17, agentId: null }]);
       expect(await db.selectObjects('SELECT id, agentId FROM scans')).toEqual([{ id: 5, agentId: null }]);
     });
@@ -315,7 +316,7 @@ describe('opening the database', () => {
 
     expect(await new MemberDbRepository().getMembers()).toEqual([]);
     await endRun();
-    await withFile(async (db) => expect(await db.selectValue('PRAGMA user_version')).toBe(3));
+    await withFile(async (db) => expect(await db.selectValue('PRAGMA user_version')).toBe(4));
   });
 });
 

@@ -3,7 +3,7 @@ import { signedInAgentId } from '../platform/signed_in_agent';
 import { getSqliteDriver, type SqlExecutor, type SqliteConnection } from '../platform/sqlite';
 
 /** The version this release brings every database file to. */
-export const schemaVersion = 3;
+export const schemaVersion = 4;
 
 /** The tables of the first release (version 1), as it created them. */
 const createStatements = [
@@ -57,6 +57,8 @@ const upgrades: readonly (readonly string[])[] = [
       'type TEXT NOT NULL, idempotencyKey TEXT NOT NULL, askedAt INTEGER NOT NULL, ' +
       'seenIds TEXT NOT NULL, outcomeKnown INTEGER NOT NULL, PRIMARY KEY (agentId, memberId, type))',
   ],
+  // 3 → 4: what a kept registration sends besides its values (the reason for a possible duplicate).
+  ['ALTER TABLE outbox ADD COLUMN extras TEXT'],
 ];
 
 /** The connection, held process-wide, not per helper object. */

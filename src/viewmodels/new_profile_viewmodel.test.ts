@@ -104,6 +104,16 @@ interface Form {
 }
 
 /** A form filled in the way the screen fills it; by default complete, with a photo. */
+let phones = 0;
+/**
+ * A mobile number no other registration of this run holds: the service warns of a phone it has
+ * seen registered, by any agent, and the tests share one service.
+ */
+function freshPhone(): string {
+  phones += 1;
+  return `078${String((process.pid * 97 + phones) % 10_000_000).padStart(7, '0')}`;
+}
+
 async function filledForm(form: Form = {}): Promise<NewProfileViewModel> {
   const camera = new NodePhotoPicker();
   setPhotoPicker(camera);
@@ -111,7 +121,7 @@ async function filledForm(form: Form = {}): Promise<NewProfileViewModel> {
   await until(viewModel, () => viewModel.villages.length > 0);
   const villageId = form.village === undefined ? viewModel.villages[0].id : form.village;
   viewModel.setName(form.name ?? 'Amina Nakato');
-  viewModel.setPhone(form.phone ?? '0772000111');
+  viewModel.setPhone(form.phone ?? freshPhone());
   viewModel.setVillage(viewModel.villages.find((v) => v.id === villageId) ?? null);
   viewModel.setGender(form.gender ?? 'Female');
   viewModel.setCardNumber(form.cardNumber ?? '');
@@ -177,13 +187,14 @@ describe('saving', () => {
   test('sends the form as held, stores the service’s member and lists the local one first', async () => {
     // The second agent's first village has the id 7.
     await signedInWithVillages(SECOND_AGENT);
-    const viewModel = await filledForm({ name: ' Amina Leading', village: 7, gender: 'Male' });
+    const phone = freshPhone();
+    const viewModel = await filledForm({ name: ' Amina Leading', phone, village: 7, gender: 'Male' });
     const before = Date.now();
 
     expect(await viewModel.saveMember()).toBe(true);
 
     const registered = (await serviceMembers()).find((m) => m.name === ' Amina Leading')!;
-    expect(registered).toMatchObject({ village: '7', phone: '0772000111', gender: 'Male', cardNumber: null });
+    expect(registered).toMatchObject({ village: '7', phone, gender: 'Male', cardNumber: null });
     // The device keeps the service's member with the photo taken here, not downloaded back.
     const kept = registered.copyWith({ photoPath: photo });
     expect(await new MemberDbRepository().getMembers()).toEqual([kept]);
@@ -297,8 +308,8 @@ describe('saving', () => {
 
 describe('the member’s phone', () => {
   test.each([
-    { agentCountry: undefined, typed: '772000111', sent: '0772000111' },
-    { agentCountry: 'UG', typed: '0772000111', sent: '0772000111' },
+    { agentCountry: undefined, typed: '772000121', sent: '0772000121' },
+    { agentCountry: 'UG', typed: '0772000122', sent: '0772000122' },
     { agentCountry: 'KE', typed: '0712345678', sent: '0712345678' },
   ])(
     'a mobile number of the agent’s country ($agentCountry) typed as $typed is sent as $sent',
@@ -389,12 +400,14 @@ describe('saving without the service', () => {
     ['a 503 from the gateway', { status: 503, contentType: 'text/html', body: '<h1>503</h1>' }],
   ])(
     '%s: kept on the phone as waiting, the form cleared, sent once the service answers',
-    async (_, behaviour) => {
+    async (label, behaviour) => {
       await signedInWithVillages();
       settings.serviceBaseUrl = proxy.baseUrl;
       proxy.fallback = behaviour;
       const name = `Offline ${proxy.requests.length}`;
-      const viewModel = await filledForm({ name, cardNumber: `OFF-${proxy.requests.length}` });
+      // Two members, each of its own phone: the same phone again would be warned of.
+      const phone = label === 'no network' ? '0772000101' : '0772000102';
+      const viewModel = await filledForm({ name, phone, cardNumber: `OFF-${proxy.requests.length}` });
 
       expect(await viewModel.saveMember()).toBe(true);
       expect(viewModel.lastSave).toBe('queued');

@@ -3,6 +3,7 @@ import type { Member } from '../models/member';
 import type { Village } from '../models/village';
 import type { VillageNames } from '../models/village_names';
 import type { OutboxItem } from '../models/outbox_item';
+import type { CountryCode } from '../models/phone_number';
 import { FormDraftKeeper, type FormFields } from './form_draft_keeper';
 import { RecentMembers } from './recent_members';
 import {
@@ -17,13 +18,11 @@ import {
 import { RegistrationPhone } from './registration_phone';
 import { RegistrationPhoto } from './registration_photo';
 import { RegistrationCorrection } from './registration_correction';
-import {
-  newMember,
-  RegistrationSubmission,
-  showAlreadyRegistered,
-  type SaveOutcome,
-} from './registration_submission';
+import { RegistrationRestore } from './registration_restore';
+import { newMember, RegistrationSubmission, type SaveOutcome } from './registration_submission';
 import { RegistrationVillages } from './registration_villages';
+import { RegistrationDuplicates } from './registration_duplicates';
+import type { DuplicateMatch, DuplicateQuery } from '../models/duplicate_check';
 
 /**
  * The registration form: its fields, the villages to choose from, the member's photo, and the
@@ -56,6 +55,7 @@ export class NewProfileViewModel extends ObservableModel {
   private readonly recent = new RecentMembers();
   private readonly draft = new FormDraftKeeper(() => this._draft());
   private readonly submission = new RegistrationSubmission();
+  private readonly duplicates = new RegistrationDuplicates();
   private readonly correction: RegistrationCorrection;
   /** False until the stored draft (or the corrected item) has been read into the form. */
   private restored = false;
@@ -72,12 +72,21 @@ export class NewProfileViewModel extends ObservableModel {
     void this.recent.fetch();
     const id = options.outboxItemId;
     this.correction = new RegistrationCorrection(id ?? null, this.submission);
-    const ready = id === undefined ? this._restoreDraft() : this._readCorrected(id);
+    const restore = new RegistrationRestore(this, {
+      draft: this.draft,
+      submission: this.submission,
+      correction: this.correction,
+      phone: this.phoneNumber,
+      photo: this.photo,
+      villages: this.villageChoice,
+    });
+    const ready = id === undefined ? restore.restoreDraft() : restore.readCorrected(id);
     void ready.finally(() => {
       this.restored = true;
       // What was typed while the draft was read is kept as well.
       if (holdsEntries(this)) this._changed();
       void this.loadVillages();
+      void this.duplicates.load();
     });
   }
 
@@ -127,6 +136,28 @@ export class NewProfileViewModel extends ObservableModel {
     return this.recent.members;
   }
 
+  /** The members this registration may repeat, found at the last save or as the phone was typed. */
+  get duplicateMatches(): readonly DuplicateMatch[] {
+    return this.duplicates.matches;
+  }
+
+  /** Why the reason to register anyway was refused, while it is. */
+  get duplicateReasonError(): string | null {
+    return this.duplicates.reasonError;
+  }
+
+  /**
+   * "Register anyway": saves despite the matches, with the agent's reason; a reason of only
+   * spaces is refused (`duplicateReasonError`) and nothing is saved.
+   */
+  registerAnyway(reason: string): Promise<boolean> {
+    if (!this.duplicates.accept(reason)) {
+      this.notifyListeners();
+      return Promise.resolve(false);
+    }
+    return this.saveMember();
+  }
+
   /** True when the form corrects a registration kept on the phone. */
   get isCorrection(): boolean {
     return this.correction.isOn;
@@ -139,18 +170,21 @@ export class NewProfileViewModel extends ObservableModel {
 
   setName(text: string): void {
     this.name = text;
+    this.duplicates.reset();
     this._filled('name', text.trim() !== '');
     this._changed();
   }
 
   setPhone(text: string): void {
     this.phoneNumber.set(text);
+    this.duplicates.checkPhone(this._query(this.phoneNumber.knownCountry), this.members);
     this._filled('phone', text.trim() !== '');
     this._changed();
   }
 
   setVillage(village: Village | null): void {
     this.villageChoice.choose(village);
+    this.duplicates.reset();
     this._filled('village', village !== null);
     this._changed(true);
   }
@@ -164,6 +198,7 @@ export class NewProfileViewModel extends ObservableModel {
   setCardNumber(text: string): void {
     this.cardNumber = text;
     this.cardRefusal = null;
+    this.duplicates.reset();
     this._changed();
   }
 
@@ -228,6 +263,7 @@ export class NewProfileViewModel extends ObservableModel {
   }
 
   private _resetEntries(): void {
+    this.duplicates.reset();
     this.cardRefusal = null;
     this.name = '';
     this.phoneNumber.reset();
@@ -253,7 +289,7 @@ export class NewProfileViewModel extends ObservableModel {
     // Leaving the form drops its draft; a reload, a killed app or a failed screen keeps it.
     if (!this.isCorrection && !this.isDisposed && !this.isAbandoned) void this._clearDraft();
     this.draft.stop();
-    for (const part of [this.villageChoice, this.photo, this.recent]) part.dispose();
+    for (const part of [this.villageChoice, this.photo, this.recent, this.duplicates]) part.dispose();
     super.dispose();
   }
 
@@ -279,9 +315,15 @@ export class NewProfileViewModel extends ObservableModel {
       this.notifyListeners();
       return false;
     }
-
     this.isLoading = true;
     this.notifyListeners();
+    // A correction was checked when first saved; its own member row is among the stored ones.
+    const checked = this.isCorrection || this.duplicates.reason !== null;
+    if (!checked && (await this.duplicates.checkAll(this._query(country), this.members)).length > 0) {
+      this.isLoading = false;
+      this.notifyListeners();
+      return false;
+    }
     // A photo whose file has gone is said so under its field, and nothing is kept pointing at it.
     if (!(await this.photo.fileIsThere())) {
       this.isLoading = false;
@@ -309,7 +351,8 @@ export class NewProfileViewModel extends ObservableModel {
     }
 
     try {
-      this.lastSave = await this.submission.send(member, this.correcting, this.draft);
+      const extras = { duplicateReason: this.duplicates.reason };
+      this.lastSave = await this.submission.send(member, this.correcting, this.draft, extras);
       // Not waited for: draft work runs in order, so no later draft write can overtake it.
       if (this.lastSave !== 'corrected') void this._clearDraft();
     } catch (error) {
@@ -325,6 +368,13 @@ export class NewProfileViewModel extends ObservableModel {
     this.photo.savedPhoto = member.photoPath;
     this.recent.addFirst(member);
     return true;
+  }
+
+  /** What the phone's own check looks for, the phone read by the rules of `country`. */
+  private _query(country: CountryCode | undefined): DuplicateQuery {
+    const phone = country === undefined ? '' : (this.phoneNumber.national(country) ?? '');
+    const village = String(this.selectedVillage?.id ?? '');
+    return { name: this.name, phone, village, cardNumber: this.cardNumber };
   }
 
   /** A part the agent has now filled in no longer shows its error. */
@@ -362,46 +412,5 @@ export class NewProfileViewModel extends ObservableModel {
     this.draft.cancel();
     if (this.isCorrection) return Promise.resolve();
     return this.draft.clear();
-  }
-
-  /**
-   * Fills the form from the agent's stored draft, if any; a photo whose file is gone is left out.
-   * A draft whose registration is already kept on the phone opens that registration to correct
-   * instead of a copy; one already sent is dropped, and the agent told the member is registered.
-   */
-  private async _restoreDraft(): Promise<void> {
-    const draft = await this.draft.read();
-    if (draft === null) return;
-    if (draft.idempotencyKey !== null) {
-      const kept = await this.submission.keptUnder(draft.idempotencyKey);
-      if (this.isDisposed) return;
-      if (kept !== null) {
-        // A copy of a kept registration: the form shows that one instead.
-        await this.draft.clear();
-        return kept.state === 'sent' ? showAlreadyRegistered() : this._readCorrected(kept.id);
-      }
-      this.draft.adoptKey(draft.idempotencyKey);
-    }
-    // What the agent typed meanwhile wins over the stored draft.
-    this._fill(draft, true);
-  }
-
-  /** Fills the form from the registration being corrected: its fields, its kept photo. */
-  private async _readCorrected(id: number): Promise<void> {
-    const entries = await this.correction.read(id);
-    if (entries === null || this.isDisposed) return;
-    this.photo.correctionPhoto = entries.photoPath;
-    this._fill(entries);
-  }
-
-  /** Puts kept entries into the form; with `keepTyped`, what the agent typed meanwhile stays. */
-  private _fill(entries: FormFields, keepTyped = false): void {
-    const free = (value: unknown) => !keepTyped || value === '' || value === null;
-    if (free(this.name)) this.name = entries.name;
-    if (free(this.phone)) this.phoneNumber.text = entries.phone;
-    if (free(this.gender)) this.gender = entries.gender;
-    if (free(this.cardNumber)) this.cardNumber = entries.cardNumber;
-    if (free(this.memberPhoto)) this.photo.path = entries.photoPath;
-    if (free(this.selectedVillage)) this.villageChoice.pendingId = entries.villageId;
   }
 }

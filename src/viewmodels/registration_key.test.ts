@@ -81,14 +81,18 @@ function until(viewModel: NewProfileViewModel, ready: () => boolean): Promise<vo
   });
 }
 
-/** A form filled in completely, with a photo, its draft written. */
+let phones = 0;
+
+/** A form filled in completely, with a photo, its draft written; each of a phone of its own. */
 async function filledForm(name: string): Promise<NewProfileViewModel> {
+  phones += 1;
   const camera = new NodePhotoPicker();
   setPhotoPicker(camera);
   const viewModel = new NewProfileViewModel();
   await until(viewModel, () => viewModel.villages.length > 0);
   viewModel.setName(name);
-  viewModel.setPhone('0772000333');
+  // The service warns of a phone it has seen registered, and the tests share one service.
+  viewModel.setPhone(`0783${String((process.pid * 31 + phones) % 1_000_000).padStart(6, '0')}`);
   viewModel.setVillage(viewModel.villages[0]);
   viewModel.setGender('Female');
   // A file of its own: keeping the registration moves its photo away.

@@ -4,7 +4,7 @@ import { localIsoTime } from '../models/local_time';
 import { NavigationService, SnackbarPosition } from '../navigation/navigation_service';
 import { Member } from '../models/member';
 import type { OutboxItem } from '../models/outbox_item';
-import { registrationOf, type Registration } from '../models/registration';
+import { registrationOf, type Registration, type RegistrationExtras } from '../models/registration';
 import { OutboxRuntime } from '../outbox/outbox_runtime';
 import type { FormDraftKeeper, FormFields } from './form_draft_keeper';
 import { MemberDbRepository } from '../repositories/member_db_repository';
@@ -69,8 +69,12 @@ export class RegistrationSubmission {
    * the device ('registered'), or, when the service cannot be reached, keeps it on the phone to be
    * sent shortly ('queued'), the form's draft dropped in the same transaction. A refusal is thrown.
    */
-  async submit(member: Member, idempotencyKey: string): Promise<'registered' | 'queued'> {
-    const result = await OutboxRuntime.submit(member, { idempotencyKey, fromDraft: true });
+  async submit(
+    member: Member,
+    idempotencyKey: string,
+    extras: RegistrationExtras | null = null,
+  ): Promise<'registered' | 'queued'> {
+    const result = await OutboxRuntime.submit(member, { idempotencyKey, fromDraft: true, extras });
     if (result.kind === 'registered') {
       // The device shows the photo as taken, from its file, whatever address the service gives.
       await this.memberDbRepository.insertMember(result.member.copyWith({ photoPath: member.photoPath }));
@@ -86,13 +90,18 @@ export class RegistrationSubmission {
    * which the draft holds before the registration goes out, whatever is killed when; the next
    * member is then another registration, with a key of its own.
    */
-  async send(member: Member, correcting: OutboxItem | null, draft: FormDraftKeeper): Promise<SaveOutcome> {
+  async send(
+    member: Member,
+    correcting: OutboxItem | null,
+    draft: FormDraftKeeper,
+    extras: RegistrationExtras | null = null,
+  ): Promise<SaveOutcome> {
     if (correcting !== null) {
       await this.resubmit(correcting, member);
       return 'corrected';
     }
     await draft.flush();
-    const outcome = await this.submit(member, draft.idempotencyKey);
+    const outcome = await this.submit(member, draft.idempotencyKey, extras);
     draft.renewKey();
     return outcome;
   }

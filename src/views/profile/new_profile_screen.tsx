@@ -11,6 +11,7 @@ import { useScreenEntry } from '../../ui/screen_context';
 import { useT } from '../../ui/use_language';
 import { retainedViewModel, useViewModel } from '../../ui/use_view_model';
 import { NewProfileViewModel } from '../../viewmodels/new_profile_viewmodel';
+import type { Member } from '../../models/member';
 import { missingPartText, type RequiredPart } from '../../viewmodels/required_parts';
 import { outboxMessageText } from '../../viewmodels/outbox_viewmodel';
 import { PinnedFooter } from '../../widgets/pinned_footer';
@@ -18,6 +19,7 @@ import { TitledScreen } from '../../widgets/titled_screen';
 import { CardField } from './new_profile/card_field';
 import { GenderField, NameField, PhoneField, VillageField } from './new_profile/form_fields';
 import { AttentionNotice, ConsentNotice } from './new_profile/form_notices';
+import { DuplicateWarning } from './new_profile/duplicate_warning';
 import { PhotoArea } from './new_profile/photo_field';
 import { RecentlyProfiled } from './new_profile/recent_members';
 import { SaveButton } from './new_profile/save_button';
@@ -89,6 +91,9 @@ function NewProfileContent({ make }: { make: () => NewProfileViewModel }) {
       card: (text: string) => viewModel.setCardNumber(text),
       scan: () => void _scanCardNumber(viewModel),
       photo: () => void viewModel.takeMemberPhoto(),
+      // The form stays under the member's profile, its draft kept.
+      open: (member: Member) => void NavigationService.push(screen('ProfileDetailScreen', { member })),
+      registerAnyway: (reason: string) => void _registerAnyway(viewModel, reason),
     }),
     [viewModel],
   );
@@ -141,6 +146,15 @@ function NewProfileContent({ make }: { make: () => NewProfileViewModel }) {
           error={viewModel.photoError ?? error('photo')}
           onTap={on.photo}
         />
+        {viewModel.duplicateMatches.length > 0 && (
+          <DuplicateWarning
+            matches={viewModel.duplicateMatches}
+            villageNames={viewModel.villageNames}
+            reasonError={viewModel.duplicateReasonError}
+            onOpen={on.open}
+            onRegisterAnyway={on.registerAnyway}
+          />
+        )}
         <ConsentNotice />
         {scroller && (
           <RecentlyProfiled members={members} villageNames={viewModel.villageNames} scroller={scroller} />
@@ -155,7 +169,15 @@ function NewProfileContent({ make }: { make: () => NewProfileViewModel }) {
  * the form.
  */
 async function _saveProfile(viewModel: NewProfileViewModel): Promise<void> {
-  const saved = await viewModel.saveMember();
+  await _showSaved(viewModel, await viewModel.saveMember());
+}
+
+/** "Register anyway" with the agent's reason: saved as by "Save Profile" once the reason is taken. */
+async function _registerAnyway(viewModel: NewProfileViewModel, reason: string): Promise<void> {
+  await _showSaved(viewModel, await viewModel.registerAnyway(reason));
+}
+
+async function _showSaved(viewModel: NewProfileViewModel, saved: boolean): Promise<void> {
   if (!saved || viewModel.isDisposed) return;
   const outcome = viewModel.lastSave;
   if (outcome === 'corrected') {
