@@ -12,11 +12,44 @@ const REGISTRATION_COLUMNS = [
   'photo_hash_lo',
 ];
 
+/** The triggers that moved the list versions on before rows carried versions of their own. */
+function listVersionTriggers(table: 'members' | 'rewards', lists: string): string {
+  const bump = (row: 'NEW' | 'OLD') => `
+      INSERT OR IGNORE INTO list_versions (agent_id) VALUES (${row}.agent_id);
+      UPDATE list_versions SET ${lists} WHERE agent_id = ${row}.agent_id;`;
+  return `
+    CREATE TRIGGER ${table}_insert_version AFTER INSERT ON ${table} BEGIN ${bump('NEW')} END;
+    CREATE TRIGGER ${table}_update_version AFTER UPDATE ON ${table} BEGIN ${bump('OLD')} ${bump('NEW')} END;
+    CREATE TRIGGER ${table}_delete_version AFTER DELETE ON ${table} BEGIN ${bump('OLD')} END;`;
+}
+
+/** Undoes the SQLite schema step of the lists sent as changes (row versions, removals). */
+export function undoListChangesStep(db: BetterSqlite3.Database): void {
+  db.exec(`
+    DROP TRIGGER members_insert_version;
+    DROP TRIGGER members_update_version;
+    DROP TRIGGER members_recipient_version;
+    DROP TRIGGER members_delete_version;
+    DROP TRIGGER rewards_insert_version;
+    DROP TRIGGER rewards_update_version;
+    DROP TRIGGER rewards_delete_version;
+    DROP INDEX members_changes;
+    DROP INDEX rewards_changes;
+    DROP TABLE list_removals;
+    ALTER TABLE members DROP COLUMN list_version;
+    ALTER TABLE rewards DROP COLUMN list_version;
+    ${listVersionTriggers('members', 'members = members + 1, rewards = rewards + 1')}
+    ${listVersionTriggers('rewards', 'rewards = rewards + 1')}
+  `);
+}
+
 /**
  * Undoes the SQLite schema step of the registration checks (reason, place, photo hash, reviews),
- * for tests that take a data file back to an earlier version before taking it forward again.
+ * and the steps after it, for tests that take a data file back to an earlier version before taking
+ * it forward again.
  */
 export function undoRegistrationChecksStep(db: BetterSqlite3.Database): void {
+  undoListChangesStep(db);
   db.exec(`
     DROP TABLE registration_reviews;
     DROP TABLE profile_checks;
