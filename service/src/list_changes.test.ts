@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openDatabase, type Database } from './database';
 import { gradientJpeg } from './images';
 import { call, memberForm } from './testing/client';
+import { applyChanges as applied, byId, changesPage, syncList } from './testing/list_sync';
 import {
   DEMO_AGENT,
   SECOND_AGENT,
@@ -47,52 +48,10 @@ afterAll(async () => {
   await service?.close();
 });
 
-interface Synced {
-  changes: any[];
-  removed: number[];
-  version: string;
-  pages: number;
-}
-
-async function page(path: string, as: string, since?: string, cursor?: string) {
-  const headers: Record<string, string> = {};
-  if (since !== undefined) headers['X-Since-Version'] = since;
-  if (cursor !== undefined) headers['X-Cursor'] = cursor;
-  return call(service.baseUrl, 'GET', path, { token: as, headers });
-}
-
-/** Asks for every page after `since`, as a client does; `between` runs after each page but the last. */
-async function sync(
-  path: string,
-  options: { as?: string; since?: string; between?: (pageNumber: number) => Promise<void> } = {},
-): Promise<Synced> {
-  const as = options.as ?? token;
-  const synced: Synced = { changes: [], removed: [], version: '', pages: 0 };
-  let cursor: string | undefined;
-  for (;;) {
-    const answer = await page(path, as, options.since, cursor);
-    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
-    const data = answer.body.data;
-    expect(data.changes.length + data.removed.length).toBeLessThanOrEqual(500);
-    synced.changes.push(...data.changes);
-    synced.removed.push(...data.removed);
-    synced.version = data.version;
-    synced.pages++;
-    if (data.cursor === null) return synced;
-    cursor = data.cursor;
-    await options.between?.(synced.pages);
-  }
-}
-
-/** What a client keeps: the rows by id, each change applied in the order received. */
-function applied(kept: Map<number, any>, synced: Synced): Map<number, any> {
-  const rows = new Map(kept);
-  for (const row of synced.changes) rows.set(row.id, row);
-  for (const id of synced.removed) rows.delete(id);
-  return rows;
-}
-
-const byId = (rows: any[]) => [...rows].sort((a, b) => a.id - b.id);
+const page = (path: string, as: string, since?: string, cursor?: string) =>
+  changesPage(service.baseUrl, path, as, since, cursor);
+const sync = (path: string, options: { as?: string; since?: string } = {}) =>
+  syncList(service.baseUrl, path, { token: options.as ?? token, since: options.since });
 const whole = async (path: string, as = token) =>
   (await call(service.baseUrl, 'GET', path, { token: as })).body.data as any[];
 
@@ -242,7 +201,7 @@ test.each([
     for (const row of since.changes) expect(row).toEqual(now.get(row.id));
   }
   // The client that applies them to what it held holds the whole list as it is now.
-  expect(byId([...applied(applied(new Map(), before), since).values()])).toEqual(byId(await whole(listPath)));
+  expect(byId(applied(applied(new Map(), before), since).values())).toEqual(byId(await whole(listPath)));
 });
 
 test("one agent's changes never hold another's rows, nor do the versions carry over", async () => {
