@@ -73,9 +73,12 @@ interface Versioned {
   list_version: number;
 }
 
-/** Entries after the position (version, id) and at or below the list's version, in that order. */
+/**
+ * Entries after the position (version, id) and at or below the list's version, in that order. The
+ * bounds on the version alone let the index be read from the position on, not from the beginning.
+ */
 const keyset = (version: string, id: string) =>
-  `AND ${version} <= ? AND (${version} > ? OR (${version} = ? AND ${id} > ?))
+  `AND ${version} <= ? AND ${version} >= ? AND (${version} > ? OR (${version} = ? AND ${id} > ?))
    ORDER BY ${version}, ${id} LIMIT ?`;
 
 const STATEMENTS = {
@@ -91,13 +94,13 @@ const STATEMENTS = {
        m.photo_file, m.photo_thumb_file, m.phone_verified, m.created_at, m.list_version
      FROM members m WHERE m.agent_id = ? ${keyset('m.list_version', 'm.id')}`,
   ),
-  rewards: many<[number, number, number, number, number, number], RewardRow & Versioned>(
+  rewards: many<[number, number, number, number, number, number, number], RewardRow & Versioned>(
     `SELECT r.id, r.member_id, r.type, r.amount, r.status, r.created_at, r.list_version,
        m.name AS recipient_name, m.phone AS recipient_phone_number
      FROM rewards r JOIN members m ON m.id = r.member_id
      WHERE r.agent_id = ? ${keyset('r.list_version', 'r.id')}`,
   ),
-  removals: many<[number, string, number, number, number, number, number], Versioned>(
+  removals: many<[number, string, number, number, number, number, number, number], Versioned>(
     `SELECT row_id AS id, list_version FROM list_removals
      WHERE agent_id = ? AND list = ? ${keyset('list_version', 'row_id')}`,
   ),
@@ -140,7 +143,7 @@ export async function changesPage(
   const current = versions?.[list] ?? 0;
   const scope = scopeOf(databaseId?.value ?? '', agentId, list, origin);
   const at = startOf(scope, current, since, cursor);
-  const range = [current, at.version, at.version, at.id, CHANGES_PAGE_SIZE + 1] as const;
+  const range = [current, at.version, at.version, at.version, at.id, CHANGES_PAGE_SIZE + 1] as const;
   const removals = () => STATEMENTS.removals(sql, agentId, list, ...range);
   if (list === 'members') {
     const rows = await STATEMENTS.members(sql, agentId, ...range);
