@@ -1,3 +1,5 @@
+import { REQUEST_COST_POSTGRES } from './request_cost_step';
+
 /**
  * The schema on PostgreSQL, step by step, numbered as on SQLite so that one number means one form
  * of the data on both. PostgreSQL came in at the seventh form: its first step makes that form
@@ -250,4 +252,7 @@ export const POSTGRES_STEPS: ReadonlyArray<string | null> = [
   null,
   JOBS,
   REGISTRATION_CHECKS,
+  // 10: reserved for the lists' changes since a version.
+  null,
+  REQUEST_COST_POSTGRES,
 ];

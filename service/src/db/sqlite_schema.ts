@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { compatibilityCardForm, normalizeCardNumber } from '../text_rules';
+import { REQUEST_COST_SQLITE } from './request_cost_step';
 
 type Connection = BetterSqlite3.Database;
 
@@ -324,4 +325,7 @@ export const SQLITE_STEPS: readonly Migration[] = [
   foldedCardNumbers,
   JOBS_STEP,
   REGISTRATION_CHECKS_STEP,
+  // 10: reserved for the lists' changes since a version.
+  '',
+  REQUEST_COST_SQLITE,
 ];

@@ -26,3 +26,27 @@ export function undoRegistrationChecksStep(db: BetterSqlite3.Database): void {
   `);
   for (const column of REGISTRATION_COLUMNS) db.exec(`ALTER TABLE members DROP COLUMN ${column}`);
 }
+
+/**
+ * Undoes the SQLite schema step of the per-request costs (photo owner indexes, the dashboard's
+ * counters, the card lookups' indexes), for tests that take a data file back to before it.
+ */
+export function undoRequestCostStep(db: BetterSqlite3.Database): void {
+  db.exec(`
+    DROP TRIGGER members_figure_insert;
+    DROP TRIGGER members_figure_delete;
+    DROP TRIGGER members_figure_move;
+    DROP TRIGGER rewards_figure_insert;
+    DROP TRIGGER rewards_figure_delete;
+    DROP TRIGGER rewards_figure_move;
+    DROP TRIGGER scans_figure_insert;
+    DROP TABLE agent_figures;
+    DROP INDEX members_photo_owner;
+    DROP INDEX members_thumb_owner;
+    DROP INDEX scans_agent_time;
+    DROP INDEX scans_age;
+    CREATE INDEX members_photo_file ON members(photo_file);
+    CREATE INDEX members_photo_thumb_file ON members(photo_thumb_file);
+    CREATE INDEX scans_agent ON scans(agent_id);
+  `);
+}
