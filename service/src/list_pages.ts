@@ -97,6 +97,8 @@ function pagedAnswer(
       try {
         if (!first) await nextTurn();
         const { items, next } = await page(after);
+        // The client went away while the page was read.
+        if (done) return;
         const rows = items.join(',');
         const text = `${first ? `${head}[` : rows === '' ? '' : ','}${rows}${next === null ? `]${tail}` : ''}`;
         first = false;
@@ -107,6 +109,7 @@ function pagedAnswer(
           controller.close();
         }
       } catch (error) {
+        if (done) return;
         done = true;
         log(`A list answer failed half way: ${error instanceof Error ? error.stack : String(error)}`);
         controller.error(error);

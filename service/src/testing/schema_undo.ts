@@ -1,4 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import type { Database } from '../database';
+import { SqliteDatabase } from '../db/sqlite_database';
 
 const REGISTRATION_COLUMNS = [
   'duplicate_reason',
@@ -49,4 +51,34 @@ export function undoRequestCostStep(db: BetterSqlite3.Database): void {
     CREATE INDEX members_photo_thumb_file ON members(photo_thumb_file);
     CREATE INDEX scans_agent ON scans(agent_id);
   `);
+}
+
+const REQUEST_COST_UNDO_POSTGRES = [
+  'DROP TRIGGER members_figures ON members',
+  'DROP TRIGGER members_figures_move ON members',
+  'DROP TRIGGER rewards_figures ON rewards',
+  'DROP TRIGGER rewards_figures_move ON rewards',
+  'DROP TRIGGER scans_figures ON scans',
+  'DROP FUNCTION move_agent_figures()',
+  'DROP TABLE agent_figures',
+  'DROP INDEX members_photo_owner',
+  'DROP INDEX members_thumb_owner',
+  'DROP INDEX scans_agent_time',
+  'DROP INDEX scans_age',
+  'CREATE INDEX members_photo_file ON members(photo_file)',
+  'CREATE INDEX members_photo_thumb_file ON members(photo_thumb_file)',
+  'CREATE INDEX scans_agent ON scans(agent_id)',
+  'DELETE FROM schema_steps WHERE step = 11',
+];
+
+/** The same on either engine, through an open database with no service running on it. */
+export async function undoRequestCostStepOn(db: Database): Promise<void> {
+  if (db instanceof SqliteDatabase) {
+    await db.withConnection(async (connection) => {
+      undoRequestCostStep(connection);
+      connection.pragma('user_version = 10');
+    });
+    return;
+  }
+  for (const statement of REQUEST_COST_UNDO_POSTGRES) await db.run(statement);
 }
