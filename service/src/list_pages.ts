@@ -3,10 +3,12 @@ import type { ServiceLog } from './context';
 import { REWARD_COLUMNS, REWARD_FROM, rewardJson, type RewardRow } from './store';
 
 /**
- * Rows read at a time for a whole-list answer. A page takes a millisecond or two of the event loop
- * (and of the one SQLite connection); other requests are answered between pages.
+ * Rows read at a time for a whole-list answer. A page holds the event loop (and the one SQLite
+ * connection) for a third of a millisecond or so; other requests are answered between pages, so
+ * a small request waits for a few pages at most however many lists are being sent (at 500 rows,
+ * an agent's small request waited 13 ms behind four 20 000-member lists; at 100, 5 ms).
  */
-export const LIST_PAGE_ROWS = 500;
+export const LIST_PAGE_ROWS = 100;
 
 /** Where a page ended, in the lists' order (newest first): the next page starts after it. */
 interface Cursor {
