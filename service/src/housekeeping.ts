@@ -10,7 +10,7 @@ const ROUND_BATCHES = 200;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Deletes the card lookups made before `before` (ISO time), a batch at a time; gives back how many. */
-export async function pruneOldScans(store: Store, before: string): Promise<number> {
+async function pruneOldScans(store: Store, before: string): Promise<number> {
   let total = 0;
   for (let batch = 0; batch < ROUND_BATCHES; batch++) {
     const deleted = await store.pruneScans(before, PRUNE_BATCH);
