@@ -95,6 +95,8 @@ const serviceFloors = {
     'request_log.ts',
     // The duplicate check over the store, and what a registration carries besides the member.
     ...['duplicates.ts', 'registration_extras.ts'],
+    // Card lookups within their limit, whole lists sent in pages, old rows pruned.
+    ...['card_lookups.ts', 'list_pages.ts', 'housekeeping.ts'],
   ],
   context: ['context.ts'],
   routes: ['routes', 'health.ts'],

@@ -1,6 +1,15 @@
-import type { ServiceContext } from './context';
+import type { Clock } from './clock';
+import type { ServiceConfig } from './config';
+
 import { refuseOverLimit } from './http_errors';
-import type { MemberRow } from './store';
+import type { Database, MemberRow, Store } from './store';
+
+interface Lookups {
+  db: Database;
+  store: Store;
+  config: Pick<ServiceConfig, 'cardLookupsMax' | 'cardLookupsWindowMs'>;
+  clock: Clock;
+}
 
 /**
  * Looks a card up among the agent's members and records the lookup as a scan, within the agent's
@@ -9,7 +18,7 @@ import type { MemberRow } from './store';
  * once, to any instances, cannot pass the limit together. A refused lookup is not recorded.
  */
 export async function lookUpCard(
-  { db, store, config, clock }: Pick<ServiceContext, 'db' | 'store' | 'config' | 'clock'>,
+  { db, store, config, clock }: Lookups,
   agentId: number,
   card: string,
 ): Promise<MemberRow | undefined> {

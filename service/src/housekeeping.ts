@@ -1,6 +1,8 @@
 import type { Clock } from './clock';
-import type { ServiceLog } from './context';
 import type { Store } from './store';
+
+/** Where a failure is written (the service's log). */
+type Log = (line: string) => void;
 
 /** Rows deleted by one statement: a few milliseconds of the database at a time. */
 const PRUNE_BATCH = 1000;
@@ -27,7 +29,7 @@ interface HousekeepingOptions {
   /** How long card lookups are kept. */
   scanKeepMs: number;
   everyMs: number;
-  log: ServiceLog;
+  log: Log;
 }
 
 /**

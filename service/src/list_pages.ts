@@ -1,6 +1,7 @@
-import type { Sql } from './database';
-import type { ServiceLog } from './context';
-import { REWARD_COLUMNS, REWARD_FROM, rewardJson, type RewardRow } from './store';
+import { REWARD_COLUMNS, REWARD_FROM, rewardJson, type RewardRow, type Sql } from './store';
+
+/** Where a failure is written (the service's log). */
+type Log = (line: string) => void;
 
 /**
  * Rows read at a time for a whole-list answer. A page holds the event loop (and the one SQLite
@@ -87,7 +88,7 @@ function pagedAnswer(
   head: string,
   tail: string,
   page: (after: Cursor | null) => Promise<Page>,
-  log: ServiceLog,
+  log: Log,
 ): ReadableStream<Uint8Array> {
   const encoder = new TextEncoder();
   let after: Cursor | null = null;
@@ -124,7 +125,7 @@ function pagedAnswer(
 }
 
 /** The whole profile list answer of an agent, as it goes out. */
-export function profileListAnswer(sql: Sql, agentId: number, origin: string, log: ServiceLog) {
+export function profileListAnswer(sql: Sql, agentId: number, origin: string, log: Log) {
   return pagedAnswer(
     '{"success":true,"message":"Profiles retrieved.","data":',
     '}',
@@ -134,7 +135,7 @@ export function profileListAnswer(sql: Sql, agentId: number, origin: string, log
 }
 
 /** The whole rewards history answer of an agent, as it goes out. */
-export function rewardListAnswer(sql: Sql, agentId: number, log: ServiceLog) {
+export function rewardListAnswer(sql: Sql, agentId: number, log: Log) {
   return pagedAnswer(
     '{"success":true,"message":"Rewards retrieved.","data":',
     '}',
