@@ -97,6 +97,8 @@ const serviceFloors = {
     ...['duplicates.ts', 'registration_extras.ts'],
     // The lists as pages of changes since a version.
     'list_changes.ts',
+    // Card lookups within their limit, whole lists sent in pages, old rows pruned.
+    ...['card_lookups.ts', 'list_pages.ts', 'housekeeping.ts'],
   ],
   context: ['context.ts'],
   routes: ['routes', 'health.ts'],

@@ -152,6 +152,10 @@ export const answerMessages: Readonly<Record<string, Entry>> = {
     sw: 'Hali ya mahali inaweza kuwa none tu.',
     lg: 'Embeera y’ekifo esobola kuba none yokka.',
   },
+  'Too many card lookups. Please try again in {wait}.': {
+    sw: 'Utafutaji mwingi mno wa kadi. Tafadhali jaribu tena baada ya {wait}.',
+    lg: 'Okunoonya kaadi kungi nnyo. Gezaako nate oluvannyuma lwa {wait}.',
+  },
   'Too many duplicate checks. Please try again in {wait}.': {
     sw: 'Ukaguzi mwingi mno wa marudio. Tafadhali jaribu tena baada ya {wait}.',
     lg: 'Okukebera okuddiŋŋana kungi nnyo. Gezaako nate oluvannyuma lwa {wait}.',

@@ -14,6 +14,7 @@ import { healthRoutes } from './health';
 import type { HealthCheck } from './health_check';
 import { answerInAgentLanguage, ApiError, discardBody, hasBody, refusal } from './http_errors';
 import { jobHandlers } from './background_work';
+import { Housekeeping } from './housekeeping';
 import { Idempotency } from './idempotency';
 import { JobRunner, sweepPhotoHashes, sweepThumbnails } from './jobs';
 import { Lifecycle } from './lifecycle';
@@ -95,6 +96,7 @@ export async function createServiceApp(
   const uploadsDir = config.photosDir ?? uploadsDirOf(config.dataDir);
   fs.mkdirSync(uploadsDir, { recursive: true });
   let context: ServiceContext;
+  let housekeeping: Housekeeping | undefined;
   const lifecycle = new Lifecycle((error) => log(`Shutdown step failed: ${String(error)}`));
   const healthCheck = options.healthCheck ?? databaseHealthCheck(db);
   try {
@@ -121,6 +123,14 @@ export async function createServiceApp(
     await sweepThumbnails(db, Date.now());
     await sweepPhotoHashes(db, Date.now());
     jobs.start();
+    housekeeping = new Housekeeping({
+      store,
+      clock,
+      scanKeepMs: config.scanKeepMs,
+      everyMs: config.housekeepingMs,
+      log,
+    });
+    housekeeping.start();
     context = {
       config,
       db,
@@ -135,6 +145,7 @@ export async function createServiceApp(
       idempotency: new Idempotency(db, clock, config.idempotencyTtlMs, config.idempotencyWaitMs),
     };
   } catch (error) {
+    await housekeeping?.stop();
     await db.close();
     throw error;
   }
@@ -228,6 +239,7 @@ export async function createServiceApp(
         lifecycle.state = 'stopped';
         await lifecycle.runHooks();
         await context.jobs.stop();
+        await housekeeping?.stop();
         await Promise.all([context.pinHasher.close(), context.thumbnailer.close()]);
         await db.close();
       })();

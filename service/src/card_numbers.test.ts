@@ -8,7 +8,7 @@ import { gradientJpeg } from './images';
 import { normalizeCardNumber } from './text_rules';
 import { call, memberForm } from './testing/client';
 import { SECOND_AGENT, signIn, startTestService, TEST_ENGINE, type TestService } from './testing/index';
-import { undoRegistrationChecksStep } from './testing/schema_undo';
+import { undoRegistrationChecksStep, undoRequestCostStep } from './testing/schema_undo';
 
 const JPEG = gradientJpeg(16, [200, 40, 40], [20, 40, 200]);
 const DUPLICATE = 'This card number is already assigned to another member.';
@@ -119,6 +119,7 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the schema step that folds stored car
       await before.close();
       const db = new Database(path.join(dataDir, DATABASE_FILE));
       // Back to before that step: the steps after it are undone as well.
+      undoRequestCostStep(db);
       undoRegistrationChecksStep(db);
       db.exec('DROP TABLE card_clashes; DROP TABLE jobs');
       db.pragma(`user_version = ${FOLDED_CARDS_STEP - 1}`);

@@ -83,6 +83,16 @@ export interface ServiceConfig {
   /** Duplicate checks one agent may ask for within the window. */
   profileChecksMax: number;
   profileChecksWindowMs: number;
+  /** Card lookups one agent may make within the window. */
+  cardLookupsMax: number;
+  cardLookupsWindowMs: number;
+  /**
+   * How long card lookups are kept, at least the window above; older ones are pruned by the
+   * background work (the dashboard's scan figure is a counter of its own and keeps counting them).
+   */
+  scanKeepMs: number;
+  /** How often an instance prunes old rows (card lookups), a small batch at a time. */
+  housekeepingMs: number;
   /** Rewards per member per calendar day. */
   rewardsPerMemberPerDay: number;
   /** Offset from UTC of the clock that decides where a reward day starts, in minutes. */
@@ -168,6 +178,10 @@ export function defaultConfig(): ServiceConfig {
     otpPerSenderWindowMs: HOUR_MS,
     profileChecksMax: 120,
     profileChecksWindowMs: 10 * MINUTE_MS,
+    cardLookupsMax: 240,
+    cardLookupsWindowMs: 10 * MINUTE_MS,
+    scanKeepMs: 30 * DAY_MS,
+    housekeepingMs: 10 * MINUTE_MS,
     rewardsPerMemberPerDay: 3,
     rewardDayUtcOffsetMinutes: 180,
     idempotencyTtlMs: 8 * DAY_MS,
@@ -311,6 +325,15 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     otpPerPhoneMax: count('KAVIMO_OTP_PER_PHONE', base.otpPerPhoneMax),
     otpPerSenderMax: count('KAVIMO_OTP_PER_SENDER', base.otpPerSenderMax),
     profileChecksMax: count('KAVIMO_PROFILE_CHECKS_PER_AGENT', base.profileChecksMax),
+    cardLookupsMax: count('KAVIMO_CARD_LOOKUPS_PER_AGENT', base.cardLookupsMax),
+    scanKeepMs:
+      number(
+        env,
+        'KAVIMO_SCAN_KEEP_DAYS',
+        base.scanKeepMs / DAY_MS,
+        (n) => n * DAY_MS >= base.cardLookupsWindowMs,
+        'a number of days, no shorter than the card lookup window',
+      ) * DAY_MS,
     rewardsPerMemberPerDay: count('KAVIMO_REWARDS_PER_MEMBER_PER_DAY', base.rewardsPerMemberPerDay),
     rewardDayUtcOffsetMinutes: number(
       env,

@@ -7,7 +7,7 @@ import { DATABASE_FILE } from './database';
 import { SQLITE_STEPS } from './db/sqlite_schema';
 import { call } from './testing/client';
 import { signIn, startTestService, TEST_ENGINE } from './testing/index';
-import { undoRegistrationChecksStep } from './testing/schema_undo';
+import { undoRegistrationChecksStep, undoRequestCostStep } from './testing/schema_undo';
 
 /** The schema step at which reward payouts and thumbnails became jobs. */
 const JOBS_STEP = 8;
@@ -22,6 +22,7 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a data file from before the jobs tabl
       // Back to the form the version before left: no jobs table, a payout due, a photo without thumbnail.
       const db = new Database(path.join(dataDir, DATABASE_FILE));
       // Nor what came after it.
+      undoRequestCostStep(db);
       undoRegistrationChecksStep(db);
       db.exec('DROP TABLE jobs');
       db.pragma(`user_version = ${JOBS_STEP - 1}`);

@@ -74,31 +74,9 @@ export interface WindowCount {
 const MEMBER_COLUMNS = `m.id, m.agent_id, m.village_id, v.name AS village_name, m.name, m.phone, m.gender,
   m.card_number, m.photo_file, m.photo_thumb_file, m.phone_verified, m.created_at`;
 const MEMBER_FROM = 'members m JOIN villages v ON v.id = m.village_id';
-const REWARD_COLUMNS = `r.id, r.member_id, r.type, r.amount, r.status, r.created_at,
+export const REWARD_COLUMNS = `r.id, r.member_id, r.type, r.amount, r.status, r.created_at,
   m.name AS recipient_name, m.phone AS recipient_phone_number`;
-const REWARD_FROM = 'rewards r JOIN members m ON m.id = r.member_id';
-
-/**
- * The whole profile list as one JSON array built by the database, in the shape of `profileJson`:
- * this is several times faster than building row objects for lists of many thousand members.
- */
-function profileListJson(fn: { array: string; object: string; bool: string; close: string }): string {
-  return `SELECT ${fn.array}(${fn.object}(
-           'id', id,
-           'name', name,
-           'phone', phone,
-           'village_id', village_id,
-           'gender', gender,
-           'card_number', card_number,
-           'photo_path', CASE WHEN photo_file IS NULL THEN NULL ELSE ? || '/uploads/' || photo_file END,
-           'photo_thumb_path',
-             CASE WHEN photo_thumb_file IS NULL THEN NULL ELSE ? || '/uploads/' || photo_thumb_file END,
-           'phone_verified', ${fn.bool},
-           'agent_id', agent_id,
-           'created_at', created_at
-         ) ORDER BY created_at DESC, id DESC)${fn.close} AS list
-         FROM members WHERE agent_id = ?`;
-}
+export const REWARD_FROM = 'rewards r JOIN members m ON m.id = r.member_id';
 
 /** Every statement the service runs; each one that reads agent data is bound to one agent. */
 const STATEMENTS = {
@@ -109,10 +87,15 @@ const STATEMENTS = {
     `INSERT INTO access_tokens (token_hash, agent_id, created_at, expires_at, issued_seq)
      VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(issued_seq), 0) + 1 FROM access_tokens WHERE agent_id = ?))`,
   ),
-  /** Whether the stored photo `name` is one of the agent's members' photos or thumbnails, or the agent's own. */
-  uploadOwnedBy: one<[string, string, number, number, string], { owned: number }>(
-    `SELECT 1 AS owned FROM members
-       WHERE (photo_file = ? OR photo_thumb_file = ?) AND agent_id = ?
+  /**
+   * Whether the stored photo `name` is one of the agent's members' photos or thumbnails, or the
+   * agent's own: each branch is one entry of an index on the name and the agent, whatever the
+   * agent's number of members.
+   */
+  uploadOwnedBy: one<[string, number, string, number, number, string], { owned: number }>(
+    `SELECT 1 AS owned FROM members WHERE photo_file = ? AND agent_id = ?
+     UNION ALL
+     SELECT 1 FROM members WHERE photo_thumb_file = ? AND agent_id = ?
      UNION ALL
      SELECT 1 FROM agents WHERE id = ? AND photo_file = ?
      LIMIT 1`,
@@ -189,21 +172,6 @@ const STATEMENTS = {
     'SELECT id FROM villages WHERE id = ? AND agent_id = ?',
   ),
 
-  profileListJson: one<[string, string, number], { list: string | null }>({
-    sqlite: profileListJson({
-      array: 'json_group_array',
-      object: 'json_object',
-      bool: "json(CASE WHEN phone_verified = 1 THEN 'true' ELSE 'false' END)",
-      close: '',
-    }),
-    postgres: profileListJson({
-      array: 'json_agg',
-      object: 'json_build_object',
-      bool: 'phone_verified = 1',
-      // As text: the driver would otherwise parse it, only for it to be written out again.
-      close: ' AS TEXT)',
-    }).replace('SELECT json_agg(', 'SELECT CAST(json_agg('),
-  }),
   recentMembersOfAgent: many<[number, number], MemberRow>(
     `SELECT ${MEMBER_COLUMNS} FROM ${MEMBER_FROM} WHERE m.agent_id = ?
      ORDER BY m.created_at DESC, m.id DESC LIMIT ?`,
@@ -229,7 +197,6 @@ const STATEMENTS = {
   markPhoneVerified: write<[number, string]>(
     'UPDATE members SET phone_verified = 1 WHERE agent_id = ? AND phone = ?',
   ),
-  countMembers: one<[number], { n: number }>('SELECT COUNT(*) AS n FROM members WHERE agent_id = ?'),
   /** A member's photo, for the thumbnail job. */
   memberPhoto: one<[number], { photo_file: string | null; photo_thumb_file: string | null }>(
     'SELECT photo_file, photo_thumb_file FROM members WHERE id = ?',
@@ -244,9 +211,6 @@ const STATEMENTS = {
      WHERE id = ? AND photo_file = ? AND photo_hash IS NULL`,
   ),
 
-  rewardsOfAgent: many<[number], RewardRow>(
-    `SELECT ${REWARD_COLUMNS} FROM ${REWARD_FROM} WHERE r.agent_id = ? ORDER BY r.created_at DESC, r.id DESC`,
-  ),
   rewardsOfMember: many<[number, number], RewardRow>(
     `SELECT ${REWARD_COLUMNS} FROM ${REWARD_FROM} WHERE r.member_id = ? AND r.agent_id = ?
      ORDER BY r.created_at DESC, r.id DESC`,
@@ -261,7 +225,6 @@ const STATEMENTS = {
        completes_at = NULL
      WHERE id = ?`,
   ),
-  countRewards: one<[number], { n: number }>('SELECT COUNT(*) AS n FROM rewards WHERE agent_id = ?'),
   /** Rewards of a member since a moment; failed ones do not count. */
   memberRewardsSince: one<[number, string], { n: number }>(
     "SELECT COUNT(*) AS n FROM rewards WHERE member_id = ? AND created_at >= ? AND status <> 'failed'",
@@ -270,7 +233,22 @@ const STATEMENTS = {
   insertScan: write<[number, string, number | null, string]>(
     'INSERT INTO scans (agent_id, card_number, member_id, scanned_at) VALUES (?, ?, ?, ?)',
   ),
-  countScans: one<[number], { n: number }>('SELECT COUNT(*) AS n FROM scans WHERE agent_id = ?'),
+  /** Card lookups of an agent within a window, for the lookup limit. */
+  recentScans: one<[number, string], { n: number; oldest: string | null }>(
+    'SELECT COUNT(*) AS n, MIN(scanned_at) AS oldest FROM scans WHERE agent_id = ? AND scanned_at > ?',
+  ),
+  /** Deletes up to `limit` card lookups made before a moment, oldest first. */
+  pruneScans: write<[string, number]>({
+    sqlite:
+      'DELETE FROM scans WHERE id IN (SELECT id FROM scans WHERE scanned_at < ? ORDER BY scanned_at LIMIT ?)',
+    // Instances pruning at once pass over each other's rows.
+    postgres: `DELETE FROM scans WHERE id IN (
+       SELECT id FROM scans WHERE scanned_at < ? ORDER BY scanned_at LIMIT ? FOR UPDATE SKIP LOCKED)`,
+  }),
+  /** The dashboard's figures, kept up to date by the database with every change that moves them. */
+  agentFigures: one<[number], { members: number; rewards: number; scans: number }>(
+    'SELECT members, rewards, scans FROM agent_figures WHERE agent_id = ?',
+  ),
 
   verificationCode: one<[number, string], VerificationCodeRow>(
     'SELECT code_hash, expires_at, failed_tries FROM verification_codes WHERE agent_id = ? AND phone_number = ?',

@@ -1,4 +1,5 @@
 import { LIST_CHANGES_POSTGRES } from './list_changes_schema';
+import { REQUEST_COST_POSTGRES } from './request_cost_step';
 
 /**
  * The schema on PostgreSQL, step by step, numbered as on SQLite so that one number means one form
@@ -253,4 +254,5 @@ export const POSTGRES_STEPS: ReadonlyArray<string | null> = [
   JOBS,
   REGISTRATION_CHECKS,
   LIST_CHANGES_POSTGRES,
+  REQUEST_COST_POSTGRES,
 ];

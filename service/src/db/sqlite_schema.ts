@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { compatibilityCardForm, normalizeCardNumber } from '../text_rules';
 import { LIST_CHANGES_SQLITE } from './list_changes_schema';
+import { REQUEST_COST_SQLITE } from './request_cost_step';
 
 type Connection = BetterSqlite3.Database;
 
@@ -326,4 +327,5 @@ export const SQLITE_STEPS: readonly Migration[] = [
   JOBS_STEP,
   REGISTRATION_CHECKS_STEP,
   LIST_CHANGES_SQLITE,
+  REQUEST_COST_SQLITE,
 ];

@@ -8,7 +8,9 @@ import { ApiError, readJsonObject, requiredText } from '../http_errors';
 import { addJob } from '../jobs';
 import { detectImageKind } from '../images';
 import { listTag, tagMatches } from '../lists';
+import { profileListAnswer } from '../list_pages';
 import { newUploadName } from '../security';
+import { lookUpCard } from '../card_lookups';
 import { findMatches, recordReview } from '../duplicates';
 import { storedPhotoHash } from '../photo_hash';
 import { readExtras, saveExtras } from '../registration_extras';
@@ -41,7 +43,7 @@ function requestBody(c: Context<ApiEnv>): AsyncIterable<Uint8Array> | null {
 }
 
 export function memberRoutes(api: ApiApp, context: ServiceContext): void {
-  const { config, store, photos, db, clock, idempotency, thumbnailer, jobs } = context;
+  const { config, store, photos, db, clock, idempotency, thumbnailer, jobs, log } = context;
   const uploads = new UploadGate(config.maxUploads, config.uploadWaitMs);
   // Uploads are written here as they arrive, beside the uploads (one file system: kept ones are
   // moved). Instances sharing the data folder each have their own folder in it.
@@ -67,18 +69,13 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
   /**
    * The tag is read before the list: a change made between the two leaves a tag older than the
    * list, which the next request finds changed and answers in full; the tag never describes a
-   * list newer than the one sent.
+   * list newer than the one sent. The list goes out in pages as it is read.
    */
-  async function profileList(agentId: number, origin: string, ifNoneMatch: (tag: string) => boolean) {
-    const tag = await listTag(store, agentId, 'members', origin);
-    if (ifNoneMatch(tag)) return { tag, data: null };
-    return { tag, data: (await store.profileListJson(origin, origin, agentId))?.list ?? '[]' };
-  }
-
   api.get('/agent-profile-list', async (c) => {
-    const { tag, data } = await profileList(c.var.agentId, config.publicOrigin, (t) => tagMatches(c, t));
-    if (data === null) return c.body(null, 304, { ETag: tag });
-    return c.body(`{"success":true,"message":"Profiles retrieved.","data":${data}}`, 200, {
+    const agentId = c.var.agentId;
+    const tag = await listTag(store, agentId, 'members', config.publicOrigin);
+    if (tagMatches(c, tag)) return c.body(null, 304, { ETag: tag });
+    return c.body(profileListAnswer(db, agentId, config.publicOrigin, log), 200, {
       'Content-Type': 'application/json',
       ETag: tag,
     });
@@ -243,20 +240,20 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
   api.get('/agent-dashboard', async (c) => {
     const agentId = c.var.agentId;
     const origin = config.publicOrigin;
-    const [agent, members, rewards, scans, recent] = await Promise.all([
+    const [agent, figures, recent] = await Promise.all([
       store.agentById(agentId),
-      store.countMembers(agentId),
-      store.countRewards(agentId),
-      store.countScans(agentId),
+      store.agentFigures(agentId),
       store.recentMembersOfAgent(agentId, RECENT_MEMBERS),
     ]);
+    // Counters kept by the database with each change: an agent without any has none yet.
+    const { members, rewards, scans } = figures ?? { members: 0, rewards: 0, scans: 0 };
     const body = JSON.stringify({
       success: true,
       message: 'Dashboard retrieved.',
       data: {
-        profileCount: members!.n,
-        rewardsSentCount: rewards!.n,
-        scanCount: scans!.n,
+        profileCount: Number(members),
+        rewardsSentCount: Number(rewards),
+        scanCount: Number(scans),
         agentName: agent!.name,
         // Whose token this is: a phone signed in before the app kept the agent's id learns it here.
         agentId,
@@ -275,8 +272,7 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
     const body = await readJsonObject(c);
     const card = normalizeCardNumber(requiredText(body, 'card_number', 200)) ?? '';
     // Only the agent's own members are found; another agent's card gives the same answer as none.
-    const row = card === '' ? undefined : await store.memberByCard(agentId, card);
-    await store.insertScan(agentId, card, row?.id ?? null, new Date(clock()).toISOString());
+    const row = await lookUpCard(context, agentId, card);
     // The app tells "no such card" from a failed lookup by a 200 answer whose success is false.
     if (!row) return c.json({ success: false, message: 'No member found for this card.' }, 200);
     return c.json({ success: true, message: 'Member found.', data: memberJson(row, config.publicOrigin) });

@@ -3,6 +3,7 @@ import type { ApiApp, ServiceContext } from '../context';
 import { ApiError, readJsonObject, requiredInteger, requiredText } from '../http_errors';
 import { addJob } from '../jobs';
 import { listTag, tagMatches } from '../lists';
+import { rewardListAnswer } from '../list_pages';
 import { rewardJson } from '../store';
 
 const MEMBER_NOT_FOUND = 'Member not found.';
@@ -14,7 +15,7 @@ function isRewardType(value: string): value is RewardType {
 }
 
 export function rewardRoutes(api: ApiApp, context: ServiceContext): void {
-  const { config, store, jobs, db, clock, idempotency } = context;
+  const { config, store, jobs, db, clock, idempotency, log } = context;
 
   /** Where the reward day that holds `now` began, on the clock of the scheme's country. */
   function dayStart(now: number): number {
@@ -22,18 +23,12 @@ export function rewardRoutes(api: ApiApp, context: ServiceContext): void {
     return Math.floor((now + offset) / DAY_MS) * DAY_MS - offset;
   }
 
-  /** The tag is read before the list, for the reason given at the profile list. */
-  async function rewardList(agentId: number, ifNoneMatch: (tag: string) => boolean) {
-    const tag = await listTag(store, agentId, 'rewards', config.publicOrigin);
-    if (ifNoneMatch(tag)) return { tag, data: null };
-    return { tag, data: (await store.rewardsOfAgent(agentId)).map(rewardJson) };
-  }
-
+  /** The tag is read before the list, for the reason given at the profile list; the list goes out in pages. */
   api.get('/agent-rewards', async (c) => {
-    const { tag, data } = await rewardList(c.var.agentId, (t) => tagMatches(c, t));
-    if (data === null) return c.body(null, 304, { ETag: tag });
-    c.header('ETag', tag);
-    return c.json({ success: true, message: 'Rewards retrieved.', data });
+    const agentId = c.var.agentId;
+    const tag = await listTag(store, agentId, 'rewards', config.publicOrigin);
+    if (tagMatches(c, tag)) return c.body(null, 304, { ETag: tag });
+    return c.body(rewardListAnswer(db, agentId, log), 200, { 'Content-Type': 'application/json', ETag: tag });
   });
 
   api.get('/agent/profile/:id/rewards', async (c) => {

@@ -23,7 +23,10 @@ export function uploadRoutes(app: Hono, context: ServiceContext): void {
   uploads.get('/uploads/:name', requireAgent(context), async (c) => {
     const name = c.req.param('name');
     const match = UPLOAD_NAME.exec(name);
-    if (!match || !(await store.uploadOwnedBy(name, name, c.var.agentId, c.var.agentId, name))) {
+    if (
+      !match ||
+      !(await store.uploadOwnedBy(name, c.var.agentId, name, c.var.agentId, c.var.agentId, name))
+    ) {
       return refusal(c, 404, 'Not found.');
     }
     let bytes: Uint8Array<ArrayBuffer> | null;

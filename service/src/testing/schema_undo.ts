@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import type { Sql } from '../database';
+import type { Database, Sql } from '../database';
+import { SqliteDatabase } from '../db/sqlite_database';
 
 const REGISTRATION_COLUMNS = [
   'duplicate_reason',
@@ -26,6 +27,9 @@ function listVersionTriggers(table: 'members' | 'rewards', lists: string): strin
 
 /** Undoes the SQLite schema step of the lists sent as changes (row versions, removals). */
 export function undoListChangesStep(db: BetterSqlite3.Database): void {
+  // A file past the request-cost step loses that one first.
+  const later = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'agent_figures'").get();
+  if (later !== undefined) undoRequestCostStep(db);
   db.exec(`
     DROP TRIGGER members_insert_version;
     DROP TRIGGER members_update_version;
@@ -63,6 +67,10 @@ export function undoRegistrationChecksStep(db: BetterSqlite3.Database): void {
 
 /** The same on PostgreSQL, back to the one trigger function that moved the versions on. */
 export async function undoListChangesStepPostgres(sql: Sql): Promise<void> {
+  // A database past the request-cost step loses that one first.
+  if ((await sql.query("SELECT 1 FROM pg_tables WHERE tablename = 'agent_figures'")).length > 0) {
+    for (const statement of REQUEST_COST_UNDO_POSTGRES) await sql.run(statement);
+  }
   for (const statement of [
     'DROP TRIGGER members_insert_version ON members',
     'DROP TRIGGER members_update_version ON members',
@@ -103,4 +111,58 @@ export async function undoListChangesStepPostgres(sql: Sql): Promise<void> {
   ]) {
     await sql.run(statement);
   }
+}
+
+/**
+ * Undoes the SQLite schema step of the per-request costs (photo owner indexes, the dashboard's
+ * counters, the card lookups' indexes), for tests that take a data file back to before it.
+ */
+export function undoRequestCostStep(db: BetterSqlite3.Database): void {
+  db.exec(`
+    DROP TRIGGER members_figure_insert;
+    DROP TRIGGER members_figure_delete;
+    DROP TRIGGER members_figure_move;
+    DROP TRIGGER rewards_figure_insert;
+    DROP TRIGGER rewards_figure_delete;
+    DROP TRIGGER rewards_figure_move;
+    DROP TRIGGER scans_figure_insert;
+    DROP TABLE agent_figures;
+    DROP INDEX members_photo_owner;
+    DROP INDEX members_thumb_owner;
+    DROP INDEX scans_agent_time;
+    DROP INDEX scans_age;
+    CREATE INDEX members_photo_file ON members(photo_file);
+    CREATE INDEX members_photo_thumb_file ON members(photo_thumb_file);
+    CREATE INDEX scans_agent ON scans(agent_id);
+  `);
+}
+
+const REQUEST_COST_UNDO_POSTGRES = [
+  'DROP TRIGGER members_figures ON members',
+  'DROP TRIGGER members_figures_move ON members',
+  'DROP TRIGGER rewards_figures ON rewards',
+  'DROP TRIGGER rewards_figures_move ON rewards',
+  'DROP TRIGGER scans_figures ON scans',
+  'DROP FUNCTION move_agent_figures()',
+  'DROP TABLE agent_figures',
+  'DROP INDEX members_photo_owner',
+  'DROP INDEX members_thumb_owner',
+  'DROP INDEX scans_agent_time',
+  'DROP INDEX scans_age',
+  'CREATE INDEX members_photo_file ON members(photo_file)',
+  'CREATE INDEX members_photo_thumb_file ON members(photo_thumb_file)',
+  'CREATE INDEX scans_agent ON scans(agent_id)',
+  'DELETE FROM schema_steps WHERE step = 11',
+];
+
+/** The same on either engine, through an open database with no service running on it. */
+export async function undoRequestCostStepOn(db: Database): Promise<void> {
+  if (db instanceof SqliteDatabase) {
+    await db.withConnection(async (connection) => {
+      undoRequestCostStep(connection);
+      connection.pragma('user_version = 10');
+    });
+    return;
+  }
+  for (const statement of REQUEST_COST_UNDO_POSTGRES) await db.run(statement);
 }
