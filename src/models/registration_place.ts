@@ -35,9 +35,17 @@ export function placeOf(value: unknown): RegistrationPlace | null {
   };
 }
 
-/** A kept outcome read back; null when nothing (or nothing readable) was kept. */
+/**
+ * A kept outcome read back as it was kept; null when nothing (or nothing of that shape) was. Its
+ * values are not judged again here: the service says what it makes of them, and a refusal is
+ * shown with the registration kept.
+ */
 export function placeOutcomeOf(value: unknown): PlaceOutcome | null {
-  return value === 'none' ? 'none' : placeOf(value);
+  if (value === 'none') return 'none';
+  if (typeof value !== 'object' || value === null) return null;
+  const { latitude, longitude, accuracy, time } = value as Record<string, unknown>;
+  if (!finite(latitude) || !finite(longitude) || typeof time !== 'string') return null;
+  return { latitude, longitude, accuracy: finite(accuracy) ? accuracy : null, time };
 }
 
 /**
