@@ -6,7 +6,7 @@ import { LocationConsentStore } from '../platform/location_consent_store';
 import { signedInAgentId } from '../platform/signed_in_agent';
 
 /** The longest a save waits for the phone's position, from the tap. */
-export const placeWaitMs = 10_000;
+const placeWaitMs = 10_000;
 
 /**
  * Where the registration in the form is made. The agent is asked once, with the reason, before
