@@ -3,7 +3,14 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type Page } from '@playwright/test';
 import { DATABASE_FILE } from '../service/src/database';
-import { cameraJpeg, expectAccessible, fillMemberForm, signInToDashboard, topScreen } from './support';
+import {
+  cameraJpeg,
+  expectAccessible,
+  fillMemberForm,
+  secondAgent,
+  signInToDashboard,
+  topScreen,
+} from './support';
 
 const shots = new URL('../.tmp/', import.meta.url).pathname;
 
@@ -30,9 +37,12 @@ function storedPlace(phone: string): StoredPlace | undefined {
   }
 }
 
-/** Signed in, on the registration form, which asks about the place before anything else. */
+/**
+ * Signed in, on the registration form, which asks about the place before anything else. As the
+ * agent whose members no other journey lists unfiltered.
+ */
 async function onTheForm(page: Page) {
-  await signInToDashboard(page);
+  await signInToDashboard(page, secondAgent);
   await topScreen(page).getByRole('button', { name: 'Add', exact: true }).click();
   const form = topScreen(page);
   await expect(form).toHaveAttribute('data-screen', 'NewProfileScreen');
@@ -59,7 +69,9 @@ test('with the location allowed, the registration is stored with its place and t
 
   await question.getByRole('button', { name: 'Allow location' }).click();
   await expect(question).toHaveCount(0);
-  await expect(form).toContainText('The place of the registration is recorded.');
+  const notice = form.getByText('The place of the registration is recorded.');
+  await notice.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${shots}location_recorded.png` });
   await fillMemberForm(page, form, {
     name: 'Placed Registrant',
     phone: withPlacePhone,
