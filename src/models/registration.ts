@@ -1,3 +1,5 @@
+import { placeFields, placeOutcomeOf, type PlaceOutcome } from './registration_place';
+
 /**
  * What one registration sends to the service besides its photo: the same five values from the
  * form, through the outbox, to the call that posts it.
@@ -23,18 +25,23 @@ export function registrationOf(source: Registration): Registration {
  */
 export interface RegistrationExtras {
   readonly duplicateReason?: string | null;
+  /** Where it was made, or 'none'; absent when the registration says nothing of it. */
+  readonly place?: PlaceOutcome | null;
 }
 
 /** The extras as the registration's extra form fields, in order; none for an absent value. */
 export function extrasFields(extras: RegistrationExtras | null): [string, string][] {
   const fields: [string, string][] = [];
   if (extras?.duplicateReason != null) fields.push(['duplicate_reason', extras.duplicateReason]);
+  fields.push(...placeFields(extras?.place));
   return fields;
 }
 
 /** The extras as kept with an outbox item (JSON text), null when there are none. */
 export function extrasText(extras: RegistrationExtras | null | undefined): string | null {
-  return extras == null || extrasFields(extras).length === 0 ? null : JSON.stringify(extras);
+  if (extras == null || extrasFields(extras).length === 0) return null;
+  // What it holds, without the values it lacks.
+  return JSON.stringify(extras, (_key, value: unknown) => (value === null ? undefined : value));
 }
 
 /** The extras kept with an outbox item; none for a missing or unreadable text. */
@@ -44,7 +51,8 @@ export function extrasOfText(text: string | null): RegistrationExtras | null {
     const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null) return null;
     const reason = (value as Record<string, unknown>).duplicateReason;
-    return { duplicateReason: typeof reason === 'string' ? reason : null };
+    const place = placeOutcomeOf((value as Record<string, unknown>).place);
+    return { duplicateReason: typeof reason === 'string' ? reason : null, ...(place ? { place } : {}) };
   } catch {
     return null;
   }

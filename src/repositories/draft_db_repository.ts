@@ -1,3 +1,4 @@
+import { placeOutcomeOf, type PlaceOutcome } from '../models/registration_place';
 import type { SqlExecutor } from '../platform/sqlite';
 import { DatabaseHelper } from '../services/database_helper';
 
@@ -16,6 +17,11 @@ export interface RegistrationDraft {
    * restored after the app was killed sends under it again, so that the service tells a repeat.
    */
   idempotencyKey: string | null;
+  /**
+   * Where the registration is made: the phone's reading, or, once a save has settled it, the
+   * place (or 'none') it goes out with, the same at every attempt.
+   */
+  place?: PlaceOutcome | null;
 }
 
 function text(value: unknown): string {
@@ -38,6 +44,7 @@ function draftOf(json: unknown): RegistrationDraft | null {
       typeof fields.idempotencyKey === 'string' && fields.idempotencyKey !== ''
         ? fields.idempotencyKey
         : null,
+    place: placeOutcomeOf(fields.place),
   };
 }
 

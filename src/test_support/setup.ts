@@ -14,6 +14,9 @@ import { NodeImageCompressor } from './node_image_compressor';
 import { NodePhotoPicker } from './node_photo_picker';
 import { useFreshNodeDatabase } from './node_sqlite_driver';
 import { forgetServiceListeners } from '../services/service_answers';
+import { setLocationSource } from '../platform/location_choice';
+import { LocationConsentStore } from '../platform/location_consent_store';
+import { NodeLocationSource } from './node_location';
 
 const serviceBaseUrl = inject('serviceBaseUrl');
 if (serviceBaseUrl) settings.serviceBaseUrl = serviceBaseUrl;
@@ -26,6 +29,8 @@ beforeEach(() => {
   NavigationService.reset();
   forgetServiceListeners();
   setPhotoPicker(new NodePhotoPicker());
+  setLocationSource(new NodeLocationSource());
+  LocationConsentStore.useBackend(new MemoryKeyValueStore());
 });
 beforeEach(async () => {
   await useFreshNodeDatabase();

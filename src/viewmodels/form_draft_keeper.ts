@@ -1,6 +1,7 @@
 import { newIdempotencyKey } from '../outbox/outbox_db_repository';
 import { OutboxRuntime } from '../outbox/outbox_runtime';
 import { getFileStore } from '../platform/file_store_choice';
+import type { PlaceOutcome } from '../models/registration_place';
 import { DraftDbRepository, type RegistrationDraft } from '../repositories/draft_db_repository';
 import { DatabaseHelper } from '../services/database_helper';
 import { draftWriteDelayMs } from './draft_timing';
@@ -28,6 +29,8 @@ export class FormDraftKeeper {
   /** Set when the form goes: nothing more is written. */
   private stopped = false;
   private key: string | null = null;
+  /** The place kept with the draft last read, for the form to take over. */
+  restoredPlace: PlaceOutcome | null = null;
 
   /** `snapshot` gives what the form holds at the moment of a write. */
   constructor(private readonly snapshot: () => FormFields) {}
@@ -90,6 +93,7 @@ export class FormDraftKeeper {
         gender: pick(typed.gender, stored?.gender),
         cardNumber: pick(typed.cardNumber, stored?.cardNumber),
         photoPath: pick(typed.photoPath, stored?.photoPath),
+        place: typed.place ?? stored?.place ?? null,
         idempotencyKey: stored?.idempotencyKey ?? this.idempotencyKey,
       });
     });
@@ -122,6 +126,7 @@ export class FormDraftKeeper {
       if (agentId === null) return null;
       const draft = await this.draftRepository.read(agentId);
       if (draft === null || this.stopped) return null;
+      this.restoredPlace = draft.place ?? null;
       const photo =
         draft.photoPath !== null && (await getFileStore().exists(draft.photoPath)) ? draft.photoPath : null;
       return { ...draft, photoPath: photo };

@@ -23,6 +23,7 @@ import { newMember, RegistrationSubmission, type SaveOutcome } from './registrat
 import { RegistrationVillages } from './registration_villages';
 import { RegistrationDuplicates } from './registration_duplicates';
 import type { DuplicateMatch, DuplicateQuery } from '../models/duplicate_check';
+import { RegistrationLocation } from './registration_location';
 
 /**
  * The registration form: its fields, the villages to choose from, the member's photo, and the
@@ -57,6 +58,8 @@ export class NewProfileViewModel extends ObservableModel {
   private readonly submission = new RegistrationSubmission();
   private readonly duplicates = new RegistrationDuplicates();
   private readonly correction: RegistrationCorrection;
+  /** Where the registration is made: asked for as the form opens, settled at the save. */
+  readonly location = new RegistrationLocation();
   /** False until the stored draft (or the corrected item) has been read into the form. */
   private restored = false;
 
@@ -69,6 +72,7 @@ export class NewProfileViewModel extends ObservableModel {
     });
     // The stored members are read once here, and again only when a save has changed them.
     this.recent.addListener(() => this.notifyListeners());
+    this.location.addListener(() => (holdsEntries(this) ? this._changed() : this.notifyListeners()));
     void this.recent.fetch();
     const id = options.outboxItemId;
     this.correction = new RegistrationCorrection(id ?? null, this.submission);
@@ -87,6 +91,7 @@ export class NewProfileViewModel extends ObservableModel {
       if (holdsEntries(this)) this._changed();
       void this.loadVillages();
       void this.duplicates.load();
+      if (!this.isCorrection) void this.location.start(this.draft.restoredPlace);
     });
   }
 
@@ -269,6 +274,7 @@ export class NewProfileViewModel extends ObservableModel {
     this.phoneNumber.reset();
     this.cardNumber = '';
     this.photo.path = null;
+    this.location.renew();
     this.missing = new Set();
     this.isLoading = false;
   }
@@ -289,7 +295,8 @@ export class NewProfileViewModel extends ObservableModel {
     // Leaving the form drops its draft; a reload, a killed app or a failed screen keeps it.
     if (!this.isCorrection && !this.isDisposed && !this.isAbandoned) void this._clearDraft();
     this.draft.stop();
-    for (const part of [this.villageChoice, this.photo, this.recent, this.duplicates]) part.dispose();
+    for (const part of [this.villageChoice, this.photo, this.recent, this.duplicates, this.location])
+      part.dispose();
     super.dispose();
   }
 
@@ -332,6 +339,10 @@ export class NewProfileViewModel extends ObservableModel {
       return false;
     }
 
+    // Settled before the registration first goes out, and kept with the draft for every attempt.
+    const place = this.isCorrection ? null : await this.location.forSave();
+    if (place !== null) this.draft.schedule();
+
     let member: Member;
     try {
       member = newMember(
@@ -351,7 +362,7 @@ export class NewProfileViewModel extends ObservableModel {
     }
 
     try {
-      const extras = { duplicateReason: this.duplicates.reason };
+      const extras = { duplicateReason: this.duplicates.reason, place };
       this.lastSave = await this.submission.send(member, this.correcting, this.draft, extras);
       // Not waited for: draft work runs in order, so no later draft write can overtake it.
       if (this.lastSave !== 'corrected') void this._clearDraft();
@@ -405,6 +416,7 @@ export class NewProfileViewModel extends ObservableModel {
       gender: this.gender,
       cardNumber: this.cardNumber,
       photoPath: this.memberPhoto,
+      place: this.location.kept,
     };
   }
 

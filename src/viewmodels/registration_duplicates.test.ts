@@ -168,7 +168,7 @@ describe('the phone warns of a member registered twice', () => {
     expect(viewModel.lastSave).toBe('queued');
     const [item] = await outboxItems();
     expect(item).toMatchObject({ name: 'nakato joan', state: 'waiting' });
-    expect(JSON.parse(item.extras!)).toEqual({ duplicateReason: 'Her twin sister' });
+    expect(JSON.parse(item.extras!)).toEqual({ duplicateReason: 'Her twin sister', place: 'none' });
     viewModel.dispose();
   });
 
@@ -178,7 +178,7 @@ describe('the phone warns of a member registered twice', () => {
     viewModel.setVillage(viewModel.villages.find((v) => v.name === 'Kasangati')!);
     expect(await viewModel.saveMember()).toBe(true);
     const [item] = await outboxItems();
-    expect(item).toMatchObject({ name: 'Joanne Namukasa', extras: null });
+    expect(item).toMatchObject({ name: 'Joanne Namukasa', extras: JSON.stringify({ place: 'none' }) });
     viewModel.dispose();
   });
 });

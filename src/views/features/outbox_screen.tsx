@@ -11,6 +11,7 @@ import {
   outboxMessageText,
   OutboxViewModel,
 } from '../../viewmodels/outbox_viewmodel';
+import { itemPlaceText } from '../../viewmodels/place_text';
 import { EmptyState } from '../../widgets/empty_state';
 import { PinnedFooter } from '../../widgets/pinned_footer';
 import { OutlinedButton, PrimaryButton } from '../../widgets/primary_button';
@@ -131,6 +132,9 @@ function OutboxItemCard({ item, viewModel }: { item: OutboxItem; viewModel: Outb
       <Box sx={{ typography: 'bodySmall', color: 'ink.body' }}>
         {outboxDetailsText(item, viewModel.villageText(item))}
       </Box>
+      {itemPlaceText(item) !== null && (
+        <Box sx={{ typography: 'bodySmall', color: 'ink.body' }}>{itemPlaceText(item)}</Box>
+      )}
       <Box sx={{ typography: 'hint', color: 'ink.muted' }}>{lastAttemptText(item)}</Box>
       {item.lastMessage !== null && item.lastMessage !== '' && (
         <Box

@@ -23,6 +23,8 @@ import { DuplicateWarning } from './new_profile/duplicate_warning';
 import { PhotoArea } from './new_profile/photo_field';
 import { RecentlyProfiled } from './new_profile/recent_members';
 import { SaveButton } from './new_profile/save_button';
+import { LocationQuestion } from './new_profile/location_question';
+import { withPlaceNote } from '../../viewmodels/place_text';
 
 /** The registration form, the consent notice and the members stored on this device. */
 export function NewProfileScreen({ params }: { params?: ScreenParams['NewProfileScreen'] }) {
@@ -94,6 +96,8 @@ function NewProfileContent({ make }: { make: () => NewProfileViewModel }) {
       // The form stays under the member's profile, its draft kept.
       open: (member: Member) => void NavigationService.push(screen('ProfileDetailScreen', { member })),
       registerAnyway: (reason: string) => void _registerAnyway(viewModel, reason),
+      allowLocation: () => void viewModel.location.allow(),
+      declineLocation: () => void viewModel.location.decline(),
     }),
     [viewModel],
   );
@@ -127,6 +131,9 @@ function NewProfileContent({ make }: { make: () => NewProfileViewModel }) {
         }}
       >
         {correcting?.lastMessage && <AttentionNotice message={outboxMessageText(correcting.lastMessage)} />}
+        {viewModel.location.asking && (
+          <LocationQuestion onAllow={on.allowLocation} onDecline={on.declineLocation} />
+        )}
         <NameField value={name} error={error('name')} onChange={on.name} />
         <PhoneField
           value={phone}
@@ -155,7 +162,7 @@ function NewProfileContent({ make }: { make: () => NewProfileViewModel }) {
             onRegisterAnyway={on.registerAnyway}
           />
         )}
-        <ConsentNotice />
+        <ConsentNotice placeRecorded={viewModel.location.recording} />
         {scroller && (
           <RecentlyProfiled members={members} villageNames={viewModel.villageNames} scroller={scroller} />
         )}
@@ -195,14 +202,14 @@ async function _showSaved(viewModel: NewProfileViewModel, saved: boolean): Promi
     outcome === 'queued'
       ? {
           title: translate('newProfile.savedOnPhone'),
-          message: translate('newProfile.willSendLater'),
+          message: withPlaceNote(translate('newProfile.willSendLater'), viewModel.location.lastSaved),
           position: SnackbarPosition.top,
           backgroundColour: Colours.warningBackground,
           textColour: Colours.warningText,
         }
       : {
           title: translate('common.success'),
-          message: translate('newProfile.saved'),
+          message: withPlaceNote(translate('newProfile.saved'), viewModel.location.lastSaved),
           position: SnackbarPosition.top,
           backgroundColour: Colours.successBackground,
           textColour: Colours.successText,

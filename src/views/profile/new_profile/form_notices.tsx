@@ -26,14 +26,22 @@ export const AttentionNotice = memo(function AttentionNotice({ message }: { mess
   );
 });
 
-/** The reminder to ask for the member's consent, under the form. */
-export const ConsentNotice = memo(function ConsentNotice() {
+/**
+ * The reminder to ask for the member's consent, under the form; with `placeRecorded`, it says
+ * that the place of the registration is recorded.
+ */
+export const ConsentNotice = memo(function ConsentNotice({
+  placeRecorded = false,
+}: {
+  placeRecorded?: boolean;
+}) {
   const t = useT();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '6px', px: '8px' }}>
       <InfoOutlinedIcon aria-hidden sx={{ color: 'ink.muted' }} />
       <Box sx={{ color: 'ink.muted', typography: 'bodySmall', textAlign: 'center', lineHeight: 1.45 }}>
         {t('newProfile.consent')}
+        {placeRecorded && ` ${t('location.recorded')}`}
       </Box>
     </Box>
   );
