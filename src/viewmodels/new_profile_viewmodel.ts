@@ -22,7 +22,8 @@ import { RegistrationRestore } from './registration_restore';
 import { newMember, RegistrationSubmission, type SaveOutcome } from './registration_submission';
 import { RegistrationVillages } from './registration_villages';
 import { RegistrationDuplicates } from './registration_duplicates';
-import type { DuplicateMatch, DuplicateQuery } from '../models/duplicate_check';
+import type { DuplicateMatch } from '../models/duplicate_check';
+import type { Registration } from '../models/registration';
 
 /**
  * The registration form: its fields, the villages to choose from, the member's photo, and the
@@ -177,7 +178,7 @@ export class NewProfileViewModel extends ObservableModel {
 
   setPhone(text: string): void {
     this.phoneNumber.set(text);
-    this.duplicates.checkPhone(this._query(this.phoneNumber.knownCountry), this.members);
+    this.duplicates.checkPhone(this._registration(this.phoneNumber.knownCountry), this.members);
     this._filled('phone', text.trim() !== '');
     this._changed();
   }
@@ -319,7 +320,10 @@ export class NewProfileViewModel extends ObservableModel {
     this.notifyListeners();
     // A correction was checked when first saved; its own member row is among the stored ones.
     const checked = this.isCorrection || this.duplicates.reason !== null;
-    if (!checked && (await this.duplicates.checkAll(this._query(country), this.members)).length > 0) {
+    if (
+      !checked &&
+      (await this.duplicates.checkAll(this._registration(country), this.members, this.draft)).length > 0
+    ) {
       this.isLoading = false;
       this.notifyListeners();
       return false;
@@ -334,16 +338,7 @@ export class NewProfileViewModel extends ObservableModel {
 
     let member: Member;
     try {
-      member = newMember(
-        {
-          name: this.name,
-          phone: this.phoneNumber.national(country)!,
-          village: String(this.selectedVillage!.id),
-          gender: this.gender,
-          cardNumber: this.cardNumber,
-        },
-        this.memberPhoto,
-      );
+      member = newMember(this._registration(country), this.memberPhoto);
     } catch {
       this.isLoading = false;
       this.notifyListeners();
@@ -370,11 +365,14 @@ export class NewProfileViewModel extends ObservableModel {
     return true;
   }
 
-  /** What the phone's own check looks for, the phone read by the rules of `country`. */
-  private _query(country: CountryCode | undefined): DuplicateQuery {
+  /**
+   * The registration the form holds, as sent and as checked for a member it may repeat, the phone
+   * read by the rules of `country` (empty while it cannot be).
+   */
+  private _registration(country: CountryCode | undefined): Registration {
     const phone = country === undefined ? '' : (this.phoneNumber.national(country) ?? '');
     const village = String(this.selectedVillage?.id ?? '');
-    return { name: this.name, phone, village, cardNumber: this.cardNumber };
+    return { name: this.name, phone, village, gender: this.gender, cardNumber: this.cardNumber };
   }
 
   /** A part the agent has now filled in no longer shows its error. */
