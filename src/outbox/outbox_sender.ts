@@ -7,7 +7,8 @@ import { getFileStore } from '../platform/file_store_choice';
 import { parseDecimalInteger } from '../models/decoding';
 import { MemberApiRepository, registeredMemberOf } from '../repositories/member_api_repository';
 import { OutboxDbRepository, newIdempotencyKey } from './outbox_db_repository';
-import { OutboxMessages } from './outbox_messages';
+import { matchesMessage, OutboxMessages } from './outbox_messages';
+import { serviceRepeatCheck, type RepeatCheck } from './outbox_duplicate_check';
 import {
   isServiceUnavailable,
   isSuccess,
@@ -47,8 +48,11 @@ export async function storedSession(): Promise<AgentSession | null> {
 /** How one attempt ended for the item. */
 export type SendOutcome =
   | { kind: 'sent'; member: Member }
-  /** `message`: the service's own words, or the code of one of the app's own (OutboxMessages). */
-  | { kind: 'needs_attention'; message: string }
+  /**
+   * `message`: the service's own words, or the code of one of the app's own (OutboxMessages);
+   * `unsent` when nothing went out (the check found members it may repeat).
+   */
+  | { kind: 'needs_attention'; message: string; unsent?: boolean }
   /** No usable answer; `unreachable` when the service could not be reached at all. */
   | { kind: 'waiting'; message: string; unreachable: boolean };
 
@@ -85,6 +89,8 @@ export interface OutboxSenderDependencies {
   files?: () => FileStore;
   /** The clock the items' ages are told by. */
   now?: () => Date;
+  /** Whom a kept registration may repeat, asked before it is sent. */
+  checkRepeats?: RepeatCheck;
 }
 
 /**
@@ -112,6 +118,7 @@ export class OutboxSender {
   private readonly memberApi: MemberApiRepository;
   private readonly files: () => FileStore;
   private readonly now: () => Date;
+  private readonly checkRepeats: RepeatCheck;
   private running: Promise<DrainResult> | null = null;
   private again = false;
   private stopRequested = false;
@@ -123,6 +130,7 @@ export class OutboxSender {
     this.memberApi = dependencies.memberApi ?? new MemberApiRepository();
     this.files = dependencies.files ?? getFileStore;
     this.now = dependencies.now ?? (() => new Date());
+    this.checkRepeats = dependencies.checkRepeats ?? serviceRepeatCheck();
   }
 
   /** True while a drain is running. */
@@ -234,7 +242,7 @@ export class OutboxSender {
         await this.outbox.markSent(item.id, outcome.member);
         result.sent += 1;
       } else if (outcome.kind === 'needs_attention') {
-        await this.outbox.markNeedsAttention(item.id, outcome.message);
+        await this.outbox.markNeedsAttention(item.id, outcome.message, !outcome.unsent);
         result.needsAttention += 1;
       } else {
         await this.outbox.recordAttempt(item.id, outcome.message);
@@ -261,6 +269,9 @@ export class OutboxSender {
     if (item.photoPath === null || !(await this._exists(item.photoPath))) {
       return { kind: 'needs_attention', message: OutboxMessages.photoMissing };
     }
+    const repeats = await this.checkRepeats(item, session.token);
+    if (repeats.length > 0)
+      return { kind: 'needs_attention', message: matchesMessage(repeats), unsent: true };
     let answer: ServiceAnswer;
     try {
       answer = await this.memberApi.postRegistration(

@@ -1,11 +1,9 @@
-import type { DuplicateMatch, DuplicateQuery, DuplicateReason } from '../models/duplicate_check';
+import { duplicateReasons, type DuplicateMatch, type DuplicateQuery } from '../models/duplicate_check';
 import { Member } from '../models/member';
 import { isSuccess, memberOf, ServiceCall } from '../services/service_client';
 
 /** How long a save waits for the service's check before it goes on without it. */
 const checkTimeLimitMs = 4000;
-
-const reasons: readonly DuplicateReason[] = ['phone', 'name', 'card', 'photo'];
 
 /** What the service found for a registration. */
 export interface ServiceCheck {
@@ -70,7 +68,7 @@ export class DuplicateCheckApiRepository {
 function matchOf(value: unknown): DuplicateMatch[] {
   if (typeof value !== 'object' || value === null) return [];
   const json = value as Record<string, unknown>;
-  const reason = reasons.find((r) => r === json.reason);
+  const reason = duplicateReasons.find((r) => r === json.reason);
   if (reason === undefined || typeof json.message !== 'string') return [];
   const member = typeof json.member === 'object' && json.member !== null ? memberOfMatch(json.member) : null;
   return [{ reason, member, message: json.message }];

@@ -19,7 +19,7 @@ import { TitledScreen } from '../../widgets/titled_screen';
 import { CardField } from './new_profile/card_field';
 import { GenderField, NameField, PhoneField, VillageField } from './new_profile/form_fields';
 import { AttentionNotice, ConsentNotice } from './new_profile/form_notices';
-import { DuplicateWarning } from './new_profile/duplicate_warning';
+import { DuplicateWarning } from '../../widgets/duplicate_warning';
 import { PhotoArea } from './new_profile/photo_field';
 import { RecentlyProfiled } from './new_profile/recent_members';
 import { SaveButton } from './new_profile/save_button';

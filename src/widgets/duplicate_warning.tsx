@@ -2,14 +2,14 @@ import { memo, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { formatShortDateTime } from '../../../core/formats';
-import type { DuplicateMatch, DuplicateReason } from '../../../models/duplicate_check';
-import type { Member } from '../../../models/member';
-import type { VillageNames } from '../../../models/village_names';
-import type { MessageKey } from '../../../core/i18n';
-import { useT } from '../../../ui/use_language';
-import { MemberAvatar } from '../../../widgets/member_avatar';
-import { OutlinedButton, PrimaryButton } from '../../../widgets/primary_button';
+import { formatShortDateTime } from '../core/formats';
+import type { DuplicateMatch, DuplicateReason } from '../models/duplicate_check';
+import type { Member } from '../models/member';
+import type { VillageNames } from '../models/village_names';
+import type { MessageKey } from '../core/i18n';
+import { useT } from '../ui/use_language';
+import { MemberAvatar } from './member_avatar';
+import { OutlinedButton, PrimaryButton } from './primary_button';
 
 const reasonKeys: Record<DuplicateReason, MessageKey> = {
   phone: 'duplicate.samePhone',
@@ -18,9 +18,19 @@ const reasonKeys: Record<DuplicateReason, MessageKey> = {
   photo: 'duplicate.samePhoto',
 };
 
+/** Another agent's member, in the phone's words: that the phone or photo is in use, nothing more. */
+const schemeKeys: Partial<Record<DuplicateReason, MessageKey>> = {
+  phone: 'duplicate.phoneInScheme',
+  photo: 'duplicate.photoInScheme',
+};
+
+/** The service's longest reason to register anyway. */
+const reasonMaxLength = 200;
+
 /**
  * "This member may already be registered": the members found, and the two ways on: open the
- * first of them (the form stays as it is), or register anyway with a short reason.
+ * first of them (what the agent typed stays as it is), or register anyway with a short reason.
+ * Shown by a tap (on Save) it is brought into sight; in a list (`inList`) it stays where it is.
  */
 export const DuplicateWarning = memo(function DuplicateWarning({
   matches,
@@ -28,12 +38,14 @@ export const DuplicateWarning = memo(function DuplicateWarning({
   reasonError,
   onOpen,
   onRegisterAnyway,
+  inList = false,
 }: {
   matches: readonly DuplicateMatch[];
   villageNames: VillageNames;
   reasonError: string | null;
   onOpen: (member: Member) => void;
   onRegisterAnyway: (reason: string) => void;
+  inList?: boolean;
 }) {
   const t = useT();
   const [asking, setAsking] = useState(false);
@@ -42,12 +54,13 @@ export const DuplicateWarning = memo(function DuplicateWarning({
   const box = useRef<HTMLDivElement>(null);
   // Shown by a tap on Save at the foot of the screen: brought into sight.
   useEffect(() => {
-    box.current?.scrollIntoView({ block: 'center' });
-  }, []);
+    if (!inList) box.current?.scrollIntoView({ block: 'center' });
+  }, [inList]);
   return (
     <Box
       ref={box}
-      role="alert"
+      role={inList ? 'group' : 'alert'}
+      aria-label={inList ? t('duplicate.title') : undefined}
       data-testid="duplicate-warning"
       sx={{ p: '14px 16px', borderRadius: '12px', bgcolor: 'surface.tip', display: 'grid', gap: '12px' }}
     >
@@ -60,7 +73,7 @@ export const DuplicateWarning = memo(function DuplicateWarning({
       {matches.map((match, i) =>
         match.member === null ? (
           <Box key={i} sx={{ typography: 'bodySmall', color: 'ink.body' }}>
-            {match.message}
+            {schemeText(match, t)}
           </Box>
         ) : (
           <Box key={i} sx={{ display: 'flex', gap: '12px', alignItems: 'center' }}>
@@ -92,7 +105,7 @@ export const DuplicateWarning = memo(function DuplicateWarning({
             helperText={reasonError ?? undefined}
             multiline
             minRows={2}
-            slotProps={{ htmlInput: { maxLength: 500 } }}
+            slotProps={{ htmlInput: { maxLength: reasonMaxLength } }}
           />
           <PrimaryButton onClick={() => onRegisterAnyway(reason)}>
             {t('duplicate.registerAnyway')}
@@ -116,4 +129,10 @@ export const DuplicateWarning = memo(function DuplicateWarning({
 function shownDate(text: string): string {
   const time = Date.parse(text);
   return Number.isNaN(time) ? text : formatShortDateTime(new Date(time), { withYear: true });
+}
+
+/** Another agent's member: the phone's own words for a reason it knows, else the service's. */
+function schemeText(match: DuplicateMatch, t: (key: MessageKey) => string): string {
+  const key = schemeKeys[match.reason];
+  return key !== undefined ? t(key) : (match.message ?? t(reasonKeys[match.reason]));
 }
