@@ -6,6 +6,8 @@ import type { FileStore } from '../platform/files';
 import { getFileStore } from '../platform/file_store_choice';
 import { parseDecimalInteger } from '../models/decoding';
 import { MemberApiRepository, registeredMemberOf } from '../repositories/member_api_repository';
+import { duplicateWarningsOf } from '../repositories/duplicate_check_api_repository';
+import type { DuplicateMatch } from '../models/duplicate_check';
 import { OutboxDbRepository, newIdempotencyKey } from './outbox_db_repository';
 import { matchesMessage, OutboxMessages } from './outbox_messages';
 import { serviceRepeatCheck, type RepeatCheck } from './outbox_duplicate_check';
@@ -78,8 +80,13 @@ export interface SubmitOptions {
   extras?: RegistrationExtras | null;
 }
 
-/** The first attempt of a registration: registered at once, or kept in the outbox. */
-export type SubmitResult = { kind: 'registered'; member: Member } | { kind: 'queued'; item: OutboxItem };
+/**
+ * The first attempt of a registration: registered at once (with the service's warnings of a
+ * member it may repeat, if any), or kept in the outbox.
+ */
+export type SubmitResult =
+  | { kind: 'registered'; member: Member; warnings: readonly DuplicateMatch[] }
+  | { kind: 'queued'; item: OutboxItem };
 
 export interface OutboxSenderDependencies {
   lookUpCard: CardLookup;
@@ -203,7 +210,8 @@ export class OutboxSender {
       if (session === null || !isNetworkFailure(error)) throw error;
     }
     if (answer !== null && (session === null || !isServiceUnavailable(answer.status))) {
-      return { kind: 'registered', member: registeredMemberOf(answer).copyWith({ photoPath: uploadPath }) };
+      const member = registeredMemberOf(answer).copyWith({ photoPath: uploadPath });
+      return { kind: 'registered', member, warnings: duplicateWarningsOf(memberOf(answer.json(), 'data')) };
     }
     const queued = await this.outbox.queue({
       agentId: session!.agentId,

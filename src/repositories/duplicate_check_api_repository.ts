@@ -89,3 +89,12 @@ function memberOfMatch(value: object): Member | null {
     return null;
   }
 }
+
+/**
+ * The warnings a registration's answer may carry (`data.duplicate_warnings`: a photo like another
+ * member's, say); none when it carries none or they cannot be read.
+ */
+export function duplicateWarningsOf(data: unknown): DuplicateMatch[] {
+  const warnings = memberOf(data, 'duplicate_warnings');
+  return Array.isArray(warnings) ? warnings.flatMap(matchOf) : [];
+}

@@ -142,6 +142,11 @@ export class NewProfileViewModel extends ObservableModel {
     return this.duplicates.matches;
   }
 
+  /** What the service warned of when it took the member just saved: a member it may repeat. */
+  get savedWarnings(): readonly DuplicateMatch[] {
+    return this.submission.lastWarnings;
+  }
+
   /** Why the reason to register anyway was refused, while it is. */
   get duplicateReasonError(): string | null {
     return this.duplicates.reasonError;

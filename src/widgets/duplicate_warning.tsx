@@ -3,26 +3,13 @@ import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { formatShortDateTime } from '../core/formats';
-import type { DuplicateMatch, DuplicateReason } from '../models/duplicate_check';
+import type { DuplicateMatch } from '../models/duplicate_check';
+import { reasonText, schemeText } from '../models/duplicate_words';
 import type { Member } from '../models/member';
 import type { VillageNames } from '../models/village_names';
-import type { MessageKey } from '../core/i18n';
 import { useT } from '../ui/use_language';
 import { MemberAvatar } from './member_avatar';
 import { OutlinedButton, PrimaryButton } from './primary_button';
-
-const reasonKeys: Record<DuplicateReason, MessageKey> = {
-  phone: 'duplicate.samePhone',
-  name: 'duplicate.sameName',
-  card: 'duplicate.sameCard',
-  photo: 'duplicate.samePhoto',
-};
-
-/** Another agent's member, in the phone's words: that the phone or photo is in use, nothing more. */
-const schemeKeys: Partial<Record<DuplicateReason, MessageKey>> = {
-  phone: 'duplicate.phoneInScheme',
-  photo: 'duplicate.photoInScheme',
-};
 
 /** The service's longest reason to register anyway. */
 const reasonMaxLength = 200;
@@ -73,7 +60,7 @@ export const DuplicateWarning = memo(function DuplicateWarning({
       {matches.map((match, i) =>
         match.member === null ? (
           <Box key={i} sx={{ typography: 'bodySmall', color: 'ink.body' }}>
-            {schemeText(match, t)}
+            {schemeText(match)}
           </Box>
         ) : (
           <Box key={i} sx={{ display: 'flex', gap: '12px', alignItems: 'center' }}>
@@ -87,7 +74,7 @@ export const DuplicateWarning = memo(function DuplicateWarning({
               <Box sx={{ color: 'ink.strong', fontWeight: 600 }}>{match.member.name}</Box>
               <Box>{villageNames.nameOf(match.member.village)}</Box>
               <Box>{t('duplicate.registeredOn', { date: shownDate(match.member.registrationDate) })}</Box>
-              <Box sx={{ color: 'ink.muted' }}>{match.message ?? t(reasonKeys[match.reason])}</Box>
+              <Box sx={{ color: 'ink.muted' }}>{reasonText(match)}</Box>
             </Box>
           </Box>
         ),
@@ -129,10 +116,4 @@ export const DuplicateWarning = memo(function DuplicateWarning({
 function shownDate(text: string): string {
   const time = Date.parse(text);
   return Number.isNaN(time) ? text : formatShortDateTime(new Date(time), { withYear: true });
-}
-
-/** Another agent's member: the phone's own words for a reason it knows, else the service's. */
-function schemeText(match: DuplicateMatch, t: (key: MessageKey) => string): string {
-  const key = schemeKeys[match.reason];
-  return key !== undefined ? t(key) : (match.message ?? t(reasonKeys[match.reason]));
 }

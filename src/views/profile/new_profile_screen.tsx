@@ -14,6 +14,7 @@ import { NewProfileViewModel } from '../../viewmodels/new_profile_viewmodel';
 import type { Member } from '../../models/member';
 import { missingPartText, type RequiredPart } from '../../viewmodels/required_parts';
 import { outboxMessageText } from '../../viewmodels/outbox_viewmodel';
+import { showSaveWarnings } from '../../viewmodels/save_warnings';
 import { PinnedFooter } from '../../widgets/pinned_footer';
 import { TitledScreen } from '../../widgets/titled_screen';
 import { CardField } from './new_profile/card_field';
@@ -191,23 +192,28 @@ async function _showSaved(viewModel: NewProfileViewModel, saved: boolean): Promi
     });
     return;
   }
-  NavigationService.showSnackbar(
-    outcome === 'queued'
-      ? {
-          title: translate('newProfile.savedOnPhone'),
-          message: translate('newProfile.willSendLater'),
-          position: SnackbarPosition.top,
-          backgroundColour: Colours.warningBackground,
-          textColour: Colours.warningText,
-        }
-      : {
-          title: translate('common.success'),
-          message: translate('newProfile.saved'),
-          position: SnackbarPosition.top,
-          backgroundColour: Colours.successBackground,
-          textColour: Colours.successText,
-        },
-  );
+  // Registered, with the service's word of a member it may repeat: said in a dialog of its own.
+  if (outcome === 'registered' && viewModel.savedWarnings.length > 0) {
+    void showSaveWarnings(viewModel.savedWarnings);
+  } else {
+    NavigationService.showSnackbar(
+      outcome === 'queued'
+        ? {
+            title: translate('newProfile.savedOnPhone'),
+            message: translate('newProfile.willSendLater'),
+            position: SnackbarPosition.top,
+            backgroundColour: Colours.warningBackground,
+            textColour: Colours.warningText,
+          }
+        : {
+            title: translate('common.success'),
+            message: translate('newProfile.saved'),
+            position: SnackbarPosition.top,
+            backgroundColour: Colours.successBackground,
+            textColour: Colours.successText,
+          },
+    );
+  }
   // The message first, then the form emptied in two steps, each in a task of its own (the button
   // stays disabled until the first): a slow phone never stalls for the whole of it at once.
   await nextTask();
