@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { encode } from 'jpeg-js';
-import { cameraJpeg, signInToDashboard, topScreen } from './support';
+import { cameraJpeg, secondAgent, signInToDashboard, topScreen } from './support';
 
 const shots = new URL('../.tmp/', import.meta.url).pathname;
 
@@ -55,8 +55,12 @@ function detailedJpeg(seed: number, width = 320, height = 240): Buffer {
 }
 
 /** Opens the registration form from the dashboard, with the name, phone, village and gender typed. */
-async function formWith(page: Page, entry: { name: string; phone: string; village: string; photo?: Buffer }) {
-  await signInToDashboard(page);
+async function formWith(
+  page: Page,
+  entry: { name: string; phone: string; village: string; photo?: Buffer },
+  agent?: typeof secondAgent,
+) {
+  await signInToDashboard(page, agent);
   await topScreen(page).getByRole('button', { name: 'Add', exact: true }).click();
   const form = topScreen(page);
   await expect(form).toHaveAttribute('data-screen', 'NewProfileScreen');
@@ -133,19 +137,19 @@ test('a photo used before is told after the save: the member is registered, and 
   page,
 }) => {
   const photo = detailedJpeg(Date.now() % 100_000);
-  const tag = Date.now().toString(36);
-  const first = `Photo Owner ${tag}`;
-  const form = await formWith(page, {
-    name: first,
-    phone: `0776${String(Date.now()).slice(-6)}`,
-    village: 'Kasangati',
-    photo,
-  });
+  const tag = Date.now().toString(36).slice(-5);
+  const first = `Pia ${tag}`;
+  // The agent whose members no other journey lists unfiltered.
+  const form = await formWith(
+    page,
+    { name: first, phone: `0776${String(Date.now()).slice(-6)}`, village: 'Entebbe', photo },
+    secondAgent,
+  );
   await form.getByRole('button', { name: 'Save Profile' }).click();
   await expect(page.locator('.kavimo-snackbar')).toContainText('The profile has been saved successfully');
   await expect(form.getByLabel('Full Name')).toHaveValue('');
 
-  await form.getByLabel('Full Name').fill(`Photo Again ${tag}`);
+  await form.getByLabel('Full Name').fill(`Zuri ${tag}`);
   await form.getByLabel('Phone Number').fill(`0775${String(Date.now()).slice(-6)}`);
   await form.getByRole('combobox', { name: 'Gender' }).click();
   await page.getByRole('option', { name: 'Male', exact: true }).click();

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { cameraJpeg, demoAgent, fillMemberForm, openLogin, secondAgent, signIn, topScreen } from './support';
+import { cameraJpeg, fillMemberForm, openLogin, secondAgent, signIn, topScreen } from './support';
 
 const shots = new URL('../.tmp/', import.meta.url).pathname;
 
@@ -30,7 +30,7 @@ function reasonsSent(page: Page): Promise<(string | null)[]> {
   return page.evaluate(() => (window as unknown as { __reasons: (string | null)[] }).__reasons);
 }
 
-async function signedInOnDashboard(page: Page, agent: typeof demoAgent): Promise<string> {
+async function signedInOnDashboard(page: Page, agent: typeof secondAgent): Promise<string> {
   await openLogin(page);
   await signIn(page, agent.pin, agent);
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'DashboardScreen');
@@ -88,13 +88,14 @@ test('a kept registration like the agent’s own member needs attention: "Open" 
   page,
 }) => {
   mkdirSync(shots, { recursive: true });
-  const token = await signedInOnDashboard(page, demoAgent);
+  // The agent whose members no other journey lists unfiltered.
+  const token = await signedInOnDashboard(page, secondAgent);
   const phone = ownPhone('1');
-  const tag = Date.now().toString(36);
-  const existing = `Wanjiru Elsewhere ${tag}`;
+  const tag = Date.now().toString(36).slice(-5);
+  const existing = `Wanjiru ${tag}`;
   // The same agent registered this person from another phone: this phone does not know of it.
   await registeredElsewhere(page, token, existing, phone);
-  const name = `Njeri Again ${tag}`;
+  const name = `Njeri ${tag}`;
   await keptOffline(page, name, phone);
 
   const { outbox, item } = await heldItem(page);
@@ -127,7 +128,7 @@ test('a kept registration with another agent’s member’s phone says only that
   page,
 }) => {
   await signedInOnDashboard(page, secondAgent);
-  const name = `Amani Kept ${Date.now().toString(36)}`;
+  const name = `Amani ${Date.now().toString(36).slice(-5)}`;
   await keptOffline(page, name, joanne.phone);
 
   const { item } = await heldItem(page);
