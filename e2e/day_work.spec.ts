@@ -28,7 +28,8 @@ async function register(page: Page, name: string): Promise<void> {
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'NewProfileScreen');
   await fillMemberForm(page, topScreen(page), {
     name,
-    phone: '0772345678',
+    // A phone of its own: a phone the agent's members already have is held back as a repeat.
+    phone: `07724${String(Date.now()).slice(-5)}`,
     gender: 'Female',
     card: `6${String(Date.now()).slice(-8)}`,
     photo: cameraJpeg(),

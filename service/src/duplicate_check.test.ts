@@ -362,3 +362,64 @@ describe('a photo used twice', () => {
     }
   });
 });
+
+describe('a registration re-sent under its key', () => {
+  const keyed = (body: object, key: string, as = token) =>
+    call(service.baseUrl, 'POST', '/agent-profile-check', {
+      token: as,
+      json: body,
+      headers: { 'Idempotency-Key': key },
+    });
+
+  test('is not a repeat of the member its first attempt made; other keys and agents still see it', async () => {
+    const key = `replayed-${process.pid}-${++phoneSeq}`;
+    const fields = base(await picture(301));
+    const made = await call(service.baseUrl, 'POST', '/agent-profile-add', {
+      token,
+      form: memberForm(fields),
+      headers: { 'Idempotency-Key': key },
+    });
+    expect(made.status).toBe(201);
+    const id = made.body.data.id;
+    const body = { name: fields.name, phone: fields.phone, village_id: fields.village_id };
+
+    const again = await keyed(body, key);
+    expect(again.status).toBe(200);
+    expect(again.body.data).toEqual({ matches: [], registered_under_key: id });
+
+    // Without the key, under another, or another agent under the same text: the member is there.
+    for (const answer of [await check(body), await keyed(body, `${key}-other`)]) {
+      expect(answer.body.data.registered_under_key).toBeUndefined();
+      expect(answer.body.data.matches.map((m: { member?: { id: number } }) => m.member?.id)).toEqual([
+        id,
+        id,
+      ]);
+    }
+    const theirAnswer = await keyed({ ...body, village_id: theirVillages[0].id }, key, other);
+    expect(theirAnswer.body.data).toEqual({
+      matches: [{ reason: 'phone', message: 'This phone number is already registered in the scheme.' }],
+    });
+  });
+
+  test('a key that made a reward, or none yet, leaves every match in', async () => {
+    const key = `rewarded-${process.pid}-${++phoneSeq}`;
+    const rewarded = await call(service.baseUrl, 'POST', '/agent-initiate-reward', {
+      token,
+      json: { member_id: joanne().id, type: 'Airtime' },
+      headers: { 'Idempotency-Key': key },
+    });
+    expect(rewarded.status).toBe(200);
+    const body = { name: 'Someone Else', phone: joanne().phone, village_id: anotherVillage(joanne()).id };
+    for (const k of [key, `never-used-${phoneSeq}`]) {
+      const { data } = (await keyed(body, k)).body;
+      expect(data.registered_under_key).toBeUndefined();
+      expect(data.matches.map((m: { member?: { id: number } }) => m.member?.id)).toContain(joanne().id);
+    }
+  });
+
+  test('a malformed key is refused', async () => {
+    const answer = await keyed({ name: 'Zawadi Kiprono', village_id: villages[0].id }, 'with space');
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toBe('The Idempotency-Key header must be 1 to 255 visible ASCII characters.');
+  });
+});

@@ -104,6 +104,19 @@ export class Idempotency {
     }
   }
 
+  /**
+   * The answer kept under the agent's key, when a request under it finished and is still
+   * remembered; null otherwise (never used, refused, still in progress, or forgotten).
+   */
+  async keptAnswer(agentId: number, key: string): Promise<{ status: number; body: string } | null> {
+    const [row] = await this.db.query<KeyRow>(
+      `SELECT status, body, expires_at FROM idempotency_keys WHERE agent_id = ? AND idempotency_key = ?`,
+      [agentId, key],
+    );
+    if (!row || Number(row.status) === IN_PROGRESS || Number(row.expires_at) <= this.clock()) return null;
+    return { status: Number(row.status), body: row.body };
+  }
+
   /** Claims the key for this request (null), or gives back the row of the request that holds it. */
   private claim(agentId: number, key: string, fingerprint: string, claim: string): Promise<KeyRow | null> {
     return this.db.transaction(async (tx) => {

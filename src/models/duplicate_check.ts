@@ -3,6 +3,8 @@ import type { Member } from './member';
 /** Why a registration looks like a member already registered. */
 export type DuplicateReason = 'phone' | 'name' | 'card' | 'photo';
 
+export const duplicateReasons: readonly DuplicateReason[] = ['phone', 'name', 'card', 'photo'];
+
 /** A member a registration may repeat, and why; `member` is null when only the service knows it. */
 export interface DuplicateMatch {
   readonly reason: DuplicateReason;

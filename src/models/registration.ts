@@ -57,3 +57,18 @@ export function extrasOfText(text: string | null): RegistrationExtras | null {
     return null;
   }
 }
+
+/**
+ * The kept extras text with the agent's reason to register anyway put in; whatever else it held
+ * stays as it was.
+ */
+export function extrasTextWithReason(text: string | null, reason: string): string {
+  let kept: object = {};
+  try {
+    const value: unknown = JSON.parse(text ?? '{}');
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) kept = value;
+  } catch {
+    // An unreadable text holds nothing to keep.
+  }
+  return JSON.stringify({ ...kept, duplicateReason: reason });
+}

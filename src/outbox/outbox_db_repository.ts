@@ -2,6 +2,7 @@ import { Member } from '../models/member';
 import { OutboxItem, type OutboxState } from '../models/outbox_item';
 import {
   extrasText,
+  extrasTextWithReason,
   registrationOf,
   type Registration,
   type RegistrationExtras,
@@ -268,9 +269,27 @@ export class OutboxDbRepository {
     if (photoPath !== null) await this._removePhoto(photoPath);
   }
 
-  /** The service refused the item: it waits for the agent, with the service's message. Counts as an attempt. */
-  async markNeedsAttention(id: number, message: string): Promise<void> {
-    await this._setOpenState(id, 'needs_attention', message);
+  /**
+   * The item waits for the agent, with the message of why: the service's refusal (an attempt), or
+   * the members it may repeat (not sent, so `attempted` false).
+   */
+  async markNeedsAttention(id: number, message: string, attempted = true): Promise<void> {
+    await this._setOpenState(id, 'needs_attention', message, attempted ? 1 : 0);
+  }
+
+  /** The agent registers the item anyway, with a reason it then carries: it waits to be sent again. */
+  async registerAnyway(id: number, reason: string): Promise<void> {
+    const db = await this.databaseHelper.db;
+    await db.transaction(async (tx) => {
+      const item = await this._itemIn(tx, id);
+      if (item === null || item.state !== 'needs_attention') return;
+      const extras = extrasTextWithReason(item.extras, reason);
+      await tx.run("UPDATE outbox SET extras = ?, state = 'waiting', lastMessage = NULL WHERE id = ?", [
+        extras,
+        id,
+      ]);
+      await tx.run("UPDATE members SET syncState = 'waiting' WHERE outboxId = ?", [id]);
+    });
   }
 
   /** An attempt that got no usable answer: the item stays waiting, with what happened. */
@@ -344,12 +363,12 @@ export class OutboxDbRepository {
     if (photoPath !== null) await this._removePhoto(photoPath);
   }
 
-  private async _setOpenState(id: number, state: OutboxState, message: string | null): Promise<void> {
+  private async _setOpenState(id: number, state: OutboxState, message: string | null, counted = 1) {
     const db = await this.databaseHelper.db;
     await db.transaction(async (tx) => {
       const { changes } = await tx.run(
-        "UPDATE outbox SET state = ?, lastMessage = ?, attempts = attempts + 1, lastAttemptAt = ? WHERE id = ? AND state <> 'sent'",
-        [state, message, this.now().toISOString(), id],
+        "UPDATE outbox SET state = ?, lastMessage = ?, attempts = attempts + ?, lastAttemptAt = ? WHERE id = ? AND state <> 'sent'",
+        [state, message, counted, this.now().toISOString(), id],
       );
       if (changes > 0) await tx.run('UPDATE members SET syncState = ? WHERE outboxId = ?', [state, id]);
     });

@@ -1,4 +1,6 @@
 import type { MessageKey } from '../core/i18n';
+import { duplicateReasons, type DuplicateMatch, type DuplicateReason } from '../models/duplicate_check';
+import { Member } from '../models/member';
 
 /**
  * The app's own outcomes of an attempt, kept with an item as codes (their catalogue keys) and put
@@ -37,4 +39,43 @@ const codesOfSentences: ReadonlyMap<string, OutboxMessageCode> = new Map([
 export function ownOutboxMessage(kept: string): OutboxMessageCode | undefined {
   if (codes.has(kept)) return kept as OutboxMessageCode;
   return codesOfSentences.get(kept);
+}
+
+/** How an item's kept message begins when the check found members the registration may repeat. */
+const matchesPrefix = 'possible-duplicates:';
+
+/**
+ * The members a kept registration may repeat, kept as its message (each match's member as the
+ * device's member rows hold them), to be shown with the item until the agent decides.
+ */
+export function matchesMessage(matches: readonly DuplicateMatch[]): string {
+  return (
+    matchesPrefix +
+    JSON.stringify(
+      matches.map((m) => ({ reason: m.reason, message: m.message, member: m.member?.toJson() ?? null })),
+    )
+  );
+}
+
+/** The matches an item's kept message holds; null for any other message (or one that cannot be read). */
+export function matchesOfMessage(kept: string | null): DuplicateMatch[] | null {
+  if (kept === null || !kept.startsWith(matchesPrefix)) return null;
+  try {
+    const value: unknown = JSON.parse(kept.slice(matchesPrefix.length));
+    if (!Array.isArray(value)) return null;
+    return value.flatMap((entry: unknown) => {
+      if (typeof entry !== 'object' || entry === null) return [];
+      const { reason, message, member } = entry as Record<string, unknown>;
+      if (!duplicateReasons.includes(reason as DuplicateReason)) return [];
+      return [
+        {
+          reason: reason as DuplicateReason,
+          message: typeof message === 'string' ? message : null,
+          member: member === null || member === undefined ? null : Member.fromRow(member),
+        },
+      ];
+    });
+  } catch {
+    return null;
+  }
 }

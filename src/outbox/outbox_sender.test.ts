@@ -18,6 +18,7 @@ import { call } from '../../service/src/testing/client';
 import { DatabaseHelper } from '../services/database_helper';
 import { OutboxMessages } from './outbox_messages';
 import { OutboxSender, type CardLookup } from './outbox_sender';
+import type { RepeatCheck } from './outbox_duplicate_check';
 import { isSuccess, ServiceCall } from '../services/service_client';
 import { ServiceException } from '../core/errors';
 
@@ -110,7 +111,12 @@ async function atService(agent: SignedIn, cardNumber: string | null, name?: stri
 
 const profileAdds = () => proxy.requests.filter((r) => r.path === '/api/agent-profile-add');
 
-const sender = () => new OutboxSender({ lookUpCard, outbox });
+/**
+ * The sending itself, each request scripted at the proxy: the check asked before a send finds
+ * nothing here, as a service without it does (it has tests of its own, against the service).
+ */
+const noCheck: RepeatCheck = async () => [];
+const sender = () => new OutboxSender({ lookUpCard, outbox, checkRepeats: noCheck });
 
 beforeAll(async () => {
   // A service of this file's own, so that the members registered here reach no other test.
@@ -389,7 +395,12 @@ describe('sending the outbox', () => {
       const member = formMember(demo);
       const item = await timedOutbox.queue({ agentId: demo.agentId, member, uploadPath: member.photoPath! });
       now = created + ageMs;
-      const timedSender = new OutboxSender({ lookUpCard, outbox: timedOutbox, now: clock });
+      const timedSender = new OutboxSender({
+        lookUpCard,
+        outbox: timedOutbox,
+        now: clock,
+        checkRepeats: noCheck,
+      });
 
       expect(await timedSender.drain()).toMatchObject(counts);
       expect(await timedOutbox.getItem(item.id)).toMatchObject({ state });

@@ -6,8 +6,11 @@ import type { FileStore } from '../platform/files';
 import { getFileStore } from '../platform/file_store_choice';
 import { parseDecimalInteger } from '../models/decoding';
 import { MemberApiRepository, registeredMemberOf } from '../repositories/member_api_repository';
+import { duplicateWarningsOf } from '../repositories/duplicate_check_api_repository';
+import type { DuplicateMatch } from '../models/duplicate_check';
 import { OutboxDbRepository, newIdempotencyKey } from './outbox_db_repository';
-import { OutboxMessages } from './outbox_messages';
+import { matchesMessage, OutboxMessages } from './outbox_messages';
+import { serviceRepeatCheck, type RepeatCheck } from './outbox_duplicate_check';
 import {
   isServiceUnavailable,
   isSuccess,
@@ -47,8 +50,11 @@ export async function storedSession(): Promise<AgentSession | null> {
 /** How one attempt ended for the item. */
 export type SendOutcome =
   | { kind: 'sent'; member: Member }
-  /** `message`: the service's own words, or the code of one of the app's own (OutboxMessages). */
-  | { kind: 'needs_attention'; message: string }
+  /**
+   * `message`: the service's own words, or the code of one of the app's own (OutboxMessages);
+   * `unsent` when nothing went out (the check found members it may repeat).
+   */
+  | { kind: 'needs_attention'; message: string; unsent?: boolean }
   /** No usable answer; `unreachable` when the service could not be reached at all. */
   | { kind: 'waiting'; message: string; unreachable: boolean };
 
@@ -74,8 +80,13 @@ export interface SubmitOptions {
   extras?: RegistrationExtras | null;
 }
 
-/** The first attempt of a registration: registered at once, or kept in the outbox. */
-export type SubmitResult = { kind: 'registered'; member: Member } | { kind: 'queued'; item: OutboxItem };
+/**
+ * The first attempt of a registration: registered at once (with the service's warnings of a
+ * member it may repeat, if any), or kept in the outbox.
+ */
+export type SubmitResult =
+  | { kind: 'registered'; member: Member; warnings: readonly DuplicateMatch[] }
+  | { kind: 'queued'; item: OutboxItem };
 
 export interface OutboxSenderDependencies {
   lookUpCard: CardLookup;
@@ -85,6 +96,8 @@ export interface OutboxSenderDependencies {
   files?: () => FileStore;
   /** The clock the items' ages are told by. */
   now?: () => Date;
+  /** Whom a kept registration may repeat, asked before it is sent. */
+  checkRepeats?: RepeatCheck;
 }
 
 /**
@@ -112,6 +125,7 @@ export class OutboxSender {
   private readonly memberApi: MemberApiRepository;
   private readonly files: () => FileStore;
   private readonly now: () => Date;
+  private readonly checkRepeats: RepeatCheck;
   private running: Promise<DrainResult> | null = null;
   private again = false;
   private stopRequested = false;
@@ -123,6 +137,7 @@ export class OutboxSender {
     this.memberApi = dependencies.memberApi ?? new MemberApiRepository();
     this.files = dependencies.files ?? getFileStore;
     this.now = dependencies.now ?? (() => new Date());
+    this.checkRepeats = dependencies.checkRepeats ?? serviceRepeatCheck();
   }
 
   /** True while a drain is running. */
@@ -195,7 +210,8 @@ export class OutboxSender {
       if (session === null || !isNetworkFailure(error)) throw error;
     }
     if (answer !== null && (session === null || !isServiceUnavailable(answer.status))) {
-      return { kind: 'registered', member: registeredMemberOf(answer).copyWith({ photoPath: uploadPath }) };
+      const member = registeredMemberOf(answer).copyWith({ photoPath: uploadPath });
+      return { kind: 'registered', member, warnings: duplicateWarningsOf(memberOf(answer.json(), 'data')) };
     }
     const queued = await this.outbox.queue({
       agentId: session!.agentId,
@@ -234,7 +250,7 @@ export class OutboxSender {
         await this.outbox.markSent(item.id, outcome.member);
         result.sent += 1;
       } else if (outcome.kind === 'needs_attention') {
-        await this.outbox.markNeedsAttention(item.id, outcome.message);
+        await this.outbox.markNeedsAttention(item.id, outcome.message, !outcome.unsent);
         result.needsAttention += 1;
       } else {
         await this.outbox.recordAttempt(item.id, outcome.message);
@@ -261,6 +277,9 @@ export class OutboxSender {
     if (item.photoPath === null || !(await this._exists(item.photoPath))) {
       return { kind: 'needs_attention', message: OutboxMessages.photoMissing };
     }
+    const repeats = await this.checkRepeats(item, session.token);
+    if (repeats.length > 0)
+      return { kind: 'needs_attention', message: matchesMessage(repeats), unsent: true };
     let answer: ServiceAnswer;
     try {
       answer = await this.memberApi.postRegistration(

@@ -36,17 +36,25 @@ const ownMatch = {
 const other = { reason: 'phone', message: 'This phone number is already registered in the scheme.' };
 
 describe("the service's duplicate check", () => {
-  test('sends the registration, the card trimmed, and reads both kinds of match', async () => {
+  test('sends the registration and its key, the card trimmed, and reads both kinds of match', async () => {
     let sent: unknown;
     proxy.onRequest = async (request) => {
-      if (request.path.endsWith('/agent-profile-check')) sent = request.method;
+      if (request.path.endsWith('/agent-profile-check'))
+        sent = [request.method, request.headers['idempotency-key']];
     };
     proxy.next(
-      json({ success: true, message: 'Checked', data: { matches: [ownMatch, other, { reason: 'x' }] } }),
+      json({
+        success: true,
+        message: 'Checked',
+        data: { matches: [ownMatch, other, { reason: 'x' }], registered_under_key: 41 },
+      }),
     );
-    const matches = await new DuplicateCheckApiRepository().check(query);
+    const { matches, registeredUnderKey } = await new DuplicateCheckApiRepository().check(query, {
+      idempotencyKey: 'the-key',
+    });
     proxy.onRequest = undefined;
-    expect(sent).toBe('POST');
+    expect(sent).toEqual(['POST', 'the-key']);
+    expect(registeredUnderKey).toBe(41);
     expect(
       matches.map((m) => [m.reason, m.message, m.member?.name ?? null, m.member?.village ?? null]),
     ).toEqual([
@@ -58,7 +66,10 @@ describe("the service's duplicate check", () => {
   test('the service itself answers no matches for a member like none it holds', async () => {
     proxy.next('forward');
     const stranger = { name: 'Zawadi Unseen', phone: '0789990001', village: '1', cardNumber: null };
-    expect(await new DuplicateCheckApiRepository().check(stranger)).toEqual([]);
+    expect(await new DuplicateCheckApiRepository().check(stranger)).toEqual({
+      matches: [],
+      registeredUnderKey: null,
+    });
   });
 
   test.each<[string, ProxyBehaviour]>([
@@ -71,7 +82,10 @@ describe("the service's duplicate check", () => {
   ])('%s comes to no matches, at once or within the time limit', async (_, behaviour) => {
     proxy.next(behaviour);
     const started = Date.now();
-    expect(await new DuplicateCheckApiRepository().check(query, 300)).toEqual([]);
+    expect(await new DuplicateCheckApiRepository().check(query, { timeLimitMs: 300 })).toEqual({
+      matches: [],
+      registeredUnderKey: null,
+    });
     expect(Date.now() - started).toBeLessThan(3000);
   });
 });

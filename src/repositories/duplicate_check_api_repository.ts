@@ -1,11 +1,30 @@
-import type { DuplicateMatch, DuplicateQuery, DuplicateReason } from '../models/duplicate_check';
+import { duplicateReasons, type DuplicateMatch, type DuplicateQuery } from '../models/duplicate_check';
 import { Member } from '../models/member';
-import { isSuccess, memberOf, postJson } from '../services/service_client';
+import { isSuccess, memberOf, ServiceCall } from '../services/service_client';
 
 /** How long a save waits for the service's check before it goes on without it. */
 const checkTimeLimitMs = 4000;
 
-const reasons: readonly DuplicateReason[] = ['phone', 'name', 'card', 'photo'];
+/** What the service found for a registration. */
+export interface ServiceCheck {
+  readonly matches: readonly DuplicateMatch[];
+  /**
+   * The agent's member that a registration under the check's Idempotency-Key already made (its
+   * answer lost on the way), left out of `matches`; null when there is none or nobody said.
+   */
+  readonly registeredUnderKey: number | null;
+}
+
+/** How one check is asked. */
+export interface CheckOptions {
+  /** The key the registration is, or will be, sent under. */
+  idempotencyKey?: string;
+  /** The token to ask with (the outbox item's agent's); the stored one when absent. */
+  token?: string;
+  timeLimitMs?: number;
+}
+
+const nothingFound: ServiceCheck = { matches: [], registeredUnderKey: null };
 
 /**
  * The service's check of a registration against every member of the scheme. It never stands in
@@ -13,25 +32,34 @@ const reasons: readonly DuplicateReason[] = ['phone', 'name', 'card', 'photo'];
  * time or an answer that cannot be read all come to no matches.
  */
 export class DuplicateCheckApiRepository {
-  async check(query: DuplicateQuery, timeLimitMs = checkTimeLimitMs): Promise<DuplicateMatch[]> {
+  async check(query: DuplicateQuery, options: CheckOptions = {}): Promise<ServiceCheck> {
     try {
       const body = { name: query.name, phone: query.phone, village_id: query.village };
       const card = query.cardNumber?.trim() ?? '';
-      const answer = await postJson(
+      const call =
+        options.token === undefined
+          ? await ServiceCall.begin('required')
+          : ServiceCall.withToken(options.token);
+      const answer = await call.postJson(
         '/agent-profile-check',
         card === '' ? body : { ...body, card_number: card },
-        'required',
         {
-          signal: AbortSignal.timeout(timeLimitMs),
+          signal: AbortSignal.timeout(options.timeLimitMs ?? checkTimeLimitMs),
+          headers: options.idempotencyKey === undefined ? [] : [['Idempotency-Key', options.idempotencyKey]],
         },
       );
-      if (answer.status !== 200) return [];
+      if (answer.status !== 200) return nothingFound;
       const json = answer.json();
-      if (!isSuccess(json)) return [];
-      const matches = memberOf(memberOf(json, 'data'), 'matches');
-      return Array.isArray(matches) ? matches.flatMap(matchOf) : [];
+      if (!isSuccess(json)) return nothingFound;
+      const data = memberOf(json, 'data');
+      const matches = memberOf(data, 'matches');
+      const under = memberOf(data, 'registered_under_key');
+      return {
+        matches: Array.isArray(matches) ? matches.flatMap(matchOf) : [],
+        registeredUnderKey: typeof under === 'number' && Number.isSafeInteger(under) ? under : null,
+      };
     } catch {
-      return [];
+      return nothingFound;
     }
   }
 }
@@ -40,7 +68,7 @@ export class DuplicateCheckApiRepository {
 function matchOf(value: unknown): DuplicateMatch[] {
   if (typeof value !== 'object' || value === null) return [];
   const json = value as Record<string, unknown>;
-  const reason = reasons.find((r) => r === json.reason);
+  const reason = duplicateReasons.find((r) => r === json.reason);
   if (reason === undefined || typeof json.message !== 'string') return [];
   const member = typeof json.member === 'object' && json.member !== null ? memberOfMatch(json.member) : null;
   return [{ reason, member, message: json.message }];
@@ -60,4 +88,13 @@ function memberOfMatch(value: object): Member | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The warnings a registration's answer may carry (`data.duplicate_warnings`: a photo like another
+ * member's, say); none when it carries none or they cannot be read.
+ */
+export function duplicateWarningsOf(data: unknown): DuplicateMatch[] {
+  const warnings = memberOf(data, 'duplicate_warnings');
+  return Array.isArray(warnings) ? warnings.flatMap(matchOf) : [];
 }

@@ -31,6 +31,7 @@ export class FormDraftKeeper {
   private key: string | null = null;
   /** The place kept with the draft last read, for the form to take over. */
   restoredPlace: PlaceOutcome | null = null;
+  private keyRestored = false;
 
   /** `snapshot` gives what the form holds at the moment of a write. */
   constructor(private readonly snapshot: () => FormFields) {}
@@ -44,11 +45,22 @@ export class FormDraftKeeper {
   /** The form takes over the key of a restored draft. */
   adoptKey(key: string): void {
     this.key = key;
+    this.keyRestored = true;
+  }
+
+  /**
+   * True when the key came with a restored draft: a registration under it may have reached the
+   * service before the app was closed. Under a key this form made, nothing is registered yet: a
+   * save that gets through, or is kept on the phone, renews it.
+   */
+  get keyMayHaveBeenSent(): boolean {
+    return this.keyRestored && this.key !== null;
   }
 
   /** The registration went out: the next input starts a new one, with a new key. */
   renewKey(): void {
     this.key = null;
+    this.keyRestored = false;
   }
 
   /** Writes the draft once the form has rested `draftWriteDelayMs` since the last call. */

@@ -22,8 +22,9 @@ import { RegistrationRestore } from './registration_restore';
 import { newMember, RegistrationSubmission, type SaveOutcome } from './registration_submission';
 import { RegistrationVillages } from './registration_villages';
 import { RegistrationDuplicates } from './registration_duplicates';
-import type { DuplicateMatch, DuplicateQuery } from '../models/duplicate_check';
 import { RegistrationLocation } from './registration_location';
+import type { DuplicateMatch } from '../models/duplicate_check';
+import type { Registration } from '../models/registration';
 
 /**
  * The registration form: its fields, the villages to choose from, the member's photo, and the
@@ -146,6 +147,11 @@ export class NewProfileViewModel extends ObservableModel {
     return this.duplicates.matches;
   }
 
+  /** What the service warned of when it took the member just saved: a member it may repeat. */
+  get savedWarnings(): readonly DuplicateMatch[] {
+    return this.submission.lastWarnings;
+  }
+
   /** Why the reason to register anyway was refused, while it is. */
   get duplicateReasonError(): string | null {
     return this.duplicates.reasonError;
@@ -182,7 +188,7 @@ export class NewProfileViewModel extends ObservableModel {
 
   setPhone(text: string): void {
     this.phoneNumber.set(text);
-    this.duplicates.checkPhone(this._query(this.phoneNumber.knownCountry), this.members);
+    this.duplicates.checkPhone(this._registration(this.phoneNumber.knownCountry), this.members);
     this._filled('phone', text.trim() !== '');
     this._changed();
   }
@@ -326,7 +332,10 @@ export class NewProfileViewModel extends ObservableModel {
     this.notifyListeners();
     // A correction was checked when first saved; its own member row is among the stored ones.
     const checked = this.isCorrection || this.duplicates.reason !== null;
-    if (!checked && (await this.duplicates.checkAll(this._query(country), this.members)).length > 0) {
+    if (
+      !checked &&
+      (await this.duplicates.checkAll(this._registration(country), this.members, this.draft)).length > 0
+    ) {
       this.isLoading = false;
       this.notifyListeners();
       return false;
@@ -345,16 +354,7 @@ export class NewProfileViewModel extends ObservableModel {
 
     let member: Member;
     try {
-      member = newMember(
-        {
-          name: this.name,
-          phone: this.phoneNumber.national(country)!,
-          village: String(this.selectedVillage!.id),
-          gender: this.gender,
-          cardNumber: this.cardNumber,
-        },
-        this.memberPhoto,
-      );
+      member = newMember(this._registration(country), this.memberPhoto);
     } catch {
       this.isLoading = false;
       this.notifyListeners();
@@ -381,11 +381,14 @@ export class NewProfileViewModel extends ObservableModel {
     return true;
   }
 
-  /** What the phone's own check looks for, the phone read by the rules of `country`. */
-  private _query(country: CountryCode | undefined): DuplicateQuery {
+  /**
+   * The registration the form holds, as sent and as checked for a member it may repeat, the phone
+   * read by the rules of `country` (empty while it cannot be).
+   */
+  private _registration(country: CountryCode | undefined): Registration {
     const phone = country === undefined ? '' : (this.phoneNumber.national(country) ?? '');
     const village = String(this.selectedVillage?.id ?? '');
-    return { name: this.name, phone, village, cardNumber: this.cardNumber };
+    return { name: this.name, phone, village, gender: this.gender, cardNumber: this.cardNumber };
   }
 
   /** A part the agent has now filled in no longer shows its error. */

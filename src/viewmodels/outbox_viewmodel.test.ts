@@ -71,7 +71,10 @@ afterEach(() => {
  * A registration kept on the phone for the agent, as after a save without a network. Each takes a
  * photo file of its own, as the outbox moves the photo it is given into its own folder.
  */
-async function queue(name = `Kept ${counter}-${Math.random().toString(36).slice(2, 7)}`) {
+async function queue(
+  name = `Kept ${counter}-${Math.random().toString(36).slice(2, 7)}`,
+  phone = `0784${String((process.pid * 31 + counter) % 1_000_000).padStart(6, '0')}`,
+) {
   const taken = join(dir, `taken-${counter}-${Math.random().toString(36).slice(2, 9)}.jpg`);
   await copyFile(photo, taken);
   return OutboxRuntime.outbox.queue({
@@ -80,7 +83,8 @@ async function queue(name = `Kept ${counter}-${Math.random().toString(36).slice(
     member: new Member({
       id: Date.now() * 10 + (counter % 10),
       name,
-      phone: `0772${String(100000 + counter).slice(-6)}`,
+      // A phone of its own by default: one a member of the service already has is a match, held back.
+      phone,
       village: agent.villageId,
       agent: 0,
       gender: 'Female',
@@ -160,6 +164,45 @@ describe('the outbox screen', () => {
       !answer,
     );
     expect(existsSync(item.photoPath!)).toBe(!answer);
+    viewModel.dispose();
+  });
+
+  test('a registration like one of the agent’s members is held back: "Open" it, or "Register anyway" with a reason', async () => {
+    const item = await queue('Zawadi Twin', '0772100001');
+    const viewModel = await openOutbox();
+    await viewModel.sendNow();
+
+    const [held] = viewModel.items;
+    expect(held).toMatchObject({
+      id: item.id,
+      state: 'needs_attention',
+      name: 'Zawadi Twin',
+      phone: '0772100001',
+    });
+    expect(outboxMessageText(held.lastMessage!)).toBe('This member may already be registered');
+    const [match] = viewModel.matchesOf(held);
+    expect([match.reason, match.member?.name]).toEqual(['phone', 'Joanne Nakato']);
+
+    void viewModel.openMember(match.member!);
+    expect(NavigationService.top?.spec).toMatchObject({
+      name: 'ProfileDetailScreen',
+      params: { member: match.member },
+    });
+    NavigationService.pop();
+
+    expect(await viewModel.registerAnyway(held, '   ')).toBe(false);
+    expect(viewModel.reasonErrors.get(held.id)).toBe('Please write a short reason.');
+    expect(viewModel.items).toMatchObject([{ state: 'needs_attention' }]);
+
+    expect(await viewModel.registerAnyway(held, ' Twins, one phone ')).toBe(true);
+    expect(viewModel.reasonErrors.has(held.id)).toBe(false);
+    expect(viewModel.items).toEqual([]);
+    expect(await OutboxRuntime.outbox.getItem(item.id)).toMatchObject({ state: 'sent' });
+    // Sent once, after the reason: held back, nothing went out.
+    const sent = proxy.requests.filter(
+      (r) => r.path.endsWith('/agent-profile-add') && r.headers['idempotency-key'] === item.idempotencyKey,
+    );
+    expect(sent).toHaveLength(1);
     viewModel.dispose();
   });
 

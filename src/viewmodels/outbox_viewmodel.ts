@@ -9,7 +9,9 @@ import type { OutboxItem } from '../models/outbox_item';
 import type { Village } from '../models/village';
 import type { OutboxDbRepository } from '../outbox/outbox_db_repository';
 import { VillageDbRepository } from '../repositories/village_db_repository';
-import { ownOutboxMessage } from '../outbox/outbox_messages';
+import { matchesOfMessage, ownOutboxMessage } from '../outbox/outbox_messages';
+import type { DuplicateMatch } from '../models/duplicate_check';
+import type { Member } from '../models/member';
 
 /** "1 waiting to send", "3 waiting to send". */
 export function waitingText(count: number): string {
@@ -35,6 +37,7 @@ export function lastAttemptText(item: OutboxItem): string {
  * outcomes (kept as codes) in the current language, the service's own message as it was sent.
  */
 export function outboxMessageText(message: string): string {
+  if (matchesOfMessage(message) !== null) return t('duplicate.title');
   const own = ownOutboxMessage(message);
   return own === undefined ? message : t(own);
 }
@@ -58,6 +61,8 @@ export class OutboxViewModel extends ObservableModel {
   isLoading = true;
   /** A "Send now" is running. */
   isSending = false;
+  /** Why the reason to register an item anyway was refused, by item id, while it is. */
+  reasonErrors: ReadonlyMap<number, string> = new Map();
 
   private readonly outbox: OutboxDbRepository;
   private readonly stopListening: () => void;
@@ -120,6 +125,38 @@ export class OutboxViewModel extends ObservableModel {
   async correct(item: OutboxItem): Promise<void> {
     await NavigationService.push(screen('NewProfileScreen', { outboxItemId: item.id }));
     await this.load();
+  }
+
+  /**
+   * The members an item held back by the check may repeat: the agent's own with their name, photo
+   * and village, another agent's only as the service words it. None for any other item.
+   */
+  matchesOf(item: OutboxItem): readonly DuplicateMatch[] {
+    return item.state === 'needs_attention' ? (matchesOfMessage(item.lastMessage) ?? []) : [];
+  }
+
+  /** "Open <name>": the agent's member the item may repeat; the item stays as it is. */
+  async openMember(member: Member): Promise<void> {
+    await NavigationService.push(screen('ProfileDetailScreen', { member }));
+  }
+
+  /**
+   * "Register anyway" for an item held back by the check: with the agent's reason it waits to be
+   * sent again, carrying the reason, and is sent now. A reason of only spaces is refused.
+   */
+  async registerAnyway(item: OutboxItem, reason: string): Promise<boolean> {
+    const errors = new Map(this.reasonErrors);
+    errors.delete(item.id);
+    if (reason.trim() === '') errors.set(item.id, t('duplicate.reasonRequired'));
+    this.reasonErrors = errors;
+    if (errors.has(item.id)) {
+      this.notifyListeners();
+      return false;
+    }
+    await this.outbox.registerAnyway(item.id, reason.trim());
+    OutboxRuntime.changed();
+    await this.sendNow();
+    return true;
   }
 
   /** Asks first; on "Discard" the registration and its photo leave the phone. */

@@ -9,7 +9,16 @@ import { setPhotoPicker } from '../platform/photo_picker_choice';
 import { VillageApiRepository } from '../repositories/village_api_repository';
 import { VillageDbRepository } from '../repositories/village_db_repository';
 import { NodePhotoPicker } from '../test_support/node_photo_picker';
-import { DEMO_AGENT, signIn, startTestService, type TestService } from '../../service/src/testing';
+import {
+  DEMO_AGENT,
+  SECOND_AGENT,
+  signIn,
+  startTestService,
+  type TestService,
+} from '../../service/src/testing';
+import { picture } from '../../service/src/testing/pictures';
+import { NavigationService } from '../navigation/navigation_service';
+import { showSaveWarnings } from './save_warnings';
 import { exportedForTesting, OutboxRuntime } from '../outbox/outbox_runtime';
 import { startLoopbackProxy, type LoopbackProxy } from '../test_support/loopback_proxy';
 import { NewProfileViewModel } from './new_profile_viewmodel';
@@ -88,6 +97,7 @@ interface Form {
   gender?: string;
   cardNumber?: string;
   withPhoto?: boolean;
+  photo?: string;
 }
 
 /** A form filled in the way the screen fills it; by default complete, with a photo. */
@@ -103,7 +113,7 @@ async function filledForm(form: Form = {}): Promise<NewProfileViewModel> {
   viewModel.setGender(form.gender ?? 'Female');
   viewModel.setCardNumber(form.cardNumber ?? '');
   if (form.withPhoto ?? true) {
-    camera.willTake(photo);
+    camera.willTake(form.photo ?? photo);
     await viewModel.takeMemberPhoto();
   }
   return viewModel;
@@ -180,5 +190,59 @@ describe('the phone warns of a member registered twice', () => {
     const [item] = await outboxItems();
     expect(item).toMatchObject({ name: 'Joanne Namukasa', extras: JSON.stringify({ place: 'none' }) });
     viewModel.dispose();
+  });
+});
+
+describe('the service’s warning after a save', () => {
+  /** A photo of its own file each time, of one and the same picture. */
+  let pictureBytes: Buffer;
+  let copies = 0;
+  const samePicture = async () => {
+    const path = join(dir, `same-${++copies}.jpg`);
+    await writeFile(path, pictureBytes);
+    return path;
+  };
+  const ownPhone = () => `0786${String((process.pid * 31 + copies) % 1_000_000).padStart(6, '0')}`;
+
+  beforeAll(async () => {
+    pictureBytes = await picture(401);
+    await signedInWithVillages();
+    const first = await filledForm({
+      name: 'First Picture Owner',
+      phone: ownPhone(),
+      photo: await samePicture(),
+    });
+    expect(await first.saveMember()).toBe(true);
+    expect(first.savedWarnings).toEqual([]);
+    first.dispose();
+  });
+
+  test.each<[string, typeof DEMO_AGENT, string, string]>([
+    [
+      'of my own member, by name',
+      DEMO_AGENT,
+      'Second Picture Holder',
+      'The member is registered, but may be the same person as First Picture Owner (Similar photo).',
+    ],
+    [
+      'of another agent’s member, without a word of whose',
+      SECOND_AGENT,
+      'Third Picture Holder',
+      'The member is registered. This photo is already used for another member in the scheme. Check that this is not the same person.',
+    ],
+  ])('a photo used before: registered, and told %s', async (_case, agent, name, text) => {
+    await signedInWithVillages(agent);
+    const form = await filledForm({ name, phone: ownPhone(), photo: await samePicture() });
+    expect(await form.saveMember()).toBe(true);
+    expect(form.lastSave).toBe('registered');
+    expect(form.savedWarnings.map((w) => w.reason)).toEqual(['photo']);
+
+    void showSaveWarnings(form.savedWarnings);
+    expect(NavigationService.dialogs.at(-1)?.spec).toMatchObject({
+      name: 'AlertDialog',
+      params: { title: 'Registered, but check this member', text },
+    });
+    NavigationService.pop(true);
+    form.dispose();
   });
 });

@@ -45,17 +45,26 @@ export class RegistrationDuplicates {
   /**
    * The check of a save: the phone's own first; when it finds nothing, the service's across the
    * scheme (its words shown as they come), which never fails and never holds a save for long.
+   * The service is asked under the registration's key, so that a member made by an earlier
+   * attempt of this same registration (its answer lost) is not taken for a repeat. A key that may
+   * have gone out before (a restored draft's) has the service asked even when the phone finds
+   * something, to leave that member out of the phone's matches too.
    */
   async checkAll(
     query: DuplicateQuery,
     deviceMembers: readonly Member[],
+    key: { readonly idempotencyKey: string; readonly keyMayHaveBeenSent: boolean },
   ): Promise<readonly DuplicateMatch[]> {
     // A card held by another member is refused by the service itself, in its own words under the
     // card field; the phone holds a save for the member's phone or name.
     const found = this.check(query, deviceMembers).filter((match) => match.reason !== 'card');
     this.matches = found;
-    if (found.length > 0) return found;
-    this.matches = (await this.serviceCheck.check(query)).filter((match) => match.reason !== 'card');
+    if (found.length > 0 && !key.keyMayHaveBeenSent) return found;
+    const service = await this.serviceCheck.check(query, { idempotencyKey: key.idempotencyKey });
+    const own = found.filter(
+      (match) => service.registeredUnderKey === null || match.member?.id !== service.registeredUnderKey,
+    );
+    this.matches = own.length > 0 ? own : service.matches.filter((match) => match.reason !== 'card');
     return this.matches;
   }
 

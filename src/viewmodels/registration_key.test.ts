@@ -167,6 +167,12 @@ describe('the registration key', () => {
     const again = await afterKill();
     await until(again, () => again.selectedVillage !== null && again.memberPhoto !== null);
     expect(again.name).toBe(name);
+    // The member list the phone reads from the service holds the member the first attempt made:
+    // the phone's own check finds it as the phone is typed, and the save leaves it out.
+    await vi.waitFor(() => {
+      again.setPhone(again.phone);
+      expect(again.duplicateMatches.map((m) => m.member?.name)).toEqual([name]);
+    });
     expect(await again.saveMember()).toBe(true);
     expect(again.lastSave).toBe('registered');
     expect(keysSent().slice(-2)).toEqual([key, key]);

@@ -3,6 +3,7 @@ import { t } from '../core/i18n';
 import { localIsoTime } from '../models/local_time';
 import { NavigationService, SnackbarPosition } from '../navigation/navigation_service';
 import { Member } from '../models/member';
+import type { DuplicateMatch } from '../models/duplicate_check';
 import type { OutboxItem } from '../models/outbox_item';
 import { registrationOf, type Registration, type RegistrationExtras } from '../models/registration';
 import { OutboxRuntime } from '../outbox/outbox_runtime';
@@ -63,6 +64,8 @@ export function entriesOf(item: OutboxItem): FormFields {
  */
 export class RegistrationSubmission {
   private readonly memberDbRepository = new MemberDbRepository(DatabaseHelper.instance);
+  /** What the service warned of when it took the last registration: a member it may repeat. */
+  lastWarnings: readonly DuplicateMatch[] = [];
 
   /**
    * Sends the member with its photo under the form's key and stores the service's record of it on
@@ -75,6 +78,7 @@ export class RegistrationSubmission {
     extras: RegistrationExtras | null = null,
   ): Promise<'registered' | 'queued'> {
     const result = await OutboxRuntime.submit(member, { idempotencyKey, fromDraft: true, extras });
+    this.lastWarnings = result.kind === 'registered' ? result.warnings : [];
     if (result.kind === 'registered') {
       // The device shows the photo as taken, from its file, whatever address the service gives.
       await this.memberDbRepository.insertMember(result.member.copyWith({ photoPath: member.photoPath }));
@@ -96,6 +100,7 @@ export class RegistrationSubmission {
     draft: FormDraftKeeper,
     extras: RegistrationExtras | null = null,
   ): Promise<SaveOutcome> {
+    this.lastWarnings = [];
     if (correcting !== null) {
       await this.resubmit(correcting, member);
       return 'corrected';

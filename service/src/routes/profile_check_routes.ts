@@ -17,10 +17,27 @@ function optionalText(body: JsonObject, key: string, maxLength: number): string 
  * to go through the scheme's phone numbers.
  */
 export function profileCheckRoutes(api: ApiApp, context: ServiceContext): void {
-  const { config, db, clock } = context;
+  const { config, db, clock, idempotency } = context;
+
+  /**
+   * The member a registration under this key made for the agent: a registration re-sent after its
+   * answer was lost is the same registration, not a repeat of the member its first attempt made.
+   */
+  async function registeredUnder(agentId: number, key: string | null): Promise<number | null> {
+    const kept = key === null ? null : await idempotency.keptAnswer(agentId, key);
+    // Only a registration's answer is a 201 (a reward's is a 200).
+    if (kept === null || kept.status !== 201) return null;
+    try {
+      const id: unknown = (JSON.parse(kept.body) as { data?: { id?: unknown } }).data?.id;
+      return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+    } catch {
+      return null;
+    }
+  }
 
   api.post('/agent-profile-check', async (c) => {
     const agentId = c.var.agentId;
+    const key = idempotency.keyOf(c);
     const body = await readJsonObject(c);
     const name = optionalText(body, 'name', 200);
     const phone = optionalText(body, 'phone', 32).trim();
@@ -52,16 +69,18 @@ export function profileCheckRoutes(api: ApiApp, context: ServiceContext): void {
       await tx.run('INSERT INTO profile_checks (agent_id, checked_at) VALUES (?, ?)', [agentId, now]);
     });
 
+    const own = await registeredUnder(agentId, key);
     const found = await findMatches(
       db,
       agentId,
       { name, phone, villageId, cardNumber, photoHash: null },
       config.publicOrigin,
+      own ?? 0,
     );
     return c.json({
       success: true,
       message: found.length === 0 ? 'No matching member found.' : 'Possible duplicates found.',
-      data: { matches: found.map((f) => f.match) },
+      data: { matches: found.map((f) => f.match), ...(own === null ? {} : { registered_under_key: own }) },
     });
   });
 }

@@ -12,6 +12,8 @@ import {
   OutboxViewModel,
 } from '../../viewmodels/outbox_viewmodel';
 import { itemPlaceText } from '../../viewmodels/place_text';
+import { VillageNames } from '../../models/village_names';
+import { DuplicateWarning } from '../../widgets/duplicate_warning';
 import { EmptyState } from '../../widgets/empty_state';
 import { PinnedFooter } from '../../widgets/pinned_footer';
 import { OutlinedButton, PrimaryButton } from '../../widgets/primary_button';
@@ -103,6 +105,7 @@ function OutboxContent({ make }: { make: () => OutboxViewModel }) {
 
 function OutboxItemCard({ item, viewModel }: { item: OutboxItem; viewModel: OutboxViewModel }) {
   const t = useT();
+  const matches = viewModel.matchesOf(item);
   return (
     <Box
       sx={{
@@ -136,7 +139,18 @@ function OutboxItemCard({ item, viewModel }: { item: OutboxItem; viewModel: Outb
         <Box sx={{ typography: 'bodySmall', color: 'ink.body' }}>{itemPlaceText(item)}</Box>
       )}
       <Box sx={{ typography: 'hint', color: 'ink.muted' }}>{lastAttemptText(item)}</Box>
-      {item.lastMessage !== null && item.lastMessage !== '' && (
+      {matches.length > 0 && (
+        <DuplicateWarning
+          matches={matches}
+          // The service names the villages of the members it finds.
+          villageNames={VillageNames.none}
+          reasonError={viewModel.reasonErrors.get(item.id) ?? null}
+          onOpen={(member) => void viewModel.openMember(member)}
+          onRegisterAnyway={(reason) => void viewModel.registerAnyway(item, reason)}
+          inList
+        />
+      )}
+      {matches.length === 0 && item.lastMessage !== null && item.lastMessage !== '' && (
         <Box
           sx={{
             typography: 'bodySmall',

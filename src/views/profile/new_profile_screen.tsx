@@ -14,12 +14,13 @@ import { NewProfileViewModel } from '../../viewmodels/new_profile_viewmodel';
 import type { Member } from '../../models/member';
 import { missingPartText, type RequiredPart } from '../../viewmodels/required_parts';
 import { outboxMessageText } from '../../viewmodels/outbox_viewmodel';
+import { showSaveWarnings } from '../../viewmodels/save_warnings';
 import { PinnedFooter } from '../../widgets/pinned_footer';
 import { TitledScreen } from '../../widgets/titled_screen';
 import { CardField } from './new_profile/card_field';
 import { GenderField, NameField, PhoneField, VillageField } from './new_profile/form_fields';
 import { AttentionNotice, ConsentNotice } from './new_profile/form_notices';
-import { DuplicateWarning } from './new_profile/duplicate_warning';
+import { DuplicateWarning } from '../../widgets/duplicate_warning';
 import { PhotoArea } from './new_profile/photo_field';
 import { RecentlyProfiled } from './new_profile/recent_members';
 import { SaveButton } from './new_profile/save_button';
@@ -198,23 +199,28 @@ async function _showSaved(viewModel: NewProfileViewModel, saved: boolean): Promi
     });
     return;
   }
-  NavigationService.showSnackbar(
-    outcome === 'queued'
-      ? {
-          title: translate('newProfile.savedOnPhone'),
-          message: withPlaceNote(translate('newProfile.willSendLater'), viewModel.location.lastSaved),
-          position: SnackbarPosition.top,
-          backgroundColour: Colours.warningBackground,
-          textColour: Colours.warningText,
-        }
-      : {
-          title: translate('common.success'),
-          message: withPlaceNote(translate('newProfile.saved'), viewModel.location.lastSaved),
-          position: SnackbarPosition.top,
-          backgroundColour: Colours.successBackground,
-          textColour: Colours.successText,
-        },
-  );
+  // Registered, with the service's word of a member it may repeat: said in a dialog of its own.
+  if (outcome === 'registered' && viewModel.savedWarnings.length > 0) {
+    void showSaveWarnings(viewModel.savedWarnings);
+  } else {
+    NavigationService.showSnackbar(
+      outcome === 'queued'
+        ? {
+            title: translate('newProfile.savedOnPhone'),
+            message: withPlaceNote(translate('newProfile.willSendLater'), viewModel.location.lastSaved),
+            position: SnackbarPosition.top,
+            backgroundColour: Colours.warningBackground,
+            textColour: Colours.warningText,
+          }
+        : {
+            title: translate('common.success'),
+            message: withPlaceNote(translate('newProfile.saved'), viewModel.location.lastSaved),
+            position: SnackbarPosition.top,
+            backgroundColour: Colours.successBackground,
+            textColour: Colours.successText,
+          },
+    );
+  }
   // The message first, then the form emptied in two steps, each in a task of its own (the button
   // stays disabled until the first): a slow phone never stalls for the whole of it at once.
   await nextTask();

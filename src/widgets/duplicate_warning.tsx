@@ -2,25 +2,22 @@ import { memo, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { formatShortDateTime } from '../../../core/formats';
-import type { DuplicateMatch, DuplicateReason } from '../../../models/duplicate_check';
-import type { Member } from '../../../models/member';
-import type { VillageNames } from '../../../models/village_names';
-import type { MessageKey } from '../../../core/i18n';
-import { useT } from '../../../ui/use_language';
-import { MemberAvatar } from '../../../widgets/member_avatar';
-import { OutlinedButton, PrimaryButton } from '../../../widgets/primary_button';
+import { formatShortDateTime } from '../core/formats';
+import type { DuplicateMatch } from '../models/duplicate_check';
+import { reasonText, schemeText } from '../models/duplicate_words';
+import type { Member } from '../models/member';
+import type { VillageNames } from '../models/village_names';
+import { useT } from '../ui/use_language';
+import { MemberAvatar } from './member_avatar';
+import { OutlinedButton, PrimaryButton } from './primary_button';
 
-const reasonKeys: Record<DuplicateReason, MessageKey> = {
-  phone: 'duplicate.samePhone',
-  name: 'duplicate.sameName',
-  card: 'duplicate.sameCard',
-  photo: 'duplicate.samePhoto',
-};
+/** The service's longest reason to register anyway. */
+const reasonMaxLength = 200;
 
 /**
  * "This member may already be registered": the members found, and the two ways on: open the
- * first of them (the form stays as it is), or register anyway with a short reason.
+ * first of them (what the agent typed stays as it is), or register anyway with a short reason.
+ * Shown by a tap (on Save) it is brought into sight; in a list (`inList`) it stays where it is.
  */
 export const DuplicateWarning = memo(function DuplicateWarning({
   matches,
@@ -28,12 +25,14 @@ export const DuplicateWarning = memo(function DuplicateWarning({
   reasonError,
   onOpen,
   onRegisterAnyway,
+  inList = false,
 }: {
   matches: readonly DuplicateMatch[];
   villageNames: VillageNames;
   reasonError: string | null;
   onOpen: (member: Member) => void;
   onRegisterAnyway: (reason: string) => void;
+  inList?: boolean;
 }) {
   const t = useT();
   const [asking, setAsking] = useState(false);
@@ -42,12 +41,13 @@ export const DuplicateWarning = memo(function DuplicateWarning({
   const box = useRef<HTMLDivElement>(null);
   // Shown by a tap on Save at the foot of the screen: brought into sight.
   useEffect(() => {
-    box.current?.scrollIntoView({ block: 'center' });
-  }, []);
+    if (!inList) box.current?.scrollIntoView({ block: 'center' });
+  }, [inList]);
   return (
     <Box
       ref={box}
-      role="alert"
+      role={inList ? 'group' : 'alert'}
+      aria-label={inList ? t('duplicate.title') : undefined}
       data-testid="duplicate-warning"
       sx={{ p: '14px 16px', borderRadius: '12px', bgcolor: 'surface.tip', display: 'grid', gap: '12px' }}
     >
@@ -60,7 +60,7 @@ export const DuplicateWarning = memo(function DuplicateWarning({
       {matches.map((match, i) =>
         match.member === null ? (
           <Box key={i} sx={{ typography: 'bodySmall', color: 'ink.body' }}>
-            {match.message}
+            {schemeText(match)}
           </Box>
         ) : (
           <Box key={i} sx={{ display: 'flex', gap: '12px', alignItems: 'center' }}>
@@ -74,7 +74,7 @@ export const DuplicateWarning = memo(function DuplicateWarning({
               <Box sx={{ color: 'ink.strong', fontWeight: 600 }}>{match.member.name}</Box>
               <Box>{villageNames.nameOf(match.member.village)}</Box>
               <Box>{t('duplicate.registeredOn', { date: shownDate(match.member.registrationDate) })}</Box>
-              <Box sx={{ color: 'ink.muted' }}>{match.message ?? t(reasonKeys[match.reason])}</Box>
+              <Box sx={{ color: 'ink.muted' }}>{reasonText(match)}</Box>
             </Box>
           </Box>
         ),
@@ -92,7 +92,7 @@ export const DuplicateWarning = memo(function DuplicateWarning({
             helperText={reasonError ?? undefined}
             multiline
             minRows={2}
-            slotProps={{ htmlInput: { maxLength: 500 } }}
+            slotProps={{ htmlInput: { maxLength: reasonMaxLength } }}
           />
           <PrimaryButton onClick={() => onRegisterAnyway(reason)}>
             {t('duplicate.registerAnyway')}
