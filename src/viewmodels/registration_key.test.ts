@@ -157,9 +157,13 @@ describe('the registration key', () => {
     const key = (await storedDraft())!.idempotencyKey;
     // The service acts, its answer is lost, and the app dies before it keeps anything.
     proxy.fallback = 'drop-answer';
-    vi.spyOn(OutboxDbRepository.prototype, 'queue').mockImplementation(() => new Promise(() => {}));
+    const queue = vi
+      .spyOn(OutboxDbRepository.prototype, 'queue')
+      .mockImplementation(() => new Promise(() => {}));
     void first.saveMember();
     await vi.waitFor(async () => expect(await atService(name)).toHaveLength(1));
+    // The app dies as it would keep the registration, not before it got that far.
+    await vi.waitFor(() => expect(queue).toHaveBeenCalled(), { timeout: 10_000 });
 
     vi.restoreAllMocks();
     proxy.fallback = 'forward';
