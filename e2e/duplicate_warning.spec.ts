@@ -159,7 +159,8 @@ test('a photo used before is told after the save: the member is registered, and 
   await form.getByRole('button', { name: 'Save Profile' }).click();
 
   const dialog = page.getByRole('dialog');
-  await expect(dialog).toContainText('Registered, but check this member');
+  // The service compares the photo with every member's before it answers: slower than a save.
+  await expect(dialog).toContainText('Registered, but check this member', { timeout: 20_000 });
   await expect(dialog).toContainText(
     `The member is registered, but may be the same person as ${first} (Similar photo).`,
   );

@@ -73,7 +73,7 @@ test('with the location allowed, the registration is stored with its place and t
   await notice.scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${shots}location_recorded.png` });
   await fillMemberForm(page, form, {
-    name: 'Placed Registrant',
+    name: 'Achieng Placed',
     phone: withPlacePhone,
     gender: 'Female',
     photo: cameraJpeg(),
@@ -113,7 +113,7 @@ test('with the location refused, the registration is saved all the same and says
   await expect(question).toHaveCount(0);
   await expect(form).not.toContainText('The place of the registration is recorded.');
   await fillMemberForm(page, form, {
-    name: 'Unplaced Registrant',
+    name: 'Wekesa Unplaced',
     phone: refusedPhone,
     gender: 'Male',
     photo: cameraJpeg(),
@@ -133,7 +133,7 @@ test('with the location refused, the registration is saved all the same and says
   const item = topScreen(page)
     .getByRole('list', { name: 'Registrations not sent yet' })
     .getByRole('listitem');
-  await expect(item).toContainText('Unplaced Registrant');
+  await expect(item).toContainText('Wekesa Unplaced');
   await expect(item).toContainText('Place: no location');
   await page.screenshot({ path: `${shots}location_none_outbox.png` });
 
