@@ -5,6 +5,7 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { Oo1Statements } from './oo1_statements';
 import { BusyClock } from '../worker_busy';
+import { transferablesOf, type PackedColumns } from './packed_columns';
 import { busyErrorName, type WorkerRequest, type WorkerResponse, type WorkerValue } from './worker_protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -78,6 +79,8 @@ async function handle(request: WorkerRequest): Promise<WorkerValue> {
       return current().selectObjectsJson(request.sql, request.bind);
     case 'selectValue':
       return current().selectValue(request.sql, request.bind);
+    case 'selectPacked':
+      return current().selectPacked(request.sql, request.bind);
     case 'begin':
       current().begin();
       return undefined;
@@ -106,7 +109,8 @@ async function answer(request: WorkerRequest): Promise<void> {
     response = { id: request.id, ok: false, error: { name, message }, busyMs: 0 };
   }
   response.busyMs = clock.busyMs;
-  scope.postMessage(response);
+  const packed = response.ok && typeof response.value === 'object' && response.value !== null;
+  scope.postMessage(response, packed ? transferablesOf(response.value as PackedColumns) : []);
 }
 
 let queue = Promise.resolve();

@@ -1,5 +1,9 @@
 // The small SQLite surface the application uses, whatever engine is underneath.
 
+import type { SqlColumns } from './packed_columns';
+
+export type { SqlColumns } from './packed_columns';
+
 /** A value read from a column. 64-bit integers arrive as JS numbers. */
 export type SqlValue = string | number | null;
 
@@ -23,6 +27,11 @@ export interface SqlExecutor {
   selectObjects(sql: string, bind?: readonly SqlArg[]): Promise<SqlRow[]>;
   /** The first column of the first row, undefined when there is no row. */
   selectValue(sql: string, bind?: readonly SqlArg[]): Promise<SqlValue | undefined>;
+  /**
+   * The rows of a query as columns, `columns[c][r]`, one per column the query names: the cheap
+   * way to read many rows.
+   */
+  selectColumns(sql: string, bind?: readonly SqlArg[]): Promise<SqlColumns>;
 }
 
 /**
@@ -47,6 +56,7 @@ export interface SqliteSession {
   run(sql: string, bind: readonly SqlValue[]): Promise<number>;
   selectObjects(sql: string, bind: readonly SqlValue[]): Promise<SqlRow[]>;
   selectValue(sql: string, bind: readonly SqlValue[]): Promise<SqlValue | undefined>;
+  selectColumns(sql: string, bind: readonly SqlValue[]): Promise<SqlColumns>;
   begin(): Promise<void>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
