@@ -94,6 +94,17 @@ export class MemberListRepository {
     return { members, lastUpdated: kept.updatedAt };
   }
 
+  /**
+   * The signed-in agent's kept member with this card number (the newest, should two hold it);
+   * null when none is kept or nobody is signed in.
+   */
+  async keptMemberByCard(cardNumber: string): Promise<Member | null> {
+    const agentId = await signedInAgentId();
+    if (agentId === null) return null;
+    const [member] = await this.kept.where(agentId, 'card_number', cardNumber);
+    return member ?? null;
+  }
+
   /** The agent's kept list, read; none when nothing is kept or what is kept cannot be read. */
   private async _keptList(agentId: number): Promise<KeptList | null> {
     try {
