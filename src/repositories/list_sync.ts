@@ -3,8 +3,8 @@ import { settings } from '../core/settings';
 import {
   getJson,
   isJsonObject,
-  type ServiceAnswer,
   isServiceUnavailable,
+  type ServiceAnswer,
   isSuccess,
   memberOf,
 } from '../services/service_client';
@@ -12,12 +12,18 @@ import type { KeptListState, KeptRowsDbRepository } from './kept_rows_db_reposit
 
 /** The whole-list call's outcome, with the tag of a kept list sent back. */
 export type WholeListAnswer<T> =
-  { kind: 'list'; records: T[]; etag: string | null } | { kind: 'unchanged' } | { kind: 'unavailable' };
+  | { kind: 'list'; records: T[]; etag: string | null }
+  | { kind: 'unchanged' }
+  | { kind: 'unavailable' }
+  /** The service refused the list (for a caller that tells refusals apart from other failures). */
+  | { kind: 'refused' };
 
 /** One of the agent's lists at the service, and how it is read. */
 export interface SyncedListSpec<T> {
   /** The changes-since-a-version call of the list. */
   changesPath: string;
+  /** How that call treats the stored token: as the whole list's call does. */
+  tokenRule: 'required' | 'whenStored';
   /** The whole list, with `If-None-Match` when a tag is given. */
   fetchWhole(etag: string | null): Promise<WholeListAnswer<T>>;
   /** One row of the list as the service sends it; raises when it cannot be read. */
@@ -36,7 +42,9 @@ export type SyncOutcome<T> =
   /** The kept rows are the service's list now: read them. */
   | { kind: 'kept' }
   /** A gateway answered for the service: it could not be reached. */
-  | { kind: 'unavailable' };
+  | { kind: 'unavailable' }
+  /** The whole list's call was refused. */
+  | { kind: 'refused' };
 
 /** The services (by address and call) that answered that they offer no changes, for this run. */
 const changesNotOffered = new Set<string>();
@@ -78,7 +86,7 @@ async function fetchChanges<T>(spec: SyncedListSpec<T>, since: string | null): P
     const headers: [string, string][] = [];
     if (since !== null) headers.push(['X-Since-Version', since]);
     if (cursor !== null) headers.push(['X-Cursor', cursor]);
-    const answer = await getJson(spec.changesPath, 'required', { headers });
+    const answer = await getJson(spec.changesPath, spec.tokenRule, { headers });
     if (answer.status === 404 || answer.status === 405) return { kind: 'notOffered', forGood: true };
     if (answer.status === 410) return { kind: 'gone' };
     if (isServiceUnavailable(answer.status)) return { kind: 'unavailable' };
@@ -158,7 +166,7 @@ async function syncWhole<T>(
   state: KeptListState | null,
 ): Promise<SyncOutcome<T>> {
   const answer = await spec.fetchWhole(state?.etag ?? null);
-  if (answer.kind === 'unavailable') return answer;
+  if (answer.kind === 'unavailable' || answer.kind === 'refused') return answer;
   if (answer.kind === 'unchanged') {
     if (agentId !== null) kept.confirm(agentId).catch(logConfirmFailure);
     return { kind: 'kept' };

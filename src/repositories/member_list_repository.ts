@@ -37,6 +37,7 @@ export class MemberListRepository {
   ) {
     this.spec = {
       changesPath: '/agent-profile-changes',
+      tokenRule: 'required',
       fetchWhole: async (etag) => {
         const answer = await this.api.fetchMemberList(etag);
         return answer.kind === 'list' ? { kind: 'list', records: answer.members, etag: answer.etag } : answer;
@@ -62,6 +63,7 @@ export class MemberListRepository {
       for (let attempt = 0; ; attempt++) {
         const outcome = await syncList(this.spec, this.kept, agentId);
         if (outcome.kind === 'unavailable') return await this._offline(agentId);
+        if (outcome.kind === 'refused') throw new ServiceException('Failed to fetch members');
         if (outcome.kind === 'fresh') {
           // Kept in the background: the list shows at once, and statements run in order. A caller
           // may hold the writing back until the list is on screen (`keepAfter`).

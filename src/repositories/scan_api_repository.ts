@@ -1,5 +1,11 @@
 import { Member } from '../models/member';
-import { isServiceUnavailable, isSuccess, memberOf, ServiceCall, type ServiceAnswer } from '../services/service_client';
+import {
+  isServiceUnavailable,
+  isSuccess,
+  memberOf,
+  ServiceCall,
+  type ServiceAnswer,
+} from '../services/service_client';
 
 /**
  * What the service knows of a card: its member; no member (status 200 without one); or a
@@ -7,9 +13,7 @@ import { isServiceUnavailable, isSuccess, memberOf, ServiceCall, type ServiceAns
  * could not be reached).
  */
 export type CardLookup =
-  | { kind: 'found'; member: Member }
-  | { kind: 'notFound' }
-  | { kind: 'refused'; unavailable: boolean };
+  { kind: 'found'; member: Member } | { kind: 'notFound' } | { kind: 'refused'; unavailable: boolean };
 
 /** Looks members up at the service by the number printed on their QR card. */
 export class ScanApiRepository {

@@ -5,7 +5,7 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { Oo1Statements } from './oo1_statements';
 import { BusyClock } from '../worker_busy';
-import { transferablesOf, type PackedColumns } from './packed_columns';
+import { transferablesOf } from './packed_columns';
 import { busyErrorName, type WorkerRequest, type WorkerResponse, type WorkerValue } from './worker_protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -109,8 +109,10 @@ async function answer(request: WorkerRequest): Promise<void> {
     response = { id: request.id, ok: false, error: { name, message }, busyMs: 0 };
   }
   response.busyMs = clock.busyMs;
-  const packed = response.ok && typeof response.value === 'object' && response.value !== null;
-  scope.postMessage(response, packed ? transferablesOf(response.value as PackedColumns) : []);
+  // Packed columns hand their buffers over rather than copy them.
+  const value = response.ok ? response.value : undefined;
+  const packed = typeof value === 'object' && value !== null;
+  scope.postMessage(response, packed ? transferablesOf(value) : []);
 }
 
 let queue = Promise.resolve();

@@ -2,7 +2,7 @@
 // into one string with the end of each, numbers in one typed array. A few large values are
 // cheap to hand across; a hundred thousand small objects, or one JSON text to parse, are not.
 
-import type { SqlValue } from './sqlite_connection';
+import type { SqlColumns, SqlValue } from './sqlite_connection';
 
 /** One column of a packed result. */
 type PackedColumn =
@@ -16,11 +16,6 @@ export interface PackedColumns {
   columns: PackedColumn[];
 }
 
-/** The rows of a query as columns of plain values (`columns[c][r]`); none when there are no rows. */
-export interface SqlColumns {
-  count: number;
-  columns: SqlValue[][];
-}
 
 function packColumn(rows: readonly (readonly SqlValue[])[], c: number): PackedColumn {
   let texts = 0;

@@ -1,9 +1,5 @@
 // The small SQLite surface the application uses, whatever engine is underneath.
 
-import type { SqlColumns } from './packed_columns';
-
-export type { SqlColumns } from './packed_columns';
-
 /** A value read from a column. 64-bit integers arrive as JS numbers. */
 export type SqlValue = string | number | null;
 
@@ -11,6 +7,12 @@ export type SqlValue = string | number | null;
 export type SqlArg = string | number | boolean | null | undefined;
 
 export type SqlRow = Record<string, SqlValue>;
+
+/** The rows of a query as columns of plain values (`columns[c][r]`); none when there are no rows. */
+export interface SqlColumns {
+  count: number;
+  columns: SqlValue[][];
+}
 
 /** One statement with its arguments; values are always bound, never written into the SQL. */
 export interface SqlStatement {

@@ -1,6 +1,7 @@
 import { SerialConnection } from './serial_connection';
 import {
   DatabaseBusyError,
+  type SqlColumns,
   type SqlRow,
   type SqlValue,
   type SqliteConnection,
@@ -8,7 +9,7 @@ import {
   type SqliteSession,
 } from './sqlite_connection';
 import { busyErrorName, type WorkerRequest, type WorkerResponse, type WorkerValue } from './worker_protocol';
-import { unpackColumns, type PackedColumns, type SqlColumns } from './packed_columns';
+import { unpackColumns, type PackedColumns } from './packed_columns';
 
 // A request before its id is given; Omit is distributed so each kind keeps its own fields.
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
