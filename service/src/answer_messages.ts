@@ -259,6 +259,10 @@ export const answerMessages: Readonly<Record<string, Entry>> = {
     sw: 'Namba ya simu imethibitishwa',
     lg: 'Ennamba y’essimu ekakasiddwa',
   },
+  'The list has changed too much; load it again from the beginning.': {
+    sw: 'Orodha imebadilika sana; ipakue tena tangu mwanzo.',
+    lg: 'Olukalala lukyuse nnyo; luwanule nate okuva ku ntandikwa.',
+  },
   'Profile created successfully.': {
     sw: 'Wasifu umeundwa.',
     lg: 'Ebikwata ku mmemba biwandiisiddwa.',

@@ -3,6 +3,7 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { HTTPException } from 'hono/http-exception';
 import { compressAnswers } from './answers/compression';
+import { schemeEndpointsOnly } from './answers/extras_gate';
 import { methodGate } from './answers/method_gate';
 import type { Clock } from './clock';
 import { clientAddresses, TrustedProxies } from './client_address';
@@ -19,6 +20,7 @@ import { Lifecycle } from './lifecycle';
 import { FolderPhotoStore } from './photo_store';
 import type { Logger } from './logger';
 import { requestIds } from './request_log';
+import { changeRoutes } from './routes/change_routes';
 import { memberRoutes } from './routes/member_routes';
 import { profileCheckRoutes } from './routes/profile_check_routes';
 import { pinRequestRoutes } from './routes/pin_request_routes';
@@ -167,6 +169,7 @@ export async function createServiceApp(
   profileCheckRoutes(api, context);
   rewardRoutes(api, context);
   verificationRoutes(api, context);
+  changeRoutes(api, context);
 
   const app = new Hono();
   app.use('*', requestIds(options.logger));
@@ -184,6 +187,11 @@ export async function createServiceApp(
     await next();
     c.header('Cache-Control', 'no-store');
   });
+  if (!config.extras)
+    app.use(
+      '*',
+      schemeEndpointsOnly((c) => refusal(c, 404, 'Not found.')),
+    );
   app.use(
     '*',
     methodGate(app, (c, allowed) => {

@@ -8,6 +8,7 @@ import { gradientJpeg } from './images';
 import { signIn, startTestService, TEST_ENGINE, type TestService } from './testing';
 import { createDatabase } from './testing/postgres_cluster';
 import { call, memberForm } from './testing/client';
+import { changesPage, syncList } from './testing/list_sync';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -127,6 +128,51 @@ describe('backup and restore', () => {
     expect(aside).toHaveLength(1);
     const kept = await fs.readdir(path.join(dataDir, aside[0]));
     expect(kept).toEqual(expect.arrayContaining(['agent_service.db', 'photos']));
+  });
+
+  test('a list version or tag held before a restore is refused after it, however far the list has gone on', async () => {
+    const dataDir = path.join(scratch, 'versions');
+    // One origin in photo addresses before and after, as a deployment keeps it.
+    const publicOrigin = 'https://kavimo.example.org';
+    const live = await startTestService({ dataDir, publicOrigin });
+    services.push(live);
+    const token = await signIn(live.baseUrl);
+    const villageId = String((await call(live.baseUrl, 'GET', '/agent-villages', { token })).body.data[0].id);
+    const register = async (baseUrl: string, as: string, i: number) => {
+      const form = memberForm({
+        name: `Restore Member ${i}`,
+        phone: `07${String(71000000 + i)}`,
+        village_id: villageId,
+        gender: 'Female',
+        photo: gradientJpeg(16, [i, 2, 3], [4, 5, 6]),
+      });
+      expect((await call(baseUrl, 'POST', '/agent-profile-add', { token: as, form })).status).toBe(201);
+    };
+    const target = path.join(scratch, 'versions-backup');
+    await serviceCommand(live.database, 'backup', '--to', target);
+    // The phone goes on past the backup's versions.
+    for (let i = 0; i < 2; i++) await register(live.baseUrl, token, i);
+    const held = await syncList(live.baseUrl, '/agent-profile-changes', { token });
+    const tag = (await call(live.baseUrl, 'GET', '/agent-profile-list', { token })).headers.get('ETag')!;
+    await live.close();
+    services.splice(services.indexOf(live), 1);
+
+    await serviceCommand(live.database, 'restore', target);
+    const restored = await startTestService({
+      dataDir,
+      databaseUrl: live.database.databaseUrl,
+      publicOrigin,
+    });
+    services.push(restored);
+    const again = await signIn(restored.baseUrl);
+    // The restored list goes past the version the phone holds, with other members.
+    for (let i = 10; i < 15; i++) await register(restored.baseUrl, again, i);
+    const since = await changesPage(restored.baseUrl, '/agent-profile-changes', again, held.version);
+    expect(since.status).toBe(410);
+    const list = await fetch(`${restored.baseUrl}/agent-profile-list`, {
+      headers: { Authorization: `Bearer ${again}`, 'If-None-Match': tag },
+    });
+    expect(list.status).toBe(200);
   });
 
   test.skipIf(TEST_ENGINE !== 'sqlite')('a backup of one engine is not restored into the other', async () => {

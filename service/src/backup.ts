@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { DATABASE_FILE, uploadsDirOf } from './database';
 
 /** Where a service keeps its data, as its settings say. */
@@ -93,9 +95,38 @@ export async function backup(place: DataPlace, target: string): Promise<Manifest
 }
 
 /**
+ * A restored database is another database than the one its backup was made of, though it holds the
+ * same rows: the lists go on from the backup's versions, which the phones have passed already. A new
+ * identity makes every list version and tag held before the restore unknown, so that the phones load
+ * their lists again rather than take a later list for one they already hold.
+ */
+const RENEW_IDENTITY = "UPDATE service_meta SET value = $1 WHERE key = 'database_id'";
+const newIdentity = () => randomBytes(8).toString('hex');
+
+function renewSqliteIdentity(file: string): void {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    db.prepare(RENEW_IDENTITY.replace('$1', '?')).run(newIdentity());
+  } finally {
+    db.close();
+  }
+}
+
+async function renewPostgresIdentity(databaseUrl: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(RENEW_IDENTITY, [newIdentity()]);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
  * Puts a backup back, with the service stopped. What was there before is not deleted: the embedded
  * database and the photos are moved into a folder `before-restore-<time>` of the data folder.
- * PostgreSQL's tables are replaced by the dump's (`pg_restore --clean`).
+ * PostgreSQL's tables are replaced by the dump's (`pg_restore --clean`). The database put back gets
+ * an identity of its own.
  */
 export async function restore(place: DataPlace, source: string): Promise<Manifest> {
   const manifest = JSON.parse(await fs.readFile(path.join(source, MANIFEST), 'utf8')) as Manifest;
@@ -128,8 +159,10 @@ export async function restore(place: DataPlace, source: string): Promise<Manifes
       });
     }
     await fs.copyFile(path.join(source, SQLITE_COPY), `${file}.restoring`);
+    renewSqliteIdentity(`${file}.restoring`);
     await fs.rename(`${file}.restoring`, file);
   }
+  if (place.databaseUrl) await renewPostgresIdentity(place.databaseUrl);
   const photos = photosOf(place);
   await fs.rename(photos, path.join(aside, 'photos')).catch((error: unknown) => {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;

@@ -106,6 +106,9 @@ describe('one printed card, one member', () => {
   });
 });
 
+/** The schema step that brings stored card numbers to their normal form. */
+const FOLDED_CARDS_STEP = 7;
+
 // A data file of the embedded database, as an earlier version left it, taken forward.
 describe.skipIf(TEST_ENGINE !== 'sqlite')('the schema step that folds stored card numbers', () => {
   test('folds the cards it can, and reports the clashes without changing or deleting them', async () => {
@@ -115,11 +118,10 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the schema step that folds stored car
       const before = await startTestService({ dataDir });
       await before.close();
       const db = new Database(path.join(dataDir, DATABASE_FILE));
-      const steps = db.pragma('user_version', { simple: true }) as number;
       // Back to before that step: the steps after it are undone as well.
       undoRegistrationChecksStep(db);
       db.exec('DROP TABLE card_clashes; DROP TABLE jobs');
-      db.pragma(`user_version = ${steps - 3}`);
+      db.pragma(`user_version = ${FOLDED_CARDS_STEP - 1}`);
       const ids = db
         .prepare<[], { id: number }>(
           'SELECT id FROM members WHERE card_number IS NOT NULL ORDER BY id LIMIT 5',

@@ -103,6 +103,11 @@ export interface ServiceConfig {
   shutdownGraceMs: number;
   /** Folder of the photos when not the data folder's own (a volume every instance mounts). */
   photosDir: string | null;
+  /**
+   * Whether the endpoints beyond the scheme's own interface are offered (changes since a version,
+   * the duplicate check, logout, PIN resets); off, they answer 404, as a service without them would.
+   */
+  extras: boolean;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -173,6 +178,7 @@ export function defaultConfig(): ServiceConfig {
     shutdownDrainMs: 0,
     shutdownGraceMs: 15_000,
     photosDir: null,
+    extras: true,
   };
 }
 
@@ -215,6 +221,14 @@ function agent(env: Env, prefix: string, fallback: AgentCredentials): AgentCrede
     pin: pin(env, `${prefix}_PIN`, fallback.pin),
     name: text(env, `${prefix}_NAME`) ?? fallback.name,
   };
+}
+
+/** `KAVIMO_EXTRAS`: on unless "off" (or "0", "false", "no"). */
+function extrasSetting(env: Env): boolean {
+  const value = text(env, 'KAVIMO_EXTRAS')?.toLowerCase();
+  if (value === undefined || ['on', '1', 'true', 'yes'].includes(value)) return true;
+  if (['off', '0', 'false', 'no'].includes(value)) return false;
+  throw new Error(`KAVIMO_EXTRAS must be on or off, got "${value}"`);
 }
 
 /** Reads the settings from environment variables, falling back to the defaults. */
@@ -341,5 +355,6 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     ),
     photosDir:
       text(env, 'KAVIMO_PHOTOS_DIR') === undefined ? null : path.resolve(text(env, 'KAVIMO_PHOTOS_DIR')!),
+    extras: extrasSetting(env),
   };
 }

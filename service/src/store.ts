@@ -324,7 +324,7 @@ export function uploadUrl(publicOrigin: string, file: string | null): string | n
 }
 
 /** A member as the profile list and the registration answer carry it. */
-export function profileJson(row: MemberRow, publicOrigin: string) {
+export function profileJson(row: Omit<MemberRow, 'village_name'>, publicOrigin: string) {
   return {
     id: row.id,
     name: row.name,

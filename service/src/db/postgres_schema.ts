@@ -1,3 +1,5 @@
+import { LIST_CHANGES_POSTGRES } from './list_changes_schema';
+
 /**
  * The schema on PostgreSQL, step by step, numbered as on SQLite so that one number means one form
  * of the data on both. PostgreSQL came in at the seventh form: its first step makes that form
@@ -250,4 +252,5 @@ export const POSTGRES_STEPS: ReadonlyArray<string | null> = [
   null,
   JOBS,
   REGISTRATION_CHECKS,
+  LIST_CHANGES_POSTGRES,
 ];

@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { compatibilityCardForm, normalizeCardNumber } from '../text_rules';
+import { LIST_CHANGES_SQLITE } from './list_changes_schema';
 
 type Connection = BetterSqlite3.Database;
 
@@ -324,4 +325,5 @@ export const SQLITE_STEPS: readonly Migration[] = [
   foldedCardNumbers,
   JOBS_STEP,
   REGISTRATION_CHECKS_STEP,
+  LIST_CHANGES_SQLITE,
 ];
