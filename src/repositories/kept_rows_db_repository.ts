@@ -151,13 +151,13 @@ export class KeptRowsDbRepository<T> {
     return recordsOf(columns, this.spec);
   }
 
-  /** The agent's kept records whose `column` holds `value`, in the service's order. */
-  async where(agentId: number, column: string, value: SqlValue): Promise<T[]> {
+  /** The agent's kept records whose `column` holds one of `values`, in the service's order. */
+  async where(agentId: number, column: string, values: readonly SqlValue[]): Promise<T[]> {
     const db = await this.databaseHelper.db;
     const columns = await db.selectColumns(
-      `SELECT ${this.spec.columns.join(', ')} FROM ${this.spec.table} WHERE agent_id = ? AND ${column} = ? ` +
-        'ORDER BY place, created_at DESC, id DESC',
-      [agentId, value],
+      `SELECT ${this.spec.columns.join(', ')} FROM ${this.spec.table} WHERE agent_id = ? ` +
+        `AND ${column} IN (${values.map(() => '?').join(', ')}) ORDER BY place, created_at DESC, id DESC`,
+      [agentId, ...values],
     );
     return recordsOf(columns, this.spec);
   }

@@ -1,4 +1,5 @@
 import { signedInAgentId } from '../platform/signed_in_agent';
+import { cardNumberForm } from '../models/card_number';
 import { Member } from '../models/member';
 import { isNetworkFailure, ServiceException } from '../core/errors';
 import { KeptAnswerDbRepository, offlineSince, type OfflineStatus } from './kept_answer_db_repository';
@@ -97,13 +98,14 @@ export class MemberListRepository {
   }
 
   /**
-   * The signed-in agent's kept member with this card number (the newest, should two hold it);
-   * null when none is kept or nobody is signed in.
+   * The signed-in agent's kept member with this card number, as read or in the form the service
+   * keeps card numbers in; null when none is kept or nobody is signed in.
    */
   async keptMemberByCard(cardNumber: string): Promise<Member | null> {
     const agentId = await signedInAgentId();
     if (agentId === null) return null;
-    const [member] = await this.kept.where(agentId, 'card_number', cardNumber);
+    const forms = new Set([cardNumber, cardNumberForm(cardNumber) ?? cardNumber]);
+    const [member] = await this.kept.where(agentId, 'card_number', [...forms]);
     return member ?? null;
   }
 
