@@ -137,19 +137,27 @@ describe('the entity tag of the kept list', () => {
 describe('at the real service', () => {
   const net = serviceBehindProxy();
 
-  // Holds whether or not the service tags its lists: with a tag, the second answer is a 304.
-  test('the second load sends the tag the first answer carried, and lists the same members', async () => {
+  // Holds whether the service offers changes since a version or not, and whether it tags its lists
+  // or not: with changes, the second load asks for those since the first; with a tag, it is a 304.
+  test('the second load asks only for what changed since the first, and lists the same members', async () => {
     settings.serviceBaseUrl = net.proxy.baseUrl;
     await PreferencesStore.write(PreferenceKeys.authToken, await signIn(net.service.baseUrl));
     const first = await new MemberListRepository().load();
-    const tag = (await kept())!.etag;
+    const { version, etag } = (await kept())!;
+    const asked = net.proxy.requests.length;
     const second = await new MemberListRepository().load();
 
     expect(first.members.length).toBeGreaterThan(0);
     expect(second).toEqual(first);
-    const [, again] = listCalls(net.proxy.requests);
-    expect(again.headers['if-none-match']).toBe(tag ?? undefined);
-    expect(again.upstreamStatus).toBe(tag === null ? 200 : 304);
+    const again = net.proxy.requests.slice(asked);
+    expect(again).toHaveLength(1);
+    if (version !== null) {
+      expect(again[0].path).toBe('/api/agent-profile-changes');
+      expect(again[0].headers['x-since-version']).toBe(version);
+    } else {
+      expect(again[0].headers['if-none-match']).toBe(etag ?? undefined);
+      expect(again[0].upstreamStatus).toBe(etag === null ? 200 : 304);
+    }
   });
 });
 

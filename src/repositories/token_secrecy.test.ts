@@ -11,6 +11,7 @@ import { captureServersPerTest, type CaptureServer } from '../test_support/captu
 import { DashboardRepository } from './dashboard_repository';
 import { MemberApiRepository } from './member_api_repository';
 import { MemberListRepository } from './member_list_repository';
+import { RewardApiRepository } from './reward_api_repository';
 
 // A service of this file's own, since the journey below sends a reward; the app reaches it
 // through a server that passes every request on and keeps a copy of it.
@@ -69,6 +70,7 @@ test('after a real sign-in the token travels only in the Authorization header, a
   const [member] = await new MemberApiRepository().fetchMembers();
   await new MemberListRepository().load();
   await loaded(new RewardsViewModel());
+  await new RewardApiRepository().fetchRewards();
   const profile = new MemberProfileViewModel(member);
   await profile.loadRewards();
   await profile.rewardWithAirtime();
