@@ -32,6 +32,18 @@ const rowsPerStatement = 2_000;
 // The states kept in each open database, by agent and list, as last read or written.
 const statesByDatabase = new WeakMap<object, Map<string, KeptListState | null>>();
 
+// How many times each agent's rows of each list have been written in each open database.
+const writesByDatabase = new WeakMap<object, Map<string, number>>();
+
+function writes(db: object): Map<string, number> {
+  let counts = writesByDatabase.get(db);
+  if (counts === undefined) {
+    counts = new Map();
+    writesByDatabase.set(db, counts);
+  }
+  return counts;
+}
+
 function knownStates(db: object): Map<string, KeptListState | null> {
   let states = statesByDatabase.get(db);
   if (states === undefined) {
@@ -78,6 +90,15 @@ export class KeptRowsDbRepository<T> {
         : { version: textOrNull(row.version), etag: textOrNull(row.etag), updatedAt };
     states.set(this.stateKey(agentId), state);
     return state;
+  }
+
+  /**
+   * A number that changes whenever the agent's rows are written or dropped by this process: rows
+   * read under the same number are still the kept ones.
+   */
+  async generation(agentId: number): Promise<number> {
+    const db = await this.databaseHelper.db;
+    return writes(db).get(this.stateKey(agentId)) ?? 0;
   }
 
   /**
@@ -129,6 +150,7 @@ export class KeptRowsDbRepository<T> {
   async drop(agentId: number): Promise<void> {
     const db = await this.databaseHelper.db;
     knownStates(db).set(this.stateKey(agentId), null);
+    this._written(db, agentId);
     await db.transaction(async (tx) => {
       await tx.run(`DELETE FROM ${this.spec.table} WHERE agent_id = ?`, [agentId]);
       await tx.run('DELETE FROM kept_lists WHERE agent_id = ? AND list = ?', [agentId, this.spec.list]);
@@ -171,6 +193,7 @@ export class KeptRowsDbRepository<T> {
     const states = knownStates(db);
     const updatedAt = this.now();
     states.set(this.stateKey(agentId), { ...kept, updatedAt });
+    this._written(db, agentId);
     try {
       await db.transaction(async (tx) => {
         await work(tx);
@@ -183,6 +206,11 @@ export class KeptRowsDbRepository<T> {
       states.delete(this.stateKey(agentId));
       throw error;
     }
+  }
+
+  private _written(db: object, agentId: number): void {
+    const key = this.stateKey(agentId);
+    writes(db).set(key, (writes(db).get(key) ?? 0) + 1);
   }
 
   /**

@@ -22,6 +22,13 @@ interface KeptList {
   updatedAt: Date;
 }
 
+/** The rows last read, with whose they are and the rows' generation when they were read. */
+interface LastRead {
+  agentId: number;
+  generation: number;
+  members: Member[];
+}
+
 /**
  * The signed-in agent's member list from the service, kept on the device as rows: brought up to
  * date by the changes since the kept version where the service offers them, else by the whole
@@ -30,6 +37,8 @@ interface KeptList {
  */
 export class MemberListRepository {
   private readonly spec: SyncedListSpec<Member>;
+  // The list shown before the service was asked is not read a second time when nothing changed.
+  private lastRead: LastRead | null = null;
 
   constructor(
     private readonly api: MemberApiRepository = new MemberApiRepository(),
@@ -114,7 +123,14 @@ export class MemberListRepository {
     try {
       const state = await this.kept.state(agentId);
       if (state === null) return null;
-      return { members: await this.kept.read(agentId), updatedAt: state.updatedAt };
+      const generation = await this.kept.generation(agentId);
+      const last = this.lastRead;
+      if (last !== null && last.agentId === agentId && last.generation === generation) {
+        return { members: last.members, updatedAt: state.updatedAt };
+      }
+      const members = await this.kept.read(agentId);
+      this.lastRead = { agentId, generation, members };
+      return { members, updatedAt: state.updatedAt };
     } catch {
       return null;
     }
