@@ -2,7 +2,7 @@ import type { SqlColumns, SqlExecutor, SqlValue } from '../platform/sqlite';
 import { DatabaseHelper } from '../services/database_helper';
 
 /** Which of the agent's lists a set of kept rows is. */
-export type KeptListName = 'members' | 'rewards';
+type KeptListName = 'members' | 'rewards';
 
 /** What the kept rows of a list stand for. */
 export interface KeptListState {

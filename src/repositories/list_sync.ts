@@ -182,10 +182,3 @@ async function syncWhole<T>(
 function logConfirmFailure(error: unknown): void {
   console.error('Could not mark the kept list as up to date', error);
 }
-
-/** Entry points for tests only: a new run of the app knows nothing of what services offer. */
-export const exportedForTesting = {
-  forgetOfferedChanges(): void {
-    changesNotOffered.clear();
-  },
-};

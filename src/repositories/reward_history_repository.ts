@@ -54,7 +54,7 @@ const rewardRows: KeptRowsTable<Reward> = {
 };
 
 /** The kept rows of the agent's rewards history. */
-export function keptRewards(databaseHelper?: DatabaseHelper): KeptRowsDbRepository<Reward> {
+function keptRewards(databaseHelper?: DatabaseHelper): KeptRowsDbRepository<Reward> {
   return new KeptRowsDbRepository(rewardRows, databaseHelper);
 }
 

@@ -16,7 +16,6 @@ export interface PackedColumns {
   columns: PackedColumn[];
 }
 
-
 function packColumn(rows: readonly (readonly SqlValue[])[], c: number): PackedColumn {
   let texts = 0;
   let numbers = 0;
