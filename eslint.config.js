@@ -95,6 +95,8 @@ const serviceFloors = {
     'request_log.ts',
     // The duplicate check over the store, and what a registration carries besides the member.
     ...['duplicates.ts', 'registration_extras.ts'],
+    // The lists as pages of changes since a version.
+    'list_changes.ts',
   ],
   context: ['context.ts'],
   routes: ['routes', 'health.ts'],

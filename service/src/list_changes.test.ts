@@ -308,3 +308,30 @@ describe('410', () => {
     expect(answer.body).toEqual(GONE);
   });
 });
+
+test('a member handed to another agent leaves one list and comes into the other', async () => {
+  const second = await signIn(service.baseUrl, SECOND_AGENT);
+  const [mineBefore, theirsBefore] = await Promise.all([
+    sync('/agent-profile-changes'),
+    sync('/agent-profile-changes', { as: second }),
+  ]);
+  const member = await demoMember("m.phone LIKE '079%'");
+  const [target] = await db.query<{ agent_id: number; village_id: number }>(
+    `SELECT a.id AS agent_id, v.id AS village_id FROM agents a JOIN villages v ON v.agent_id = a.id
+     WHERE a.phone = ? ORDER BY v.id LIMIT 1`,
+    [SECOND_AGENT.phone],
+  );
+  await db.run('UPDATE members SET agent_id = ?, village_id = ? WHERE id = ?', [
+    target.agent_id,
+    target.village_id,
+    member.id,
+  ]);
+  const mine = await sync('/agent-profile-changes', { since: mineBefore.version });
+  const theirs = await sync('/agent-profile-changes', { as: second, since: theirsBefore.version });
+  expect(mine).toMatchObject({ changes: [], removed: [member.id] });
+  expect(theirs.removed).toEqual([]);
+  expect(theirs.changes.map((row) => row.id)).toEqual([member.id]);
+  expect(theirs.changes[0]).toEqual(
+    (await whole('/agent-profile-list', second)).find((row) => row.id === member.id),
+  );
+});

@@ -6,7 +6,7 @@ import { profileJson, rewardJson, type MemberRow, type RewardRow, type Sql } fro
 export type ListName = 'members' | 'rewards';
 
 /** Entries (rows and removed ids together) in one page of changes. */
-export const CHANGES_PAGE_SIZE = 500;
+const CHANGES_PAGE_SIZE = 500;
 
 /** Raised whenever the form of the rows changes, so that versions of the old form are refused. */
 const ROW_FORM = '1';
@@ -73,9 +73,12 @@ interface Versioned {
   list_version: number;
 }
 
-/** Entries after the position (version, id) and at or below the list's version, in that order. */
+/**
+ * Entries after the position (version, id) and at or below the list's version, in that order. The
+ * bounds on the version alone let the index be read from the position on, not from the beginning.
+ */
 const keyset = (version: string, id: string) =>
-  `AND ${version} <= ? AND (${version} > ? OR (${version} = ? AND ${id} > ?))
+  `AND ${version} <= ? AND ${version} >= ? AND (${version} > ? OR (${version} = ? AND ${id} > ?))
    ORDER BY ${version}, ${id} LIMIT ?`;
 
 const STATEMENTS = {
@@ -91,13 +94,13 @@ const STATEMENTS = {
        m.photo_file, m.photo_thumb_file, m.phone_verified, m.created_at, m.list_version
      FROM members m WHERE m.agent_id = ? ${keyset('m.list_version', 'm.id')}`,
   ),
-  rewards: many<[number, number, number, number, number, number], RewardRow & Versioned>(
+  rewards: many<[number, number, number, number, number, number, number], RewardRow & Versioned>(
     `SELECT r.id, r.member_id, r.type, r.amount, r.status, r.created_at, r.list_version,
        m.name AS recipient_name, m.phone AS recipient_phone_number
      FROM rewards r JOIN members m ON m.id = r.member_id
      WHERE r.agent_id = ? ${keyset('r.list_version', 'r.id')}`,
   ),
-  removals: many<[number, string, number, number, number, number, number], Versioned>(
+  removals: many<[number, string, number, number, number, number, number, number], Versioned>(
     `SELECT row_id AS id, list_version FROM list_removals
      WHERE agent_id = ? AND list = ? ${keyset('list_version', 'row_id')}`,
   ),
@@ -132,7 +135,6 @@ export async function changesPage(
   origin: string,
   since: string | undefined,
   cursor: string | undefined,
-  pageSize = CHANGES_PAGE_SIZE,
 ): Promise<ChangesPage> {
   const [versions, databaseId] = await Promise.all([
     STATEMENTS.versions(sql, agentId),
@@ -141,15 +143,15 @@ export async function changesPage(
   const current = versions?.[list] ?? 0;
   const scope = scopeOf(databaseId?.value ?? '', agentId, list, origin);
   const at = startOf(scope, current, since, cursor);
-  const range = [current, at.version, at.version, at.id, pageSize + 1] as const;
+  const range = [current, at.version, at.version, at.version, at.id, CHANGES_PAGE_SIZE + 1] as const;
   const removals = () => STATEMENTS.removals(sql, agentId, list, ...range);
   if (list === 'members') {
     const rows = await STATEMENTS.members(sql, agentId, ...range);
     const made = rows.map((row) => profileJson(row, origin));
-    return assemble(scope, current, rows, made, await removals(), pageSize);
+    return assemble(scope, current, rows, made, await removals());
   }
   const rows = await STATEMENTS.rewards(sql, agentId, ...range);
-  return assemble(scope, current, rows, rows.map(rewardJson), await removals(), pageSize);
+  return assemble(scope, current, rows, rows.map(rewardJson), await removals());
 }
 
 /**
@@ -162,20 +164,19 @@ function assemble(
   rows: Versioned[],
   made: unknown[],
   gone: Versioned[],
-  pageSize: number,
 ): ChangesPage {
   const entries = [
     ...rows.map((row, i) => ({ at: row, made: made[i] })),
     ...gone.map((row) => ({ at: row, made: undefined })),
   ].sort((a, b) => before(a.at, b.at));
-  const taken = entries.slice(0, pageSize);
+  const taken = entries.slice(0, CHANGES_PAGE_SIZE);
   const last = taken.at(-1)?.at;
   return {
     changes: taken.filter((entry) => entry.made !== undefined).map((entry) => entry.made),
     removed: taken.filter((entry) => entry.made === undefined).map((entry) => entry.at.id),
     version: versionText(scope, current),
     cursor:
-      entries.length > pageSize && last
+      entries.length > CHANGES_PAGE_SIZE && last
         ? cursorText(scope, { version: last.list_version, id: last.id })
         : null,
   };
