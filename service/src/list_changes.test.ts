@@ -335,3 +335,39 @@ test('a member handed to another agent leaves one list and comes into the other'
     (await whole('/agent-profile-list', second)).find((row) => row.id === member.id),
   );
 });
+
+test('a change no answer shows (a photo hash, a registration place, a payout time) is no change of the lists', async () => {
+  // No thumbnail of an earlier registration is still to be made meanwhile.
+  for (let tries = 0; ; tries++) {
+    const [left] = await db.query<{ n: number }>("SELECT COUNT(*) AS n FROM jobs WHERE kind = 'thumbnail'");
+    if (Number(left.n) === 0) break;
+    expect(tries).toBeLessThan(200);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  const before = await Promise.all(LISTS.map(([changesPath]) => sync(changesPath)));
+  const tags = await Promise.all(
+    LISTS.map(async ([, listPath]) =>
+      (await call(service.baseUrl, 'GET', listPath, { token })).headers.get('ETag'),
+    ),
+  );
+  const member = await demoMember('m.photo_file IS NOT NULL');
+  await db.run('UPDATE members SET photo_hash = ?, latitude = ?, longitude = ? WHERE id = ?', [
+    'f'.repeat(16),
+    0.3476,
+    32.5825,
+    member.id,
+  ]);
+  await db.run('UPDATE rewards SET completes_at = ? WHERE id = (SELECT MAX(id) FROM rewards)', [Date.now()]);
+  for (const [i, [changesPath, listPath]] of LISTS.entries()) {
+    expect(await sync(changesPath, { since: before[i].version })).toEqual({
+      changes: [],
+      removed: [],
+      version: before[i].version,
+      pages: 1,
+    });
+    const again = await fetch(`${service.baseUrl}${listPath}`, {
+      headers: { Authorization: `Bearer ${token}`, 'If-None-Match': tags[i]! },
+    });
+    expect(again.status).toBe(304);
+  }
+});

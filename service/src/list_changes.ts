@@ -87,7 +87,7 @@ const STATEMENTS = {
   ),
   databaseId: one<[], { value: string }>("SELECT value FROM service_meta WHERE key = 'database_id'"),
   members: many<
-    [number, number, number, number, number, number],
+    [number, number, number, number, number, number, number],
     Omit<MemberRow, 'village_name'> & Versioned
   >(
     `SELECT m.id, m.agent_id, m.village_id, m.name, m.phone, m.gender, m.card_number,
