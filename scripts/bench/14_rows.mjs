@@ -3,6 +3,7 @@
 // reopened, from its push to the first frame with rows: the kept rows read in the database worker,
 // handed over as columns, the list's members and search index built. 4x CPU throttling, the
 // database worker's busy time counted at 4x too (the CPU slowing does not reach it).
+// KAVIMO_ROWS_SIZES=10000 (sizes separated by commas) measures only the sizes given.
 // Journeys need the handles of an e2e build, so this benchmark builds one of its own.
 // The functions handed to page.evaluate run in the browser.
 /* global window, document, MutationObserver, requestAnimationFrame */
