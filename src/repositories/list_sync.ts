@@ -28,7 +28,6 @@ export interface SyncedListSpec<T> {
   fetchWhole(etag: string | null): Promise<WholeListAnswer<T>>;
   /** One row of the list as the service sends it; raises when it cannot be read. */
   decode(element: unknown): T;
-  idOf(record: T): number;
   /** When the first of two records comes first in the list (the service's order). */
   before(a: T, b: T): number;
   /** What a refusal raises. */

@@ -53,7 +53,6 @@ export class MemberListRepository {
         return answer.kind === 'list' ? { kind: 'list', records: answer.members, etag: answer.etag } : answer;
       },
       decode: (element) => Member.fromProfileJson(element),
-      idOf: (member) => member.id,
       before: memberListOrder,
       failure: 'Failed to fetch members',
     };

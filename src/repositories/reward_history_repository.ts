@@ -93,7 +93,6 @@ export class RewardHistoryRepository {
       tokenRule: 'whenStored',
       fetchWhole: (etag) => api.fetchRewardList(etag),
       decode: (element) => Reward.fromApiJson(element),
-      idOf: (reward) => reward.id,
       before: historyOrder,
       failure: 'Failed to load rewards',
     };
