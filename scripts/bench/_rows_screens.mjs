@@ -10,7 +10,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 import { fakeCameraArgs, writeQrCameraFile } from '../../e2e/qr_camera_file.mjs';
-import { buildE2e, freePort, launchBrowser, servePreview, signInInPage } from './_support.mjs';
+import {
+  buildE2e,
+  freePort,
+  launchBrowser,
+  servePreview,
+  signInAtService,
+  signInInPage,
+} from './_support.mjs';
 
 const root = new URL('../..', import.meta.url).pathname;
 const outDir = 'dist-e2e-rows-screens';
@@ -33,6 +40,18 @@ let preview;
 let browser;
 try {
   await testing.seedBulkMembers(service.dataDir, testing.DEMO_AGENT.phone, members);
+  // Rewards enough for the history to have an older page: one for each of 30 members.
+  const { token } = await signInAtService(service.origin);
+  const auth = { Authorization: `Bearer ${token}` };
+  const first = await (await fetch(`${service.baseUrl}/agent-profile-changes`, { headers: auth })).json();
+  for (const member of first.data.changes.slice(0, 30)) {
+    const answer = await fetch(`${service.baseUrl}/agent-initiate-reward`, {
+      method: 'POST',
+      headers: { ...auth, 'Content-Type': 'application/json', 'Idempotency-Key': crypto.randomUUID() },
+      body: JSON.stringify({ member_id: member.id, type: 'Airtime' }),
+    });
+    if (!answer.ok) throw new Error(`a reward was refused: ${answer.status}`);
+  }
   preview = await servePreview(root, { port: appPort, servicePort: new URL(service.origin).port, outDir });
   browser = await launchBrowser(fakeCameraArgs(camera));
   const context = await browser.newContext({
