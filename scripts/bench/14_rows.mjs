@@ -1,6 +1,6 @@
 // The member list kept as rows at scale: 10 000 and 100 000 members at the service, downloaded once
 // (by the changes since a version, the rows written in the background), then the profile list
-// reopened, from its push to the first frame with rows: the kept rows read in the database worker,
+// reopened (and opened after a restart of the app), from its push to the first frame with rows: the kept rows read in the database worker,
 // handed over as columns, the list's members and search index built. 4x CPU throttling, the
 // database worker's busy time counted at 4x too (the CPU slowing does not reach it).
 // KAVIMO_ROWS_SIZES=10000 (sizes separated by commas) measures only the sizes given.
@@ -103,6 +103,24 @@ export async function run({ root }) {
         spreadWithWorkers(
           `member list reopen, ${count} members kept, 4x CPU (database worker slowed too)`,
           runs,
+          's',
+          target,
+          { scale: 1 / 1000, digits: 2 },
+        );
+
+        // After a restart: a new page, its database worker opening the file before the rows are read.
+        const restarts = [];
+        for (let i = 0; i < repeats(); i++) {
+          await page.reload();
+          await page.locator('[data-screen="DashboardScreen"]').waitFor({ timeout: 60000 });
+          await page.waitForTimeout(2000 + count / 50);
+          const { elapsed, worker } = await page.evaluate(openProfileList);
+          restarts.push({ elapsed, worker, slowed: elapsed + worker * 3 });
+          await leaveList(page, count);
+        }
+        spreadWithWorkers(
+          `member list open after a restart, ${count} members kept, 4x CPU (database worker slowed too)`,
+          restarts,
           's',
           target,
           { scale: 1 / 1000, digits: 2 },
