@@ -136,7 +136,7 @@ test('with the service stopped, each failure gives one plain message and the rew
   await expect(failure).toHaveCount(0);
 
   // An answer the app cannot read.
-  await page.route('**/api/agent-rewards', (route) =>
+  await page.route('**/api/agent-reward*', (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: '<html>Gateway</html>' }),
   );
   await page.goBack();
@@ -144,7 +144,7 @@ test('with the service stopped, each failure gives one plain message and the rew
   await expect(topScreen(page).getByRole('alert')).toHaveText(
     'The service sent an answer the app could not read. Please try again.',
   );
-  await page.unroute('**/api/agent-rewards');
+  await page.unroute('**/api/agent-reward*');
 
   // A member's past rewards: the message and a Retry in place of the list.
   await page.goBack();

@@ -108,6 +108,7 @@ test('first use offline, with nothing kept: the offline notice instead of an emp
   const cut = (route: Route) => route.abort('internetdisconnected');
   await page.route('**/api/agent-dashboard', cut);
   await page.route('**/api/agent-profile-list', cut);
+  await page.route('**/api/agent-profile-changes', cut);
   await signInToDashboard(page);
 
   const notice = 'The service is not answering. Try again in a moment.';

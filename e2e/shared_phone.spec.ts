@@ -98,7 +98,8 @@ async function searchList(
     if (service === 'down') await route.abort();
     else await route.continue();
   };
-  await context.route('**/api/agent-profile-list', handler);
+  // The list, asked for whole or as the changes since the kept version.
+  await context.route('**/api/agent-profile-{list,changes}', handler);
   try {
     await topScreen(page).getByRole('button', { name: 'Search', exact: true }).click();
     const list = topScreen(page);
@@ -113,7 +114,7 @@ async function searchList(
     await back(page);
     return found;
   } finally {
-    await context.unroute('**/api/agent-profile-list', handler);
+    await context.unroute('**/api/agent-profile-{list,changes}', handler);
   }
 }
 
@@ -359,7 +360,15 @@ test('after an agent signs out, nothing the browser keeps holds the token or an 
       }
       return found;
     },
-    { paths: ['/api/agent-dashboard', '/api/agent-profile-list', '/api/agent-villages'], token },
+    {
+      paths: [
+        '/api/agent-dashboard',
+        '/api/agent-profile-list',
+        '/api/agent-profile-changes',
+        '/api/agent-villages',
+      ],
+      token,
+    },
   );
   expect(fromHttpCache).toEqual([]);
 

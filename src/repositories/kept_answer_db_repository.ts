@@ -5,7 +5,6 @@ import { isPhoneOnline } from '../platform/network_status';
 /** What each kept answer is kept under, per agent. */
 export const KeptAnswerKeys = {
   dashboard: 'dashboard',
-  memberList: 'member_list',
 } as const;
 
 export type KeptAnswerKey = (typeof KeptAnswerKeys)[keyof typeof KeptAnswerKeys];
@@ -50,7 +49,7 @@ function knownTags(db: object): Map<string, string | null> {
 const tagKey = (agentId: number, key: KeptAnswerKey) => `${agentId}:${key}`;
 
 /**
- * The service's last answers kept on this device, each for one agent: every read names the
+ * The service's last answers kept on this device (the dashboard's), each for one agent: every read names the
  * agent, so nothing one agent loaded ever shows for another.
  */
 export class KeptAnswerDbRepository {

@@ -128,7 +128,7 @@ export type MemberListAnswer =
  * The members of a list answer's body (as the service sent it, or as it was kept): `success`
  * true and `data` an array, else "Failed to fetch members".
  */
-export function membersOfListBody(body: string): Member[] {
+function membersOfListBody(body: string): Member[] {
   const json: unknown = JSON.parse(body);
   if (isSuccess(json) && Array.isArray(json.data)) {
     return json.data.map((element: unknown) => Member.fromProfileJson(element));

@@ -1,11 +1,16 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { settings } from '../core/settings';
-import { captureServersPerTest, jsonAnswer, type CapturedRequest } from '../test_support/capture_server';
+import {
+  captureServersPerTest,
+  jsonAnswer,
+  type CannedAnswer,
+  type CapturedRequest,
+} from '../test_support/capture_server';
 import { serviceBehindProxy } from '../test_support/own_service';
 import { signIn } from '../../service/src/testing';
 import { DatabaseHelper } from '../services/database_helper';
-import { KeptAnswerDbRepository, KeptAnswerKeys } from './kept_answer_db_repository';
+import { keptMembers } from './kept_member_rows';
 import { aMember } from '../test_support/records';
 import { MemberDbRepository } from './member_db_repository';
 import { MemberListRepository } from './member_list_repository';
@@ -20,7 +25,16 @@ beforeEach(async () => {
 
 const profile = (id: number, name: string) => ({ id, name, phone: `07720000${id}`, village_id: 3 });
 const listBody = { success: true, data: [profile(11, 'Ann Auma'), profile(12, 'Ben Okello')] };
-const kept = () => new KeptAnswerDbRepository().get(agentId, KeptAnswerKeys.memberList);
+const kept = () => keptMembers().state(agentId);
+
+/** A service of the specification's calls only: it offers no changes since a version. */
+const withoutChanges =
+  (answer: () => CannedAnswer) =>
+  (request: CapturedRequest): CannedAnswer =>
+    request.path.endsWith('-changes') ? jsonAnswer(404, { success: false, message: 'Not found' }) : answer();
+/** The whole-list calls among `requests`. */
+const listCalls = <R extends { path: string }>(requests: readonly R[]) =>
+  requests.filter((r) => r.path === '/api/agent-profile-list');
 
 describe('the entity tag of the kept list', () => {
   test('is sent back, and a 304 without a body gives the kept list', async () => {
@@ -28,14 +42,14 @@ describe('the entity tag of the kept list', () => {
       { ...jsonAnswer(200, listBody), headers: { ETag: '"list-v1"' } },
       { status: 304, contentType: null, headers: { ETag: '"list-v1"' } },
     ];
-    const { requests } = await serve(() => answers.shift()!);
+    const { requests } = await serve(withoutChanges(() => answers.shift()!));
 
     const first = await new MemberListRepository().load();
     const keptFirst = await kept();
     expect(keptFirst?.etag).toBe('"list-v1"');
     const second = await new MemberListRepository().load();
 
-    expect(requests.map((r: CapturedRequest) => r.headers['if-none-match'])).toEqual([
+    expect(listCalls(requests).map((r: CapturedRequest) => r.headers['if-none-match'])).toEqual([
       undefined,
       '"list-v1"',
     ]);
@@ -51,14 +65,20 @@ describe('the entity tag of the kept list', () => {
       { status: 304, contentType: null },
       { ...jsonAnswer(200, listBody), headers: { ETag: '"list-v1"' } },
     ];
-    const { requests } = await serve(() => answers.shift()!);
+    const { requests } = await serve(withoutChanges(() => answers.shift()!));
     await new MemberListRepository().load();
     const db = await DatabaseHelper.instance.db;
-    await db.run("UPDATE kept_answers SET body = '{' WHERE agent_id = ?", [agentId]);
+    // Its rows in a table that has lost its columns.
+    await db.exec('DROP TABLE kept_members');
+    await db.exec('CREATE TABLE kept_members (agent_id INTEGER NOT NULL)');
 
     const second = await new MemberListRepository().load();
     expect(second.members.map((m) => m.name)).toEqual(['Ann Auma', 'Ben Okello']);
-    expect(requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, '"list-v1"', undefined]);
+    expect(listCalls(requests).map((r) => r.headers['if-none-match'])).toEqual([
+      undefined,
+      '"list-v1"',
+      undefined,
+    ]);
   });
 
   test('a changed list replaces the kept one and its tag', async () => {
@@ -67,7 +87,7 @@ describe('the entity tag of the kept list', () => {
       { ...jsonAnswer(200, listBody), headers: { ETag: '"list-v1"' } },
       { ...jsonAnswer(200, changed), headers: { ETag: '"list-v2"' } },
     ];
-    await serve(() => answers.shift()!);
+    await serve(withoutChanges(() => answers.shift()!));
     await new MemberListRepository().load();
     const second = await new MemberListRepository().load();
     expect(second.members.map((m) => m.name)).toEqual(['Cissy Namuli']);
@@ -79,7 +99,7 @@ describe('the entity tag of the kept list', () => {
       { ...jsonAnswer(200, listBody), headers: { ETag: '"list-v1"' } },
       { status: 304, contentType: null, headers: { ETag: '"list-v1"' } },
     ];
-    const { requests } = await serve(() => answers.shift()!);
+    const { requests } = await serve(withoutChanges(() => answers.shift()!));
     let drawn = () => {};
     const keepAfter = new Promise<void>((resolve) => (drawn = resolve));
 
@@ -92,42 +112,52 @@ describe('the entity tag of the kept list', () => {
     expect((await kept())?.etag).toBe('"list-v1"');
     const second = await new MemberListRepository().load();
     expect(second.members).toEqual(first.members);
-    expect(requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, '"list-v1"']);
+    expect(listCalls(requests).map((r) => r.headers['if-none-match'])).toEqual([undefined, '"list-v1"']);
   });
 
   test('a list without a tag is kept without one, and asked for plainly next time', async () => {
-    const { requests } = await serve(jsonAnswer(200, listBody));
+    const { requests } = await serve(withoutChanges(() => jsonAnswer(200, listBody)));
     await new MemberListRepository().load();
     await new MemberListRepository().load();
     expect((await kept())?.etag).toBeNull();
-    expect(requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, undefined]);
+    expect(listCalls(requests).map((r) => r.headers['if-none-match'])).toEqual([undefined, undefined]);
   });
 
   test('no tag is sent for another agent’s kept list', async () => {
-    const { requests } = await serve({ ...jsonAnswer(200, listBody), headers: { ETag: '"list-v1"' } });
+    const { requests } = await serve(
+      withoutChanges(() => ({ ...jsonAnswer(200, listBody), headers: { ETag: '"list-v1"' } })),
+    );
     await new MemberListRepository().load();
     await PreferencesStore.write(PreferenceKeys.agentId, String(agentId + 1));
     await new MemberListRepository().load();
-    expect(requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, undefined]);
+    expect(listCalls(requests).map((r) => r.headers['if-none-match'])).toEqual([undefined, undefined]);
   });
 });
 
 describe('at the real service', () => {
   const net = serviceBehindProxy();
 
-  // Holds whether or not the service tags its lists: with a tag, the second answer is a 304.
-  test('the second load sends the tag the first answer carried, and lists the same members', async () => {
+  // Holds whether the service offers changes since a version or not, and whether it tags its lists
+  // or not: with changes, the second load asks for those since the first; with a tag, it is a 304.
+  test('the second load asks only for what changed since the first, and lists the same members', async () => {
     settings.serviceBaseUrl = net.proxy.baseUrl;
     await PreferencesStore.write(PreferenceKeys.authToken, await signIn(net.service.baseUrl));
     const first = await new MemberListRepository().load();
-    const tag = (await kept())!.etag;
+    const { version, etag } = (await kept())!;
+    const asked = net.proxy.requests.length;
     const second = await new MemberListRepository().load();
 
     expect(first.members.length).toBeGreaterThan(0);
     expect(second).toEqual(first);
-    const [, again] = net.proxy.requests;
-    expect(again.headers['if-none-match']).toBe(tag ?? undefined);
-    expect(again.upstreamStatus).toBe(tag === null ? 200 : 304);
+    const again = net.proxy.requests.slice(asked);
+    expect(again).toHaveLength(1);
+    if (version !== null) {
+      expect(again[0].path).toBe('/api/agent-profile-changes');
+      expect(again[0].headers['x-since-version']).toBe(version);
+    } else {
+      expect(again[0].headers['if-none-match']).toBe(etag ?? undefined);
+      expect(again[0].upstreamStatus).toBe(etag === null ? 200 : 304);
+    }
   });
 });
 

@@ -1,7 +1,15 @@
 import { DecodingError, isNetworkFailure } from '../core/errors';
 import { Reward, type RewardType } from '../models/reward';
 import { signedInAgentId } from '../platform/signed_in_agent';
-import { getJson, isJsonObject, isSuccess, memberOf } from '../services/service_client';
+import {
+  getJson,
+  isJsonObject,
+  isServiceUnavailable,
+  isSuccess,
+  memberOf,
+  type ServiceAnswer,
+} from '../services/service_client';
+import type { WholeListAnswer } from './list_sync';
 import { RewardRequestDbRepository } from './reward_request_db_repository';
 import { postForDataReply } from './service_reply';
 
@@ -28,6 +36,19 @@ export class RewardApiRepository {
   /** Every reward the signed-in agent has sent, in the service's order. */
   fetchRewards(): Promise<RewardList> {
     return this._rewardList('/agent-rewards');
+  }
+
+  /**
+   * The agent's rewards for a caller that keeps them: with the tag of a kept list, the service
+   * may answer that it has not changed (304). A gateway's 502, 503 or 504 is told apart.
+   */
+  async fetchRewardList(keptEtag: string | null): Promise<WholeListAnswer<Reward>> {
+    const headers: [string, string][] = keptEtag ? [['If-None-Match', keptEtag]] : [];
+    const answer = await getJson('/agent-rewards', 'whenStored', { headers });
+    if (answer.status === 304 && keptEtag) return { kind: 'unchanged' };
+    if (isServiceUnavailable(answer.status)) return { kind: 'unavailable' };
+    const list = rewardListOf(answer);
+    return list.kind === 'loaded' ? { kind: 'list', records: list.rewards, etag: answer.etag } : list;
   }
 
   /**
@@ -111,15 +132,22 @@ export class RewardApiRepository {
    * is not a list and an element that is not a reward.
    */
   private async _rewardList(path: string): Promise<RewardList> {
-    const answer = await getJson(path, 'whenStored');
-    if (answer.status !== 200) return { kind: 'refused' };
-    const json = answer.json();
-    if (!isJsonObject(json)) throw new DecodingError('The rewards answer is not a JSON object');
-    const data = memberOf(json, 'data');
-    if (!isSuccess(json) || data === undefined) return { kind: 'refused' };
-    if (!Array.isArray(data)) throw new DecodingError("Expected a list for 'data'");
-    return { kind: 'loaded', rewards: data.map((reward: unknown) => Reward.fromApiJson(reward)) };
+    return rewardListOf(await getJson(path, 'whenStored'));
   }
+}
+
+/**
+ * Raises for an answer at status 200 that is not a JSON object, `data` that is not a list and an
+ * element that is not a reward.
+ */
+function rewardListOf(answer: ServiceAnswer): RewardList {
+  if (answer.status !== 200) return { kind: 'refused' };
+  const json = answer.json();
+  if (!isJsonObject(json)) throw new DecodingError('The rewards answer is not a JSON object');
+  const data = memberOf(json, 'data');
+  if (!isSuccess(json) || data === undefined) return { kind: 'refused' };
+  if (!Array.isArray(data)) throw new DecodingError("Expected a list for 'data'");
+  return { kind: 'loaded', rewards: data.map((reward: unknown) => Reward.fromApiJson(reward)) };
 }
 
 /** The reward an accepted answer names; null when it names none or it cannot be read. */

@@ -31,7 +31,7 @@ describe('at the real service', () => {
 
   test('without a token the lookup is refused', async () => {
     await PreferencesStore.clear();
-    expect(await find('4100201')).toEqual({ kind: 'refused' });
+    expect(await find('4100201')).toEqual({ kind: 'refused', unavailable: false });
   });
 });
 

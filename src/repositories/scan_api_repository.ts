@@ -1,11 +1,19 @@
 import { Member } from '../models/member';
-import { isSuccess, memberOf, ServiceCall, type ServiceAnswer } from '../services/service_client';
+import {
+  isServiceUnavailable,
+  isSuccess,
+  memberOf,
+  ServiceCall,
+  type ServiceAnswer,
+} from '../services/service_client';
 
 /**
  * What the service knows of a card: its member; no member (status 200 without one); or a
- * refusal (any other status).
+ * refusal (any other status; `unavailable` when a gateway's 502, 503 or 504 said the service
+ * could not be reached).
  */
-export type CardLookup = { kind: 'found'; member: Member } | { kind: 'notFound' } | { kind: 'refused' };
+export type CardLookup =
+  { kind: 'found'; member: Member } | { kind: 'notFound' } | { kind: 'refused'; unavailable: boolean };
 
 /** Looks members up at the service by the number printed on their QR card. */
 export class ScanApiRepository {
@@ -21,7 +29,7 @@ export class ScanApiRepository {
 
   private async _lookUp(call: ServiceCall, cardNumber: string): Promise<CardLookup> {
     const answer: ServiceAnswer = await call.postJson('/agent-scan-search', { card_number: cardNumber });
-    if (answer.status !== 200) return { kind: 'refused' };
+    if (answer.status !== 200) return { kind: 'refused', unavailable: isServiceUnavailable(answer.status) };
     const json = answer.json();
     const data = memberOf(json, 'data');
     if (!isSuccess(json) || data === undefined) return { kind: 'notFound' };

@@ -10,6 +10,8 @@ import { RewardsViewModel } from '../viewmodels/rewards_viewmodel';
 import { captureServersPerTest, type CaptureServer } from '../test_support/capture_server';
 import { DashboardRepository } from './dashboard_repository';
 import { MemberApiRepository } from './member_api_repository';
+import { MemberListRepository } from './member_list_repository';
+import { RewardApiRepository } from './reward_api_repository';
 
 // A service of this file's own, since the journey below sends a reward; the app reaches it
 // through a server that passes every request on and keeps a copy of it.
@@ -66,7 +68,9 @@ test('after a real sign-in the token travels only in the Authorization header, a
   await loaded(new DashboardViewModel());
   await new DashboardRepository().getDashboardStats();
   const [member] = await new MemberApiRepository().fetchMembers();
+  await new MemberListRepository().load();
   await loaded(new RewardsViewModel());
+  await new RewardApiRepository().fetchRewards();
   const profile = new MemberProfileViewModel(member);
   await profile.loadRewards();
   await profile.rewardWithAirtime();
@@ -79,7 +83,9 @@ test('after a real sign-in the token travels only in the Authorization header, a
       'GET /api/agent-villages',
       'GET /api/agent-dashboard',
       'GET /api/agent-profile-list',
+      'GET /api/agent-profile-changes',
       'GET /api/agent-rewards',
+      'GET /api/agent-reward-changes',
       'GET /api/agent/profile/{id}/rewards',
       'POST /api/agent-initiate-reward',
       'POST /api/agent-scan-search',

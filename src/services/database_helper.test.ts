@@ -47,13 +47,13 @@ const member = new Member({
 });
 
 describe('opening the database', () => {
-  test('a first run creates the tables and marks the file version 4', async () => {
-    expect(schemaVersion).toBe(4);
+  test('a first run creates the tables and marks the file version 5', async () => {
+    expect(schemaVersion).toBe(5);
     expect(await new MemberDbRepository().getMembers()).toEqual([]);
     await endRun();
 
     await withFile(async (db) => {
-      expect(await db.selectValue('PRAGMA user_version')).toBe(4);
+      expect(await db.selectValue('PRAGMA user_version')).toBe(5);
       const tables = await db.selectObjects(
         "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
       );
@@ -66,6 +66,9 @@ describe('opening the database', () => {
         'kept_answers',
         'drafts',
         'reward_requests',
+        'kept_lists',
+        'kept_members',
+        'kept_rewards',
       ]);
       const columns = async (table: string) =>
         (await db.selectObjects(`SELECT name, type, pk FROM pragma_table_info('${table}')`)).map(
@@ -151,7 +154,13 @@ describe('opening the database', () => {
       const indexes = await db.selectObjects(
         "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
       );
-      expect(indexes.map((i) => i.name)).toEqual(['members_by_outbox', 'outbox_by_agent']);
+      expect(indexes.map((i) => i.name)).toEqual([
+        'kept_members_by_card',
+        'kept_members_in_order',
+        'kept_rewards_in_order',
+        'members_by_outbox',
+        'outbox_by_agent',
+      ]);
     });
   });
 
@@ -165,11 +174,11 @@ describe('opening the database', () => {
 
     await withFile(async (db) => {
       expect(await schemaOf(db)).toEqual(schemaAfterFirstRun);
-      expect(await db.selectValue('PRAGMA user_version')).toBe(4);
+      expect(await db.selectValue('PRAGMA user_version')).toBe(5);
     });
   });
 
-  test('a file of a later version is marked version 4 with its tables left alone', async () => {
+  test('a file of a later version is marked version 5 with its tables left alone', async () => {
     await withFile(async (db) => {
       await db.exec('CREATE TABLE villages (id INTEGER PRIMARY KEY, name TEXT)');
       await db.run('INSERT INTO villages (id, name) VALUES (?, ?)', [1, 'Kiboga']);
@@ -181,7 +190,7 @@ describe('opening the database', () => {
     await endRun();
 
     await withFile(async (db) => {
-      expect(await db.selectValue('PRAGMA user_version')).toBe(4);
+      expect(await db.selectValue('PRAGMA user_version')).toBe(5);
       expect(await schemaOf(db)).toEqual(schemaBefore);
       expect(await db.selectObjects('SELECT * FROM villages')).toEqual([{ id: 1, name: 'Kiboga' }]);
     });
@@ -239,7 +248,7 @@ describe('opening the database', () => {
     await endRun();
 
     await withFile(async (db) => {
-      expect(await db.selectValue('PRAGMA user_version')).toBe(4);
+      expect(await db.selectValue('PRAGMA user_version')).toBe(5);
       expect(await db.selectObjects('SELECT agentId, syncState, outboxId FROM members')).toEqual([
         { agentId, syncState: null, outboxId: null },
       ]);
@@ -272,7 +281,7 @@ describe('opening the database', () => {
     await DatabaseHelper.instance.db;
     await endRun();
     await withFile(async (db) => {
-      expect(await db.selectValue('PRAGMA user_version')).toBe(4);
+      expect(await db.selectValue('PRAGMA user_version')).toBe(5);
       expect(await db.selectObjects('SELECT id, agentId FROM members')).toEqual([{ id: 17, agentId: null }]);
       expect(await db.selectObjects('SELECT id, agentId FROM scans')).toEqual([{ id: 5, agentId: null }]);
     });
@@ -316,7 +325,7 @@ describe('opening the database', () => {
 
     expect(await new MemberDbRepository().getMembers()).toEqual([]);
     await endRun();
-    await withFile(async (db) => expect(await db.selectValue('PRAGMA user_version')).toBe(4));
+    await withFile(async (db) => expect(await db.selectValue('PRAGMA user_version')).toBe(5));
   });
 });
 

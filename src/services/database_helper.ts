@@ -3,7 +3,7 @@ import { signedInAgentId } from '../platform/signed_in_agent';
 import { getSqliteDriver, type SqlExecutor, type SqliteConnection } from '../platform/sqlite';
 
 /** The version this release brings every database file to. */
-export const schemaVersion = 4;
+export const schemaVersion = 5;
 
 /** The tables of the first release (version 1), as it created them. */
 const createStatements = [
@@ -24,6 +24,52 @@ const createStatements = [
 const keptAnswersStatements = [
   'CREATE TABLE kept_answers (agent_id INTEGER NOT NULL, key TEXT NOT NULL, body TEXT NOT NULL, ' +
     'etag TEXT, updated_at TEXT NOT NULL, PRIMARY KEY (agent_id, key))',
+];
+
+/** A text field of `p`, one profile of a kept whole-list answer: any value as text, '' when absent. */
+const profileText = (key: string) => `COALESCE(CAST(json_extract(p.value, '$.${key}') AS TEXT), '')`;
+
+/** The columns of a kept member, from `p` as the app reads a profile of the service's list. */
+const profileColumns = [
+  "CAST(json_extract(p.value, '$.id') AS INTEGER)",
+  'CAST(p.key AS INTEGER)',
+  profileText('name'),
+  profileText('phone'),
+  profileText('village_id'),
+  profileText('gender'),
+  profileText('created_at'),
+  "NULLIF(CAST(json_extract(p.value, '$.photo_path') AS TEXT), '')",
+  "CAST(json_extract(p.value, '$.card_number') AS TEXT)",
+  "CASE WHEN json_extract(p.value, '$.phone_verified') = 1 THEN 1 ELSE 0 END",
+  "NULLIF(CAST(json_extract(p.value, '$.photo_thumb_path') AS TEXT), '')",
+].join(', ');
+
+const keptRowsStatements = [
+  // What each kept list stands for: the service's version (changes since it can be asked for),
+  // else the entity tag of the whole list; `updated_at` is when the service last gave or confirmed it.
+  'CREATE TABLE kept_lists (agent_id INTEGER NOT NULL, list TEXT NOT NULL, version TEXT, etag TEXT, ' +
+    'updated_at TEXT NOT NULL, PRIMARY KEY (agent_id, list))',
+  // The rows of a list in the service's order: `place` is each one's place in a whole list as it
+  // came, 0 for all in a list made of changes, which is newest first (then the higher id).
+  'CREATE TABLE kept_members (agent_id INTEGER NOT NULL, id INTEGER NOT NULL, place INTEGER NOT NULL, ' +
+    'name TEXT NOT NULL, ' +
+    'phone TEXT NOT NULL, village TEXT NOT NULL, gender TEXT NOT NULL, created_at TEXT NOT NULL, ' +
+    'photo_path TEXT, card_number TEXT, phone_verified INTEGER NOT NULL, photo_thumb_path TEXT, ' +
+    'PRIMARY KEY (agent_id, id))',
+  'CREATE INDEX kept_members_in_order ON kept_members (agent_id, place, created_at DESC, id DESC)',
+  'CREATE INDEX kept_members_by_card ON kept_members (agent_id, card_number)',
+  'CREATE TABLE kept_rewards (agent_id INTEGER NOT NULL, id INTEGER NOT NULL, place INTEGER NOT NULL, ' +
+    'type TEXT NOT NULL, amount REAL NOT NULL, recipient_type TEXT NOT NULL, recipient_id TEXT NOT NULL, status TEXT NOT NULL, ' +
+    'created_at TEXT NOT NULL, recipient_name TEXT NOT NULL, recipient_phone_number TEXT NOT NULL, ' +
+    'PRIMARY KEY (agent_id, id))',
+  'CREATE INDEX kept_rewards_in_order ON kept_rewards (agent_id, place, created_at DESC, id DESC)',
+  // A list kept whole that cannot be read stays behind as nothing kept, as it would have shown.
+  `INSERT OR IGNORE INTO kept_members SELECT k.agent_id, ${profileColumns} ` +
+    "FROM kept_answers k, json_each(k.body, '$.data') p WHERE k.key = 'member_list' AND json_valid(k.body) " +
+    "AND json_type(p.value) = 'object'",
+  "INSERT INTO kept_lists SELECT agent_id, 'members', NULL, etag, updated_at FROM kept_answers " +
+    "WHERE key = 'member_list' AND json_valid(body)",
+  "DELETE FROM kept_answers WHERE key = 'member_list'",
 ];
 
 /**
@@ -59,6 +105,9 @@ const upgrades: readonly (readonly string[])[] = [
   ],
   // 3 → 4: what a kept registration sends besides its values (the reason for a possible duplicate).
   ['ALTER TABLE outbox ADD COLUMN extras TEXT'],
+  // 4 → 5: the member list and the rewards history kept as rows per agent, with the version (or
+  // entity tag) of the service's list they stand for; a member list kept whole moves into rows.
+  keptRowsStatements,
 ];
 
 /** The connection, held process-wide, not per helper object. */

@@ -6,7 +6,15 @@ import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { Oo1Statements } from '../platform/sqlite/oo1_statements';
 import { SerialConnection } from '../platform/sqlite/serial_connection';
 import { setSqliteDriver } from '../platform/sqlite';
-import type { SqlRow, SqlValue, SqliteConnection, SqliteDriver, SqliteSession } from '../platform/sqlite';
+import { unpackColumns } from '../platform/sqlite/packed_columns';
+import type {
+  SqlColumns,
+  SqlRow,
+  SqlValue,
+  SqliteConnection,
+  SqliteDriver,
+  SqliteSession,
+} from '../platform/sqlite';
 import { exportedForTesting } from '../services/database_helper';
 
 let engine: Promise<Sqlite3Static> | undefined;
@@ -91,6 +99,11 @@ class NodeSession implements SqliteSession {
 
   async selectValue(sql: string, bind: readonly SqlValue[]): Promise<SqlValue | undefined> {
     return this.statements.selectValue(sql, bind);
+  }
+
+  // Packed and unpacked as the browser's worker and page do.
+  async selectColumns(sql: string, bind: readonly SqlValue[]): Promise<SqlColumns> {
+    return unpackColumns(structuredClone(this.statements.selectPacked(sql, bind)));
   }
 
   async begin(): Promise<void> {

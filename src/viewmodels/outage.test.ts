@@ -8,6 +8,7 @@ import {
   KeptAnswerKeys,
   type KeptAnswerKey,
 } from '../repositories/kept_answer_db_repository';
+import { keptMembers } from '../repositories/kept_member_rows';
 import { insertOrReplace } from '../repositories/row_statements';
 import { DatabaseHelper } from '../services/database_helper';
 import type { ProxyBehaviour } from '../test_support/loopback_proxy';
@@ -62,6 +63,11 @@ async function keptLine(agentId: number, key: KeptAnswerKey, phoneOffline: boole
   return offlineLineText({ lastUpdated: kept!.updatedAt, phoneOffline })!;
 }
 
+async function keptListLine(agentId: number, phoneOffline: boolean): Promise<string> {
+  const kept = await keptMembers().state(agentId);
+  return offlineLineText({ lastUpdated: kept!.updatedAt, phoneOffline })!;
+}
+
 const silentLine = 'The service is not answering. Showing what was last loaded.';
 
 /** A member this device registered for the agent, still waiting to be sent when `waiting`. */
@@ -110,7 +116,7 @@ describe('when the service cannot be reached', () => {
       expect(dashboard.offlineLine).toBe(await keptLine(agentId, KeptAnswerKeys.dashboard, phoneOffline));
       expect(dashboard.offlineLine).toMatch(phoneOffline ? /^Offline · last updated \S/ : silentLine);
       expect(list.members).toEqual(onlineList.members);
-      expect(list.offlineLine).toBe(await keptLine(agentId, KeptAnswerKeys.memberList, phoneOffline));
+      expect(list.offlineLine).toBe(await keptListLine(agentId, phoneOffline));
       expect(snackbars()).toEqual([]);
 
       // Retry once the service is back: its own figures again, no longer marked offline.
@@ -197,6 +203,7 @@ describe('when the service cannot be reached', () => {
     // under that id (the screen refreshes itself when the outbox or the network changes).
     const kept = await db.selectObjects('SELECT agent_id, key FROM kept_answers');
     expect(kept.filter((row) => row.key !== 'dashboard' || String(row.agent_id) !== agentId)).toEqual([]);
+    expect(await db.selectObjects('SELECT agent_id FROM kept_lists')).toEqual([]);
   });
 });
 

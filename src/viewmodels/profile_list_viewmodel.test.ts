@@ -100,7 +100,13 @@ describe('loading', () => {
     expect(viewModel.members).toEqual(localMembers);
     expect(states).toEqual([true, false]);
     expect(NavigationService.snackbar).toBeUndefined();
-    if (server) expect(server.requests.map((r) => r.path)).toEqual(['/api/agent-profile-list']);
+    // An answer that is not a page of changes leaves the list to the whole list's call.
+    if (server) {
+      expect(server.requests.map((r) => r.path)).toEqual([
+        '/api/agent-profile-changes',
+        '/api/agent-profile-list',
+      ]);
+    }
   });
 
   test('a load that ends after the screen has gone keeps nothing and calls no one', async () => {

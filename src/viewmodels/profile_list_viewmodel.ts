@@ -1,4 +1,4 @@
-import { afterNextPaint } from '../core/next_task';
+import { afterNextPaint, nextTask } from '../core/next_task';
 import { ObservableModel } from '../core/observable_model';
 import { OutboxRuntime } from '../outbox/outbox_runtime';
 import type { Member } from '../models/member';
@@ -16,6 +16,8 @@ import { watchForService, whenSlow } from './service_watch';
 /** Between the texts of one member in its search text; the search field cannot produce it. */
 const separator = '\u0000';
 const recentSearches = 16;
+/** How many members' search texts are made in one task, while the list is being drawn. */
+const searchTextsPerTask = 5_000;
 
 /**
  * The agent's members, from the service or, when it has none to give, from the device, and the
@@ -44,9 +46,11 @@ export class ProfileListViewModel extends ObservableModel {
   private readonly memberDbRepository = new MemberDbRepository(DatabaseHelper.instance);
   private readonly memberListRepository = new MemberListRepository(this.memberApiRepository);
 
-  // The lower-cased texts of `members`, rebuilt when the list is replaced.
+  // The lower-cased texts of `members`, rebuilt when the list is replaced: a slice at a time
+  // between tasks, so that a long list does not hold the page; a search before they are all
+  // made makes the rest at once.
   private searchTextsOf: readonly Member[] | undefined;
-  private searchTexts: readonly string[] = [];
+  private searchTexts: string[] = [];
   // Texts searched lately and the positions of their matches in `members`, oldest first.
   private readonly recentMatches = new Map<string, readonly number[]>();
   // The last search and its result, for the reads that follow it.
@@ -130,10 +134,38 @@ export class ProfileListViewModel extends ObservableModel {
     this.members = mergedMembers(open, members);
     this.syncStates = new Map(open.map(({ member, state }) => [member.id, state]));
     this.offline = offline;
-    // Ready before the first keystroke in the search field.
-    this._searchTexts();
+    // Ready before the first keystroke in the search field, made after the list is drawn.
+    this._startSearchTexts();
     this.isLoading = false;
     this.notifyListeners();
+  }
+
+  /** Begins the search texts of `members` anew, made a slice per task until they are all made. */
+  private _startSearchTexts(): void {
+    const { members } = this;
+    if (this.searchTextsOf === members) return;
+    this.searchTextsOf = members;
+    this.searchTexts = [];
+    this.recentMatches.clear();
+    const slice = async () => {
+      await nextTask();
+      if (this.isDisposed || this.searchTextsOf !== members) return;
+      this._addSearchTexts(searchTextsPerTask);
+      if (this.searchTexts.length < members.length) void slice();
+    };
+    void slice();
+  }
+
+  /** Makes up to `count` more of the search texts of `members`, in order. */
+  private _addSearchTexts(count: number): void {
+    const { members, searchTexts: texts } = this;
+    const end = Math.min(members.length, texts.length + count);
+    for (let i = texts.length; i < end; i++) {
+      const m = members[i];
+      texts.push(
+        `${m.name.toLowerCase()}${separator}${m.phone.toLowerCase()}${separator}${this.villageNameOf(m).toLowerCase()}`,
+      );
+    }
   }
 
   override dispose(): void {
@@ -217,13 +249,11 @@ export class ProfileListViewModel extends ObservableModel {
   /** Name, phone and village name of each member, lower-cased and joined by the separator. */
   private _searchTexts(): readonly string[] {
     if (this.searchTextsOf !== this.members) {
-      this.searchTexts = this.members.map(
-        (m) =>
-          `${m.name.toLowerCase()}${separator}${m.phone.toLowerCase()}${separator}${this.villageNameOf(m).toLowerCase()}`,
-      );
       this.searchTextsOf = this.members;
+      this.searchTexts = [];
       this.recentMatches.clear();
     }
+    this._addSearchTexts(this.members.length);
     return this.searchTexts;
   }
 }

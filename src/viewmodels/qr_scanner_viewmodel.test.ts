@@ -21,6 +21,7 @@ import {
 } from '../test_support/capture_server';
 import { aMember } from '../test_support/records';
 import { signIn } from '../../service/src/testing';
+import { keptMembers } from '../repositories/kept_member_rows';
 import { QRScannerViewModel } from './qr_scanner_viewmodel';
 
 const { serviceBaseUrl, serve, serveNothing } = captureServersPerTest();
@@ -289,4 +290,37 @@ test('the card of a member kept on this phone and not yet sent opens that member
   expect(shownSnackbars()).toEqual([]);
   expect(await scanRows()).toHaveLength(1);
   exportedForTesting.resetOutboxRuntime();
+});
+
+describe('with the service out of reach, a card of the agent’s kept list', () => {
+  test.each<[string, () => Promise<unknown>]>([
+    ['no network', serveNothing],
+    ['a gateway’s 503', () => answerWith({ status: 503, contentType: 'text/plain', body: 'down' })],
+  ])('%s: opens the kept member; a card kept for another agent does not', async (_, outage) => {
+    await PreferencesStore.write(PreferenceKeys.agentId, '1');
+    const kept = keptMembers();
+    const member = aMember({ id: 41, name: 'Kept Member', cardNumber: 'KEPT-41' });
+    await kept.replace(1, [member], { version: null, etag: null }, true);
+    await kept.replace(
+      2,
+      [aMember({ id: 42, name: 'Of Agent 2', cardNumber: 'KEPT-42' })],
+      {
+        version: null,
+        etag: null,
+      },
+      true,
+    );
+    await outage();
+
+    await new QRScannerViewModel().handleScan('KEPT-41');
+    expect(NavigationService.top?.spec.name).toBe('ProfileDetailScreen');
+    expect(NavigationService.top!.spec.params).toMatchObject({ member: { id: 41, name: 'Kept Member' } });
+    expect(shownSnackbars()).toEqual([]);
+
+    NavigationService.reset();
+    await new QRScannerViewModel().handleScan('KEPT-42');
+    expect(NavigationService.stack).toEqual([]);
+    expect(shownSnackbars()).toHaveLength(1);
+    expect(await scanRows()).toHaveLength(2);
+  });
 });

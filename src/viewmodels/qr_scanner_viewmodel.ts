@@ -14,7 +14,9 @@ import {
 import { OutboxRuntime } from '../outbox/outbox_runtime';
 import type { Member } from '../models/member';
 import type { OutboxState } from '../models/outbox_item';
-import { ScanApiRepository } from '../repositories/scan_api_repository';
+import { ScanApiRepository, type CardLookup } from '../repositories/scan_api_repository';
+import { MemberListRepository } from '../repositories/member_list_repository';
+import { isNetworkFailure } from '../core/errors';
 import { createQRScannerController } from '../platform/qr_scanner/qr_scanner_choice';
 import { ScanDbRepository } from '../repositories/scan_db_repository';
 import { DatabaseHelper } from '../services/database_helper';
@@ -78,7 +80,7 @@ export class QRScannerViewModel extends ObservableModel {
     try {
       // A member registered on this phone and not yet sent is known here only.
       const waiting = await this._openRegistrationByCard(code);
-      const lookup = waiting ?? (await new ScanApiRepository().findMemberByCard(code));
+      const lookup = waiting ?? (await this._lookUp(code));
       if (lookup.kind === 'found') {
         const { member } = lookup;
         const syncState: OutboxState | null =
@@ -106,6 +108,25 @@ export class QRScannerViewModel extends ObservableModel {
     });
     await new ScanDbRepository(DatabaseHelper.instance).insertScan(scan);
     this.notifyListeners();
+  }
+
+  /**
+   * The card's member at the service; when the service cannot be reached, the member of the
+   * agent's kept list with that card, if there is one (else the failure as it came).
+   */
+  private async _lookUp(code: string): Promise<CardLookup> {
+    let lookup: CardLookup;
+    try {
+      lookup = await new ScanApiRepository().findMemberByCard(code);
+    } catch (error) {
+      if (!isNetworkFailure(error)) throw error;
+      const kept = await new MemberListRepository().keptMemberByCard(code).catch(() => null);
+      if (kept === null) throw error;
+      return { kind: 'found', member: kept };
+    }
+    if (lookup.kind !== 'refused' || !lookup.unavailable) return lookup;
+    const kept = await new MemberListRepository().keptMemberByCard(code).catch(() => null);
+    return kept === null ? lookup : { kind: 'found', member: kept };
   }
 
   /** The signed-in agent's registration kept on this phone with this card, if any. */

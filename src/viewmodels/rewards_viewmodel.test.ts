@@ -20,9 +20,13 @@ afterEach(() => {
   server = undefined;
 });
 
-/** Answers the loads in turn with `answers`. */
+/** Answers the loads in turn with `answers`, as a service that offers no changes since a version. */
 async function answerWith(...answers: CannedAnswer[]): Promise<CaptureServer> {
-  server = await serve(() => answers.shift() ?? jsonAnswer(500, {}));
+  server = await serve((request) =>
+    request.path === '/api/agent-reward-changes'
+      ? jsonAnswer(404, { success: false, message: 'Not found' })
+      : (answers.shift() ?? jsonAnswer(500, {})),
+  );
   return server;
 }
 
@@ -108,6 +112,7 @@ describe('filters', () => {
   test('changing the filters notifies and never reloads', async () => {
     const { requests } = await answerWith(rewardsAnswer(list));
     const viewModel = await opened();
+    const asked = requests.length;
     let notified = 0;
     viewModel.addListener(() => (notified += 1));
     viewModel.setSearchQuery('Zed');
@@ -115,7 +120,7 @@ describe('filters', () => {
     viewModel.setSearchQuery('');
     expect(viewModel.filteredRewards).toHaveLength(list.length);
     expect(notified).toBe(2);
-    expect(requests).toHaveLength(1);
+    expect(requests).toHaveLength(asked);
   });
 });
 

@@ -1,7 +1,7 @@
 import { errorText } from '../core/error_text';
 import { ObservableModel } from '../core/observable_model';
 import type { Reward } from '../models/reward';
-import { RewardApiRepository } from '../repositories/reward_api_repository';
+import { RewardHistoryRepository, rewardPageSize } from '../repositories/reward_history_repository';
 import { t } from '../core/i18n';
 import { formatMoney } from '../core/formats';
 
@@ -32,10 +32,18 @@ export function capitalised(text: string): string {
   return head.toUpperCase() + text.slice(head.length);
 }
 
-/** The rewards the signed-in agent has sent, with the screen's name and status filters. */
+/**
+ * The rewards the signed-in agent has sent, with the screen's name and status filters; the
+ * history comes a page at a time, older pages as the agent scrolls to them.
+ */
 export class RewardsViewModel extends ObservableModel {
-  /** The rewards of the last successful load, in the service's order. */
+  /** The rewards of the last successful load, in the service's order, as far as pages are loaded. */
   rewards: readonly Reward[] = [];
+  /** Whether older rewards than those loaded are to be had (`loadMore`). */
+  hasMore = false;
+  private more: ((offset: number) => Promise<Reward[]>) | null = null;
+  private loadingMore: Promise<void> | null = null;
+  private loadNumber = 0;
   isLoading = false;
   /** Shown instead of the list when the last load failed. */
   errorMessage: string | null = null;
@@ -53,24 +61,56 @@ export class RewardsViewModel extends ObservableModel {
    * runs it again.
    */
   async loadRewards(): Promise<void> {
+    const number = ++this.loadNumber;
     this.isLoading = true;
     this.errorMessage = null;
     this.notifyListeners();
     let rewards = this.rewards;
+    let more = this.more;
     let errorMessage: string | null = null;
     try {
-      const list = await new RewardApiRepository().fetchRewards();
-      if (list.kind === 'loaded') rewards = list.rewards;
+      const list = await new RewardHistoryRepository().load();
+      if (list.kind === 'loaded') ({ rewards, more } = list);
       else errorMessage = refusedRewardsMessage();
     } catch (error) {
       errorMessage = errorText(error);
       rewards = [];
+      more = null;
     }
-    if (this.isDisposed) return;
+    if (this.isDisposed || number !== this.loadNumber) return;
     this.rewards = rewards;
+    this.more = more;
+    this.hasMore = more !== null;
     this.errorMessage = errorMessage;
     this.isLoading = false;
     this.notifyListeners();
+  }
+
+  /**
+   * Loads the next page of older rewards, once at a time; nothing when all are loaded. A page
+   * that cannot be read ends the list where it is.
+   */
+  loadMore(): Promise<void> {
+    const more = this.more;
+    if (more === null || this.isLoading) return Promise.resolve();
+    this.loadingMore ??= (async () => {
+      const number = this.loadNumber;
+      let page: Reward[];
+      try {
+        page = await more(this.rewards.length);
+      } catch {
+        page = [];
+      }
+      this.loadingMore = null;
+      if (this.isDisposed || number !== this.loadNumber) return;
+      this.rewards = [...this.rewards, ...page];
+      if (page.length < rewardPageSize) {
+        this.more = null;
+        this.hasMore = false;
+      }
+      this.notifyListeners();
+    })();
+    return this.loadingMore;
   }
 
   /**

@@ -5,6 +5,7 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { Oo1Statements } from './oo1_statements';
 import { BusyClock } from '../worker_busy';
+import { transferablesOf } from './packed_columns';
 import { busyErrorName, type WorkerRequest, type WorkerResponse, type WorkerValue } from './worker_protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -78,6 +79,8 @@ async function handle(request: WorkerRequest): Promise<WorkerValue> {
       return current().selectObjectsJson(request.sql, request.bind);
     case 'selectValue':
       return current().selectValue(request.sql, request.bind);
+    case 'selectPacked':
+      return current().selectPacked(request.sql, request.bind);
     case 'begin':
       current().begin();
       return undefined;
@@ -106,7 +109,10 @@ async function answer(request: WorkerRequest): Promise<void> {
     response = { id: request.id, ok: false, error: { name, message }, busyMs: 0 };
   }
   response.busyMs = clock.busyMs;
-  scope.postMessage(response);
+  // Packed columns hand their buffers over rather than copy them.
+  const value = response.ok ? response.value : undefined;
+  const packed = typeof value === 'object' && value !== null;
+  scope.postMessage(response, packed ? transferablesOf(value) : []);
 }
 
 let queue = Promise.resolve();

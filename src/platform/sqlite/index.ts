@@ -4,6 +4,7 @@ import { WebSqliteDriver } from './web_sqlite_driver';
 
 export {
   type SqlArg,
+  type SqlColumns,
   type SqlExecutor,
   type SqlRow,
   type SqlStatement,

@@ -1,6 +1,14 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { SerialConnection } from './serial_connection';
-import type { SqlRow, SqlValue, SqliteConnection, SqliteDriver, SqliteSession } from './sqlite_connection';
+import { columnsOfRows } from './packed_columns';
+import type {
+  SqlColumns,
+  SqlRow,
+  SqlValue,
+  SqliteConnection,
+  SqliteDriver,
+  SqliteSession,
+} from './sqlite_connection';
 
 /**
  * SQLite on Android and iOS through the Capacitor plugin, which keeps its files in the
@@ -50,6 +58,11 @@ class NativeSession implements SqliteSession {
   async selectObjects(sql: string, bind: readonly SqlValue[]): Promise<SqlRow[]> {
     const result = await this.db.query(sql, [...bind]);
     return (result.values ?? []) as SqlRow[];
+  }
+
+  async selectColumns(sql: string, bind: readonly SqlValue[]): Promise<SqlColumns> {
+    // The plugin hands rows over as maps already; without rows no column is known.
+    return columnsOfRows(await this.selectObjects(sql, bind));
   }
 
   async selectValue(sql: string, bind: readonly SqlValue[]): Promise<SqlValue | undefined> {

@@ -1,5 +1,6 @@
 import type { Database, SqlValue as EngineValue } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from './sqlite_connection';
+import { packRows, type PackedColumns } from './packed_columns';
 
 const rowSource = /^\s*(select|with|values)\b/i;
 // Each column takes two arguments of json_object, which SQLite caps well above this.
@@ -58,6 +59,22 @@ export class Oo1Statements {
       args(bind),
     );
     return typeof json === 'string' ? json : '[]';
+  }
+
+  /**
+   * The rows of a query packed as columns. The engine builds the rows as one JSON list of
+   * arrays, parsed here, on this side of the page.
+   */
+  selectPacked(sql: string, bind: readonly SqlValue[]): PackedColumns {
+    const query = sql.trim().replace(/;+$/, '');
+    const names = this.columnNames(query);
+    const aliases = names.map((_, index) => `c${index}`);
+    const json = this.db.selectValue(
+      `WITH _rows_(${aliases.join(', ')}) AS (${query}) SELECT json_group_array(json_array(${aliases.join(', ')})) FROM _rows_`,
+      args(bind),
+    );
+    const rows = typeof json === 'string' ? (JSON.parse(json) as SqlValue[][]) : [];
+    return packRows(rows, names.length);
   }
 
   selectValue(sql: string, bind: readonly SqlValue[]): SqlValue | undefined {

@@ -1,5 +1,6 @@
 import type {
   SqlArg,
+  SqlColumns,
   SqlExecutor,
   SqlRow,
   SqlStatement,
@@ -46,6 +47,10 @@ class TransactionScope implements SqlExecutor {
   async selectValue(sql: string, bind?: readonly SqlArg[]): Promise<SqlValue | undefined> {
     return this.live.selectValue(sql, toSqlValues(bind));
   }
+
+  async selectColumns(sql: string, bind?: readonly SqlArg[]): Promise<SqlColumns> {
+    return this.live.selectColumns(sql, toSqlValues(bind));
+  }
 }
 
 /**
@@ -85,6 +90,11 @@ export class SerialConnection implements SqliteConnection {
   selectValue(sql: string, bind?: readonly SqlArg[]): Promise<SqlValue | undefined> {
     const values = toSqlValues(bind);
     return this.enqueue(() => this.session.selectValue(sql, values));
+  }
+
+  selectColumns(sql: string, bind?: readonly SqlArg[]): Promise<SqlColumns> {
+    const values = toSqlValues(bind);
+    return this.enqueue(() => this.session.selectColumns(sql, values));
   }
 
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {

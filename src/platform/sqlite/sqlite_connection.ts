@@ -8,6 +8,12 @@ export type SqlArg = string | number | boolean | null | undefined;
 
 export type SqlRow = Record<string, SqlValue>;
 
+/** The rows of a query as columns of plain values (`columns[c][r]`); none when there are no rows. */
+export interface SqlColumns {
+  count: number;
+  columns: SqlValue[][];
+}
+
 /** One statement with its arguments; values are always bound, never written into the SQL. */
 export interface SqlStatement {
   sql: string;
@@ -23,6 +29,11 @@ export interface SqlExecutor {
   selectObjects(sql: string, bind?: readonly SqlArg[]): Promise<SqlRow[]>;
   /** The first column of the first row, undefined when there is no row. */
   selectValue(sql: string, bind?: readonly SqlArg[]): Promise<SqlValue | undefined>;
+  /**
+   * The rows of a query as columns, `columns[c][r]`, one per column the query names: the cheap
+   * way to read many rows.
+   */
+  selectColumns(sql: string, bind?: readonly SqlArg[]): Promise<SqlColumns>;
 }
 
 /**
@@ -47,6 +58,7 @@ export interface SqliteSession {
   run(sql: string, bind: readonly SqlValue[]): Promise<number>;
   selectObjects(sql: string, bind: readonly SqlValue[]): Promise<SqlRow[]>;
   selectValue(sql: string, bind: readonly SqlValue[]): Promise<SqlValue | undefined>;
+  selectColumns(sql: string, bind: readonly SqlValue[]): Promise<SqlColumns>;
   begin(): Promise<void>;
   commit(): Promise<void>;
   rollback(): Promise<void>;

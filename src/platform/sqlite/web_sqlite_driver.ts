@@ -1,20 +1,22 @@
 import { SerialConnection } from './serial_connection';
 import {
   DatabaseBusyError,
+  type SqlColumns,
   type SqlRow,
   type SqlValue,
   type SqliteConnection,
   type SqliteDriver,
   type SqliteSession,
 } from './sqlite_connection';
-import { busyErrorName, type WorkerRequest, type WorkerResponse } from './worker_protocol';
+import { busyErrorName, type WorkerRequest, type WorkerResponse, type WorkerValue } from './worker_protocol';
+import { unpackColumns, type PackedColumns } from './packed_columns';
 
 // A request before its id is given; Omit is distributed so each kind keeps its own fields.
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Request = WithoutId<WorkerRequest>;
 
 interface Pending {
-  resolve(value: SqlValue | undefined): void;
+  resolve(value: WorkerValue): void;
   reject(error: Error): void;
 }
 
@@ -46,7 +48,7 @@ export class WebSqliteDriver implements SqliteDriver {
     return new SerialConnection(new WorkerSession(this));
   }
 
-  call(request: Request): Promise<SqlValue | undefined> {
+  call(request: Request): Promise<WorkerValue> {
     const worker = this.ensureWorker();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -98,8 +100,13 @@ class WorkerSession implements SqliteSession {
     return JSON.parse(String(json)) as SqlRow[];
   }
 
-  selectValue(sql: string, bind: readonly SqlValue[]): Promise<SqlValue | undefined> {
-    return this.driver.call({ op: 'selectValue', sql, bind: [...bind] });
+  async selectValue(sql: string, bind: readonly SqlValue[]): Promise<SqlValue | undefined> {
+    return (await this.driver.call({ op: 'selectValue', sql, bind: [...bind] })) as SqlValue | undefined;
+  }
+
+  async selectColumns(sql: string, bind: readonly SqlValue[]): Promise<SqlColumns> {
+    const packed = await this.driver.call({ op: 'selectPacked', sql, bind: [...bind] });
+    return unpackColumns(packed as PackedColumns);
   }
 
   async begin(): Promise<void> {

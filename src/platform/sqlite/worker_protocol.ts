@@ -3,15 +3,21 @@
 
 import type { BusyTime } from '../worker_busy';
 import type { SqlValue } from './sqlite_connection';
+import type { PackedColumns } from './packed_columns';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; fileName: string }
   | { id: number; op: 'exec'; sql: string }
-  | { id: number; op: 'run' | 'selectObjects' | 'selectValue'; sql: string; bind: SqlValue[] }
+  | {
+      id: number;
+      op: 'run' | 'selectObjects' | 'selectValue' | 'selectPacked';
+      sql: string;
+      bind: SqlValue[];
+    }
   | { id: number; op: 'begin' | 'commit' | 'rollback' | 'close' };
 
-/** A request's result; `selectObjects` yields the rows as one JSON text. */
-export type WorkerValue = SqlValue | undefined;
+/** A request's result; `selectObjects` yields the rows as one JSON text, `selectPacked` as columns. */
+export type WorkerValue = SqlValue | undefined | PackedColumns;
 
 export type WorkerResponse = BusyTime &
   (

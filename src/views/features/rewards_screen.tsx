@@ -1,4 +1,4 @@
-import { memo, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
@@ -76,6 +76,10 @@ function RewardsList({ viewModel }: { viewModel: RewardsViewModel }) {
   const t = useT();
   const statusPopup = usePopupState();
   const rewards = viewModel.filteredRewards;
+  // A filter that matches none of the rewards loaded so far looks among the older ones too.
+  useEffect(() => {
+    if (rewards.length === 0 && viewModel.hasMore) void viewModel.loadMore();
+  });
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '16px 16px 8px' }}>
@@ -114,14 +118,23 @@ function RewardsList({ viewModel }: { viewModel: RewardsViewModel }) {
           sx={{ flex: 1, justifyContent: 'center', pb: '48px' }}
         />
       ) : (
-        <RewardList rewards={rewards} />
+        <RewardList
+          rewards={rewards}
+          onNearEnd={viewModel.hasMore ? () => void viewModel.loadMore() : null}
+        />
       )}
     </Box>
   );
 }
 
-/** Draws only the cards in view, so that long lists scroll and filter smoothly. */
-function RewardList({ rewards }: { rewards: readonly Reward[] }) {
+/** Cards from the end of those drawn at which the next page of older rewards is asked for. */
+const nearEnd = 8;
+
+/**
+ * Draws only the cards in view, so that long lists scroll and filter smoothly; `onNearEnd`, when
+ * given, is called as the cards near the end come into view.
+ */
+function RewardList({ rewards, onNearEnd }: { rewards: readonly Reward[]; onNearEnd: (() => void) | null }) {
   const t = useT();
   const scrollRef = useRef<HTMLDivElement>(null);
   // eslint-disable-next-line react-hooks/incompatible-library -- read during render only, never memoised
@@ -135,6 +148,11 @@ function RewardList({ rewards }: { rewards: readonly Reward[] }) {
     paddingStart: 8,
     paddingEnd: 24,
   });
+  const items = virtualizer.getVirtualItems();
+  const lastDrawn = items.length > 0 ? items[items.length - 1].index : -1;
+  useEffect(() => {
+    if (onNearEnd !== null && lastDrawn >= rewards.length - nearEnd) onNearEnd();
+  }, [onNearEnd, lastDrawn, rewards.length]);
   return (
     // The cards hold no control, so the list itself takes the focus for scrolling by keyboard.
     <Box
@@ -151,7 +169,7 @@ function RewardList({ rewards }: { rewards: readonly Reward[] }) {
       }}
     >
       <Box role="list" sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
+        {items.map((item) => (
           <Box
             key={item.key}
             role="listitem"
