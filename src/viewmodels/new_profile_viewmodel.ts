@@ -73,7 +73,14 @@ export class NewProfileViewModel extends ObservableModel {
     });
     // The stored members are read once here, and again only when a save has changed them.
     this.recent.addListener(() => this.notifyListeners());
-    this.location.addListener(() => (holdsEntries(this) ? this._changed() : this.notifyListeners()));
+    // A new place is kept with the draft; the question's own changes are only drawn.
+    let place = this.location.kept;
+    this.location.addListener(() => {
+      const moved = this.location.kept !== place;
+      place = this.location.kept;
+      if (moved && holdsEntries(this)) this._changed();
+      else this.notifyListeners();
+    });
     void this.recent.fetch();
     const id = options.outboxItemId;
     this.correction = new RegistrationCorrection(id ?? null, this.submission);
