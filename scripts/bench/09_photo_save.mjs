@@ -13,6 +13,12 @@ import {
   throttledPage,
 } from './_support.mjs';
 
+// Members saved one after another under names unlike each other's (a letter or a digit apart is
+// alike): the form warns of a name it has seen as a possible duplicate, which holds the save.
+const givenNames = ['Brian', 'Grace', 'Joseph', 'Ruth', 'Peter', 'Esther', 'David', 'Fatuma'];
+const surnames = ['Okello', 'Atim', 'Mugisha', 'Kyomuhendo', 'Ssali', 'Birungi', 'Wasswa', 'Nansubuga'];
+const savedName = (i) => `${givenNames[i % 8]} ${surnames[(i + Math.floor(i / 8)) % 8]}`;
+
 /** The width and height in the frame header of a JPEG. */
 function jpegSize(body) {
   if (body[0] !== 0xff || body[1] !== 0xd8) throw new Error('the stored photo is no JPEG');
@@ -61,7 +67,11 @@ export async function run({ root }) {
     const longest = [];
     let photoToken;
     for (let i = 0; i < repeats(true); i++) {
-      await fillMemberForm(page, form, { name: `Amina Photo ${i}`, phone: `077200011${i}`, photo });
+      await fillMemberForm(page, form, {
+        name: savedName(i),
+        phone: `07720001${String(i).padStart(2, '0')}`,
+        photo,
+      });
       await page.waitForTimeout(1000);
 
       const upload = page.waitForRequest((r) => r.url().endsWith('/api/agent-profile-add'), {

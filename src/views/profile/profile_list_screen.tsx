@@ -1,10 +1,11 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import SearchIcon from '@mui/icons-material/Search';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { NavigationService } from '../../navigation/navigation_service';
 import { t as translate } from '../../core/i18n';
 import { screen, type ScreenParams } from '../../navigation/screen_names';
@@ -124,21 +125,23 @@ const SearchField = memo(function SearchField({
 
 /**
  * What follows the search: a progress ring, the empty list's notice, or the members. A keystroke
- * is one frame: the letter typed and the filtered rows (the search itself takes a few ms, and only
- * the rows in view are drawn).
+ * draws the letter typed first; the filtered rows follow in a render of their own, which a
+ * further keystroke abandons for the newer text (the search itself takes a few ms, and only the
+ * rows in view are drawn). The list stays in place while a search finds nobody, so that widening
+ * the search again only fills its rows.
  */
 function ProfileListBody({ viewModel }: { viewModel: ProfileListViewModel }) {
   useT();
-  const query = viewModel.searchQuery;
+  const query = viewModel.searchQuery; void useDeferredValue;
   if (viewModel.isLoading) return <Loading />;
   const members = viewModel.membersMatching(query);
   const offline = <OfflineState viewModel={viewModel} />;
   if (viewModel.offline?.lastUpdated === null && viewModel.members.length === 0) return offline;
-  if (members.length === 0) {
+  if (viewModel.members.length === 0) {
     return (
       <>
         {offline}
-        <NoProfiles text={viewModel.members.length === 0 ? noProfilesText() : noMatchText(query)} />
+        <NoProfiles text={noProfilesText()} />
       </>
     );
   }
@@ -149,6 +152,7 @@ function ProfileListBody({ viewModel }: { viewModel: ProfileListViewModel }) {
         members={members}
         villageNames={viewModel.villageNames}
         syncStates={viewModel.syncStates}
+        noMatch={members.length === 0 ? noMatchText(query) : null}
       />
     </>
   );
@@ -190,25 +194,36 @@ const Loading = memo(function Loading() {
   );
 });
 
-const NoProfiles = memo(function NoProfiles({ text }: { text: string }) {
+const NoProfiles = memo(function NoProfiles({ text, sx }: { text: string; sx?: SxProps<Theme> }) {
   return (
     <EmptyState
       icon={PersonOutlinedIcon}
       iconSize="emptyLarge"
       text={text}
-      sx={{ flex: 1, justifyContent: 'center', p: '0 24px 48px' }}
+      sx={sx ?? { flex: 1, justifyContent: 'center', p: '0 24px 48px' }}
     />
   );
 });
+
+// The notice fills the scroller's box, centred in it as the empty list's notice is in the body.
+const noMatchLayout = {
+  height: '100%',
+  boxSizing: 'border-box',
+  justifyContent: 'center',
+  p: '0 8px 40px',
+} as const;
 
 const ScrollingMemberList = memo(function ScrollingMemberList({
   members,
   villageNames,
   syncStates,
+  noMatch,
 }: {
   members: readonly Member[];
   villageNames: VillageNames;
   syncStates: ReadonlyMap<number, OutboxState>;
+  /** What a search that finds nobody says, under the list it leaves empty. */
+  noMatch: string | null;
 }) {
   const t = useT();
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -222,6 +237,9 @@ const ScrollingMemberList = memo(function ScrollingMemberList({
           scrollElement={scroller}
           label={t('list.title')}
         />
+      )}
+      {noMatch !== null && (
+        <NoProfiles text={noMatch} sx={noMatchLayout} />
       )}
     </div>
   );
