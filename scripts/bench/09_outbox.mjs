@@ -18,7 +18,7 @@ import {
   throttledPage,
   withWorkers,
 } from './_support.mjs';
-import { photoBytes } from './_outbox_rig.mjs';
+import { hooksReady, outboxCounts, photoBytes, seedSignedOut } from './_outbox_rig.mjs';
 
 // Members saved one after another under names unlike each other's (a letter or a digit apart is
 // alike): the form warns of a name it has seen as a possible duplicate, which holds the save.

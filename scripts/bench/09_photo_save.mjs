@@ -34,7 +34,11 @@ function jpegSize(body) {
   throw new Error('the stored photo has no frame header');
 }
 
-/** The longest task of the page's main thread in a trace, in ms: the renderer's main thread that handled the tap. */
+/**
+ * The longest task of the page's main thread in a trace, in ms: the renderer's main thread that
+ * handled the tap, from the task that dispatched the tap on. Tasks before it are the driver's
+ * own (finding the button and checking it can be clicked), not the app's.
+ */
 function longestMainThreadTask(trace) {
   const events = JSON.parse(trace.toString()).traceEvents;
   const mains = events.filter(
@@ -44,9 +48,14 @@ function longestMainThreadTask(trace) {
     events.some((e) => e.name === 'EventDispatch' && e.pid === m.pid && e.tid === m.tid),
   );
   if (!main) throw new Error('no main thread handled the tap in the trace');
-  const tasks = events.filter(
+  const onMain = (e) => e.pid === main.pid && e.tid === main.tid;
+  const tap = events.find(
     (e) =>
-      e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && e.pid === main.pid && e.tid === main.tid,
+      onMain(e) && e.name === 'EventDispatch' && ['pointerdown', 'mousedown'].includes(e.args?.data?.type),
+  );
+  if (!tap) throw new Error('the tap is not in the trace');
+  const tasks = events.filter(
+    (e) => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && onMain(e) && e.ts + e.dur >= tap.ts,
   );
   if (tasks.length === 0) throw new Error('no tasks in the trace');
   return Math.max(...tasks.map((e) => e.dur)) / 1000;

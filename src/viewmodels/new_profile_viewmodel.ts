@@ -317,6 +317,8 @@ export class NewProfileViewModel extends ObservableModel {
     }
     this.isLoading = true;
     this.notifyListeners();
+    // The photo's file is looked for while the service is asked for duplicates.
+    const photoThere = this.photo.fileIsThere();
     // A correction was checked when first saved; its own member row is among the stored ones.
     const checked = this.isCorrection || this.duplicates.reason !== null;
     if (!checked && (await this.duplicates.checkAll(this._query(country), this.members)).length > 0) {
@@ -325,7 +327,7 @@ export class NewProfileViewModel extends ObservableModel {
       return false;
     }
     // A photo whose file has gone is said so under its field, and nothing is kept pointing at it.
-    if (!(await this.photo.fileIsThere())) {
+    if (!(await photoThere)) {
       this.isLoading = false;
       this.missing = new Set(['photo']);
       this.notifyListeners();

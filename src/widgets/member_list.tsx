@@ -58,7 +58,9 @@ function useRowsInView(listRef: RefObject<HTMLDivElement | null>, scrollElement:
       });
     const measure = () => {
       offset = Math.round(
-        list.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop,
+        list.getBoundingClientRect().top -
+          scrollElement.getBoundingClientRect().top +
+          scrollElement.scrollTop,
       );
       follow();
     };

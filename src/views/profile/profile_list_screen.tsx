@@ -1,4 +1,4 @@
-import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -125,14 +125,15 @@ const SearchField = memo(function SearchField({
 
 /**
  * What follows the search: a progress ring, the empty list's notice, or the members. A keystroke
- * draws the letter typed first; the filtered rows follow in a render of their own, which a
- * further keystroke abandons for the newer text (the search itself takes a few ms, and only the
- * rows in view are drawn). The list stays in place while a search finds nobody, so that widening
- * the search again only fills its rows.
+ * is one frame: the letter typed and the filtered rows (the search itself takes a few ms, and only
+ * the rows in view are drawn, by arithmetic). Drawing the rows in a render of their own, after the
+ * letter, was tried: it made each keystroke a frame longer to its rows and no keystroke shorter.
+ * The list stays in place while a search finds nobody, so that widening the search again only
+ * fills its rows.
  */
 function ProfileListBody({ viewModel }: { viewModel: ProfileListViewModel }) {
   useT();
-  const query = viewModel.searchQuery; void useDeferredValue;
+  const query = viewModel.searchQuery;
   if (viewModel.isLoading) return <Loading />;
   const members = viewModel.membersMatching(query);
   const offline = <OfflineState viewModel={viewModel} />;
@@ -238,9 +239,7 @@ const ScrollingMemberList = memo(function ScrollingMemberList({
           label={t('list.title')}
         />
       )}
-      {noMatch !== null && (
-        <NoProfiles text={noMatch} sx={noMatchLayout} />
-      )}
+      {noMatch !== null && <NoProfiles text={noMatch} sx={noMatchLayout} />}
     </div>
   );
 });
