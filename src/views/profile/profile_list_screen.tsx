@@ -5,7 +5,6 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import SearchIcon from '@mui/icons-material/Search';
-import type { SxProps, Theme } from '@mui/material/styles';
 import { NavigationService } from '../../navigation/navigation_service';
 import { t as translate } from '../../core/i18n';
 import { screen, type ScreenParams } from '../../navigation/screen_names';
@@ -77,7 +76,7 @@ function ProfileListContent({ focusSearch }: { focusSearch: boolean }) {
 // The parts drawn at every keystroke in the search are plain elements styled once.
 const profileListStyles = (
   <GlobalStyles
-    styles={{
+    styles={(theme) => ({
       '.profile-list-content': { height: '100%', display: 'flex', flexDirection: 'column' },
       '.profile-list-scroller': {
         flex: 1,
@@ -89,7 +88,25 @@ const profileListStyles = (
         // what is inside it.
         contain: 'strict',
       },
-    }}
+      // A search that finds nobody: the empty list's notice, filling the scroller's box.
+      '.profile-list-no-match': {
+        height: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        padding: '0 8px 40px',
+      },
+      '.profile-list-no-match > svg': { color: theme.palette.ink.faint },
+      '.profile-list-no-match > p': {
+        margin: 0,
+        ...theme.typography.bodyMedium,
+        color: theme.palette.ink.muted,
+        textAlign: 'center',
+      },
+    })}
   />
 );
 
@@ -195,24 +212,16 @@ const Loading = memo(function Loading() {
   );
 });
 
-const NoProfiles = memo(function NoProfiles({ text, sx }: { text: string; sx?: SxProps<Theme> }) {
+const NoProfiles = memo(function NoProfiles({ text }: { text: string }) {
   return (
     <EmptyState
       icon={PersonOutlinedIcon}
       iconSize="emptyLarge"
       text={text}
-      sx={sx ?? { flex: 1, justifyContent: 'center', p: '0 24px 48px' }}
+      sx={{ flex: 1, justifyContent: 'center', p: '0 24px 48px' }}
     />
   );
 });
-
-// The notice fills the scroller's box, centred in it as the empty list's notice is in the body.
-const noMatchLayout = {
-  height: '100%',
-  boxSizing: 'border-box',
-  justifyContent: 'center',
-  p: '0 8px 40px',
-} as const;
 
 const ScrollingMemberList = memo(function ScrollingMemberList({
   members,
@@ -239,7 +248,12 @@ const ScrollingMemberList = memo(function ScrollingMemberList({
           label={t('list.title')}
         />
       )}
-      {noMatch !== null && <NoProfiles text={noMatch} sx={noMatchLayout} />}
+      {noMatch !== null && (
+        <div className="profile-list-no-match">
+          <PersonOutlinedIcon aria-hidden fontSize="emptyLarge" />
+          <p>{noMatch}</p>
+        </div>
+      )}
     </div>
   );
 });
