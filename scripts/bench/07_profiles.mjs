@@ -28,6 +28,12 @@ import {
   workerBusy,
 } from './_support.mjs';
 
+// Members saved one after another under names unlike each other's (a letter or a digit apart is
+// alike): the form warns of a name it has seen as a possible duplicate, which holds the save.
+const givenNames = ['Brian', 'Grace', 'Joseph', 'Ruth', 'Peter', 'Esther', 'David', 'Fatuma'];
+const surnames = ['Okello', 'Atim', 'Mugisha', 'Kyomuhendo', 'Ssali', 'Birungi', 'Wasswa', 'Nansubuga'];
+const savedName = (i) => `${givenNames[i % 8]} ${surnames[(i + Math.floor(i / 8)) % 8]}`;
+
 const outDir = 'dist-e2e-bench-profiles';
 const serviceMembers = 10_000;
 const localMembers = 2_000;
@@ -239,8 +245,8 @@ export async function run({ root }) {
       const compressorBefore = await workerBusy(page, 'photo_compressor');
       // The first save keeps the name typed above.
       await fillMemberForm(page, form, {
-        name: i > 0 ? `Amina Photo ${i}` : undefined,
-        phone: i > 0 ? '0772000111' : undefined,
+        name: i > 0 ? savedName(i) : undefined,
+        phone: i > 0 ? `07720002${String(i).padStart(2, '0')}` : undefined,
         photo,
       });
       await page.waitForFunction(() => window.__photoPick.shown !== undefined, null, { timeout: 60000 });

@@ -20,6 +20,12 @@ import {
 } from './_support.mjs';
 import { hooksReady, outboxCounts, photoBytes, seedSignedOut } from './_outbox_rig.mjs';
 
+// Members saved one after another under names unlike each other's (a letter or a digit apart is
+// alike): the form warns of a name it has seen as a possible duplicate, which holds the save.
+const givenNames = ['Brian', 'Grace', 'Joseph', 'Ruth', 'Peter', 'Esther', 'David', 'Fatuma'];
+const surnames = ['Okello', 'Atim', 'Mugisha', 'Kyomuhendo', 'Ssali', 'Birungi', 'Wasswa', 'Nansubuga'];
+const savedName = (i) => `${givenNames[i % 8]} ${surnames[(i + Math.floor(i / 8)) % 8]}`;
+
 async function drain(browser, url, session, photo) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -49,11 +55,11 @@ async function drain(browser, url, session, photo) {
 }
 
 /** One offline save on a filled form, timed in the page from the tap to the message. */
-async function offlineSave(page, name) {
+async function offlineSave(page, i) {
   const form = page.locator('.kavimo-screen:not([aria-hidden])');
   await fillMemberForm(page, form, {
-    name,
-    phone: '0772345678',
+    name: savedName(i),
+    phone: `07723456${String(i).padStart(2, '0')}`,
     photo: Buffer.from(photoBytes(1280, 960)),
     photoName: 'member.jpg',
   });
@@ -91,7 +97,7 @@ async function savedOffline(browser, url) {
     await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const times = [];
-    for (let i = 0; i < repeats(true); i++) times.push(await offlineSave(page, `Bench Offline ${i}`));
+    for (let i = 0; i < repeats(true); i++) times.push(await offlineSave(page, i));
     return times;
   } finally {
     await context.close();

@@ -13,6 +13,12 @@ import {
   throttledPage,
 } from './_support.mjs';
 
+// Members saved one after another under names unlike each other's (a letter or a digit apart is
+// alike): the form warns of a name it has seen as a possible duplicate, which holds the save.
+const givenNames = ['Brian', 'Grace', 'Joseph', 'Ruth', 'Peter', 'Esther', 'David', 'Fatuma'];
+const surnames = ['Okello', 'Atim', 'Mugisha', 'Kyomuhendo', 'Ssali', 'Birungi', 'Wasswa', 'Nansubuga'];
+const savedName = (i) => `${givenNames[i % 8]} ${surnames[(i + Math.floor(i / 8)) % 8]}`;
+
 /** The width and height in the frame header of a JPEG. */
 function jpegSize(body) {
   if (body[0] !== 0xff || body[1] !== 0xd8) throw new Error('the stored photo is no JPEG');
@@ -28,7 +34,11 @@ function jpegSize(body) {
   throw new Error('the stored photo has no frame header');
 }
 
-/** The longest task of the page's main thread in a trace, in ms: the renderer's main thread that handled the tap. */
+/**
+ * The longest task of the page's main thread in a trace, in ms: the renderer's main thread that
+ * handled the tap, from the task that dispatched the tap on. Tasks before it are the driver's
+ * own (finding the button and checking it can be clicked), not the app's.
+ */
 function longestMainThreadTask(trace) {
   const events = JSON.parse(trace.toString()).traceEvents;
   const mains = events.filter(
@@ -38,9 +48,14 @@ function longestMainThreadTask(trace) {
     events.some((e) => e.name === 'EventDispatch' && e.pid === m.pid && e.tid === m.tid),
   );
   if (!main) throw new Error('no main thread handled the tap in the trace');
-  const tasks = events.filter(
+  const onMain = (e) => e.pid === main.pid && e.tid === main.tid;
+  const tap = events.find(
     (e) =>
-      e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && e.pid === main.pid && e.tid === main.tid,
+      onMain(e) && e.name === 'EventDispatch' && ['pointerdown', 'mousedown'].includes(e.args?.data?.type),
+  );
+  if (!tap) throw new Error('the tap is not in the trace');
+  const tasks = events.filter(
+    (e) => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && onMain(e) && e.ts + e.dur >= tap.ts,
   );
   if (tasks.length === 0) throw new Error('no tasks in the trace');
   return Math.max(...tasks.map((e) => e.dur)) / 1000;
@@ -61,7 +76,11 @@ export async function run({ root }) {
     const longest = [];
     let photoToken;
     for (let i = 0; i < repeats(true); i++) {
-      await fillMemberForm(page, form, { name: `Amina Photo ${i}`, phone: `077200011${i}`, photo });
+      await fillMemberForm(page, form, {
+        name: savedName(i),
+        phone: `07720001${String(i).padStart(2, '0')}`,
+        photo,
+      });
       await page.waitForTimeout(1000);
 
       const upload = page.waitForRequest((r) => r.url().endsWith('/api/agent-profile-add'), {

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Member } from '../models/member';
 import { DatabaseHelper } from '../services/database_helper';
 import { signInOnDevice } from '../test_support/signed_in';
@@ -89,8 +89,8 @@ describe('queueing', () => {
     });
     expect(item.photoPath).toBe(join(photoDirectory, key, 'compressed_member_1.jpg'));
     expect(await readFile(item.photoPath!, 'utf8')).toBe('jpeg bytes');
-    // Moved, not copied: the photo is kept once.
-    expect(existsSync(photo)).toBe(false);
+    // Moved, not copied: the photo is kept once (the form's file goes right after the answer).
+    await vi.waitFor(() => expect(existsSync(photo)).toBe(false));
 
     expect(await rows('SELECT id, name, photoPath, agentId, syncState, outboxId FROM members')).toEqual([
       {

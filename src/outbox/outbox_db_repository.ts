@@ -13,6 +13,7 @@ import type { SqlExecutor } from '../platform/sqlite';
 import { DatabaseHelper } from '../services/database_helper';
 import { clearDraftIn } from '../repositories/draft_db_repository';
 import { insertOrReplace } from '../repositories/row_statements';
+import { nextTask } from '../core/next_task';
 
 /** A registration the service could not be reached for, to be kept until it can. */
 export interface QueuedRegistration {
@@ -28,6 +29,8 @@ export interface QueuedRegistration {
    * outbox's own folder, so that it is kept once.
    */
   uploadPath: string;
+  /** The bytes of that file, when the caller has read them already (for the attempt it made). */
+  photoBytes?: Uint8Array;
   /**
    * The key the first attempt was sent with, so that the service can tell a repeat; a new one
    * when none is given.
@@ -103,7 +106,7 @@ export class OutboxDbRepository {
   async queue(registration: QueuedRegistration): Promise<OutboxItem> {
     const { agentId, member, uploadPath, attempted } = registration;
     const key = registration.idempotencyKey ?? newIdempotencyKey();
-    const photoPath = await this._keepPhoto(uploadPath, key);
+    const photoPath = await this._keepPhoto(uploadPath, key, registration.photoBytes);
     const createdAt = this.now().toISOString();
     let item: OutboxItem;
     try {
@@ -141,7 +144,9 @@ export class OutboxDbRepository {
       await this._removePhoto(photoPath);
       throw error;
     }
-    if (photoPath !== uploadPath) await this._removePhoto(uploadPath);
+    // The registration is kept with its own copy: the form's file goes after the caller has said
+    // so (a file left by a kill in between is only space).
+    if (photoPath !== uploadPath) void nextTask().then(() => this._removePhoto(uploadPath));
     return item;
   }
 
@@ -391,10 +396,10 @@ export class OutboxDbRepository {
   }
 
   /** Copies the photograph into the outbox's own folder, keeping its file name. */
-  private async _keepPhoto(sourcePath: string, key: string): Promise<string> {
+  private async _keepPhoto(sourcePath: string, key: string, bytes?: Uint8Array): Promise<string> {
     const files = this.files();
     const target = joinPath(this.photoDirectory, key, basename(sourcePath));
-    await files.writeBytes(target, await files.readBytes(sourcePath));
+    await files.writeBytes(target, bytes ?? (await files.readBytes(sourcePath)));
     return target;
   }
 

@@ -200,11 +200,14 @@ export class OutboxSender {
       session === null ? await ServiceCall.begin('required') : ServiceCall.withToken(session.token);
     const uploadPath = await this.memberApi.preparePhoto(member.photoPath);
     const idempotencyKey = options.idempotencyKey ?? newIdempotencyKey();
+    // Read once: the same bytes are sent, or kept by the outbox when nothing answers.
+    const photoBytes = await this.files().readBytes(uploadPath);
     let answer: ServiceAnswer | null = null;
     try {
       answer = await this.memberApi.postRegistration(call, member, uploadPath, {
         idempotencyKey,
         extras: options.extras ?? null,
+        photoBytes,
       });
     } catch (error) {
       if (session === null || !isNetworkFailure(error)) throw error;
@@ -217,6 +220,7 @@ export class OutboxSender {
       agentId: session!.agentId,
       member,
       uploadPath,
+      photoBytes,
       idempotencyKey,
       dropsDraft: options.fromDraft,
       attempted: { message: OutboxMessages.noAnswer },

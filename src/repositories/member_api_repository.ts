@@ -89,7 +89,7 @@ export class MemberApiRepository {
     uploadPath: string,
     options: RegistrationOptions = {},
   ): Promise<ServiceAnswer> {
-    const bytes = await getFileStore().readBytes(uploadPath);
+    const bytes = options.photoBytes ?? (await getFileStore().readBytes(uploadPath));
     const headers: [string, string][] = [];
     if (options.idempotencyKey !== undefined) headers.push(['Idempotency-Key', options.idempotencyKey]);
     return call.postMultipart(
@@ -142,6 +142,8 @@ export interface RegistrationOptions {
   signal?: AbortSignal;
   /** What the registration sends besides its values. */
   extras?: RegistrationExtras | null;
+  /** The bytes of the file at the upload path, when the caller has read them already. */
+  photoBytes?: Uint8Array;
 }
 
 /**

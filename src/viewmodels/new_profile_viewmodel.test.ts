@@ -229,11 +229,25 @@ describe('saving', () => {
     expect(viewModel.members).toEqual([kept]);
   });
 
-  test('emptied in two steps: the entries first, saving possible again, then the choices', async () => {
+  test('emptied in steps: name and card, the other entries with saving possible again, then the choices', async () => {
     await signedInWithVillages();
     const viewModel = await filledForm({ name: 'Amina Two Steps', gender: 'Male' });
     const village = viewModel.selectedVillage!.id;
     expect(await viewModel.saveMember()).toBe(true);
+    const photo = viewModel.memberPhoto;
+
+    // The name and card go first; the phone and photo stay, and saving waits for the next step.
+    const phone = viewModel.phone;
+    viewModel.clearTyped();
+    expect(fieldsOf(viewModel)).toEqual({
+      name: '',
+      phone,
+      village,
+      gender: 'Male',
+      cardNumber: '',
+      memberPhoto: photo,
+    });
+    expect(viewModel.isLoading).toBe(true);
 
     viewModel.clearEntries();
     expect(fieldsOf(viewModel)).toEqual({

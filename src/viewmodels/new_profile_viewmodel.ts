@@ -1,3 +1,4 @@
+import { nextTask } from '../core/next_task';
 import { ObservableModel } from '../core/observable_model';
 import type { Member } from '../models/member';
 import type { Village } from '../models/village';
@@ -262,9 +263,20 @@ export class NewProfileViewModel extends ObservableModel {
   }
 
   /**
+   * The start of `clearEntries`, for a screen that empties the form a step at a time: the name
+   * and the card number typed, and what was said of the card, go.
+   */
+  clearTyped(): void {
+    this.cardRefusal = null;
+    this.name = '';
+    this.cardNumber = '';
+    this.notifyListeners();
+  }
+
+  /**
    * The first half of `clearForm`: what was typed, the photo and the errors go, and saving is
-   * possible again. The screen empties the form in two steps, a task apart, so that a slow phone
-   * redraws half of its fields at a time.
+   * possible again. The screen empties the form in steps, a task apart, so that a slow phone
+   * redraws a few of its fields at a time.
    */
   clearEntries(): void {
     this._resetEntries();
@@ -337,6 +349,11 @@ export class NewProfileViewModel extends ObservableModel {
     }
     this.isLoading = true;
     this.notifyListeners();
+    // The tap ends with the button turned into its progress ring; the checks go on in a task of
+    // their own, so that a slow phone does not hold the tap for all of them.
+    await nextTask();
+    // The photo's file is looked for while the service is asked for duplicates.
+    const photoThere = this.photo.fileIsThere();
     // A correction was checked when first saved; its own member row is among the stored ones.
     const checked = this.isCorrection || this.duplicates.reason !== null;
     if (
@@ -348,7 +365,7 @@ export class NewProfileViewModel extends ObservableModel {
       return false;
     }
     // A photo whose file has gone is said so under its field, and nothing is kept pointing at it.
-    if (!(await this.photo.fileIsThere())) {
+    if (!(await photoThere)) {
       this.isLoading = false;
       this.missing = new Set(['photo']);
       this.notifyListeners();

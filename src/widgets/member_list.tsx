@@ -1,6 +1,5 @@
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { NavigationService } from '../navigation/navigation_service';
 import { screen } from '../navigation/screen_names';
 import type { Member } from '../models/member';
@@ -11,6 +10,10 @@ import { SyncStateChip } from './sync_state_chip';
 
 const rowGap = 8;
 const rowHeight = 76;
+/** From the top of one row to the top of the next. */
+const rowPitch = rowHeight + rowGap;
+/** Rows drawn beyond each edge of the view, so that a short scroll finds them ready. */
+const overscan = 2;
 
 /** Opens the member's profile; the result of that screen is not needed here. */
 function openMemberProfile(member: Member, syncState?: OutboxState): void {
@@ -18,6 +21,61 @@ function openMemberProfile(member: Member, syncState?: OutboxState): void {
 }
 
 const noStates: ReadonlyMap<number, OutboxState> = new Map();
+
+/** The positions of the rows to draw, `end` excluded, whatever the number of members. */
+interface RowRange {
+  start: number;
+  end: number;
+}
+
+/**
+ * The rows in view of `scroller` (plus the overscan) for a list starting `offset` pixels into its
+ * content. Every row has the same height, so this is arithmetic: no row is measured, and a list
+ * of another length (a search) changes nothing here.
+ */
+function rowsInView(scroller: HTMLElement, offset: number): RowRange {
+  const top = scroller.scrollTop - offset;
+  const start = Math.max(0, Math.floor(top / rowPitch) - overscan);
+  const end = Math.max(start, Math.ceil((top + scroller.clientHeight) / rowPitch) + overscan);
+  return { start, end };
+}
+
+/**
+ * The rows of the list at `listRef` in view of `scrollElement`: followed as it scrolls, changes
+ * size, or as what is above the list moves it.
+ */
+function useRowsInView(listRef: RefObject<HTMLDivElement | null>, scrollElement: HTMLElement): RowRange {
+  const [range, setRange] = useState(() => rowsInView(scrollElement, 0));
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    // Where the list starts inside the scrolling element.
+    let offset = 0;
+    const follow = () =>
+      setRange((before) => {
+        const next = rowsInView(scrollElement, offset);
+        return next.start === before.start && next.end === before.end ? before : next;
+      });
+    const measure = () => {
+      offset = Math.round(
+        list.getBoundingClientRect().top -
+          scrollElement.getBoundingClientRect().top +
+          scrollElement.scrollTop,
+      );
+      follow();
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(list.parentElement ?? scrollElement);
+    if (list.parentElement !== scrollElement) observer.observe(scrollElement);
+    scrollElement.addEventListener('scroll', follow, { passive: true });
+    return () => {
+      observer.disconnect();
+      scrollElement.removeEventListener('scroll', follow);
+    };
+  }, [listRef, scrollElement]);
+  return range;
+}
 
 /**
  * Members as cards, drawn only while in view of `scrollElement` (which may hold other content
@@ -40,34 +98,29 @@ export const MemberList = memo(function MemberList({
   label: string;
 }) {
   const listRef = useRef<HTMLDivElement>(null);
-  const [offset, setOffset] = useState(0);
-
-  // Where the list starts inside the scrolling element: it moves when what is above it changes.
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    if (!list) return;
-    const measure = () => {
-      const top =
-        list.getBoundingClientRect().top -
-        scrollElement.getBoundingClientRect().top +
-        scrollElement.scrollTop;
-      setOffset(Math.round(top));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(list.parentElement ?? scrollElement);
-    return () => observer.disconnect();
-  }, [scrollElement]);
-
-  // What the virtualizer returns is read during render only, never memoised.
-  const virtualizer = useVirtualizer({
-    count: members.length,
-    getScrollElement: () => scrollElement,
-    estimateSize: () => rowHeight,
-    gap: rowGap,
-    overscan: 2,
-    scrollMargin: offset,
-  });
+  const { start, end } = useRowsInView(listRef, scrollElement);
+  const count = members.length;
+  const rows = [];
+  for (let index = start; index < Math.min(end, count); index++) {
+    const member = members[index];
+    // Each slot keeps its position's key: a search or a reload redraws the rows it now holds.
+    rows.push(
+      <div
+        key={index}
+        role="listitem"
+        aria-setsize={count}
+        aria-posinset={index + 1}
+        className="member-list-item"
+        style={{ transform: `translateY(${index * rowPitch}px)` }}
+      >
+        <MemberRow
+          member={member}
+          village={villageNames.nameOf(member.village)}
+          syncState={syncStates.get(member.id)}
+        />
+      </div>,
+    );
+  }
 
   return (
     <div
@@ -75,25 +128,10 @@ export const MemberList = memo(function MemberList({
       role="list"
       aria-label={label}
       className="member-list"
-      style={{ height: virtualizer.getTotalSize() }}
+      style={{ height: Math.max(0, count * rowPitch - rowGap) }}
     >
       {memberListStyles}
-      {virtualizer.getVirtualItems().map((item) => (
-        <div
-          key={item.key}
-          role="listitem"
-          aria-setsize={members.length}
-          aria-posinset={item.index + 1}
-          className="member-list-item"
-          style={{ transform: `translateY(${item.start - offset}px)` }}
-        >
-          <MemberRow
-            member={members[item.index]}
-            village={villageNames.nameOf(members[item.index].village)}
-            syncState={syncStates.get(members[item.index].id)}
-          />
-        </div>
-      ))}
+      {rows}
     </div>
   );
 });

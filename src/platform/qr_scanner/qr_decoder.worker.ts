@@ -1,9 +1,11 @@
-// The QR decoder off the UI thread: camera frames come in (VideoFrames or ImageBitmaps), are turned
-// into pixels and read here with ZXing, whose WebAssembly the app serves itself.
+// The QR decoder off the UI thread: camera frames come in (VideoFrames or ImageBitmaps), their
+// middle square is turned into pixels and read here with ZXing, whose WebAssembly the app serves
+// itself.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { CameraFrame, DecodeRequest, DecoderMessage } from './qr_decoder_protocol';
+import type { DecodeRequest, DecoderMessage } from './qr_decoder_protocol';
 import { BusyClock, type BusyTime } from '../worker_busy';
 import { decodeQRCodes, prepareQRDecoder } from './qr_decoding';
+import { FramePixels } from './qr_frame_pixels';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const clock = new BusyClock();
@@ -11,25 +13,7 @@ const clock = new BusyClock();
 const post = (message: DecoderMessage) =>
   scope.postMessage({ ...message, busyMs: clock.busyMs } satisfies DecoderMessage & BusyTime);
 
-let canvas: OffscreenCanvas | null = null;
-let context: OffscreenCanvasRenderingContext2D | null = null;
-
-/** The frame's pixels, drawn into the one canvas kept for it. */
-function pixelsOf(frame: CameraFrame): ImageData {
-  const [width, height] =
-    'displayWidth' in frame ? [frame.displayWidth, frame.displayHeight] : [frame.width, frame.height];
-  if (!canvas || !context) {
-    canvas = new OffscreenCanvas(width, height);
-    context = canvas.getContext('2d', { willReadFrequently: true });
-    if (!context) throw new Error('No 2D canvas in the worker');
-  }
-  if (canvas.width !== width || canvas.height !== height) {
-    canvas.width = width;
-    canvas.height = height;
-  }
-  context.drawImage(frame, 0, 0, width, height);
-  return context.getImageData(0, 0, width, height);
-}
+const pixels = new FramePixels();
 
 /** Loads the decoder and reads a blank picture: the first read of a fresh decoder is slow. */
 async function load(): Promise<void> {
@@ -38,16 +22,16 @@ async function load(): Promise<void> {
 }
 
 async function decode({ id, frame }: DecodeRequest): Promise<DecoderMessage> {
-  let pixels: ImageData;
+  let read: ImageData;
   try {
-    pixels = pixelsOf(frame);
+    read = await pixels.of(frame);
   } catch (error) {
     return { kind: 'error', id, message: String(error) };
   } finally {
     frame.close();
   }
   try {
-    return { kind: 'decoded', id, symbols: await decodeQRCodes(pixels) };
+    return { kind: 'decoded', id, symbols: await decodeQRCodes(read) };
   } catch (error) {
     return { kind: 'error', id, message: String(error) };
   }
@@ -58,9 +42,14 @@ loaded.then(
   () => post({ kind: 'ready' }),
   (error: unknown) => post({ kind: 'failed', message: String(error) }),
 );
+// One frame at a time, in the order they came: the pixels of a frame are read into buffers
+// kept for the next.
+let reading = Promise.resolve();
 scope.addEventListener('message', (event: MessageEvent<DecodeRequest>) => {
-  loaded.then(
-    async () => post(await clock.time(() => decode(event.data))),
-    () => event.data.frame.close(),
+  reading = reading.then(() =>
+    loaded.then(
+      async () => post(await clock.time(() => decode(event.data))),
+      () => event.data.frame.close(),
+    ),
   );
 });

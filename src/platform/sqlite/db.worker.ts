@@ -67,6 +67,11 @@ async function handle(request: WorkerRequest): Promise<WorkerValue> {
       await holdLock();
       const { OpfsSAHPoolDb } = await openPool();
       db = new OpfsSAHPoolDb(request.fileName);
+      // This worker alone ever holds the file (see the lock above): held exclusively, a
+      // transaction does not take and drop its locks, and the rollback journal stays in place
+      // with its header cleared instead of being made and deleted each time, which spares the
+      // access-handle pool a write and a flush of its own at each end.
+      db.exec('PRAGMA locking_mode = EXCLUSIVE');
       statements = new Oo1Statements(db);
       return undefined;
     }

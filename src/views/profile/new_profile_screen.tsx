@@ -221,8 +221,11 @@ async function _showSaved(viewModel: NewProfileViewModel, saved: boolean): Promi
           },
     );
   }
-  // The message first, then the form emptied in two steps, each in a task of its own (the button
-  // stays disabled until the first): a slow phone never stalls for the whole of it at once.
+  // The message first, then the form emptied in three steps, each in a task of its own (the button
+  // stays disabled until the second): a slow phone never stalls for the whole of it at once.
+  await nextTask();
+  if (viewModel.isDisposed) return;
+  viewModel.clearTyped();
   await nextTask();
   if (viewModel.isDisposed) return;
   viewModel.clearEntries();

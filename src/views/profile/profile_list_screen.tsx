@@ -76,7 +76,7 @@ function ProfileListContent({ focusSearch }: { focusSearch: boolean }) {
 // The parts drawn at every keystroke in the search are plain elements styled once.
 const profileListStyles = (
   <GlobalStyles
-    styles={{
+    styles={(theme) => ({
       '.profile-list-content': { height: '100%', display: 'flex', flexDirection: 'column' },
       '.profile-list-scroller': {
         flex: 1,
@@ -88,7 +88,25 @@ const profileListStyles = (
         // what is inside it.
         contain: 'strict',
       },
-    }}
+      // A search that finds nobody: the empty list's notice, filling the scroller's box.
+      '.profile-list-no-match': {
+        height: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        padding: '0 8px 40px',
+      },
+      '.profile-list-no-match > svg': { color: theme.palette.ink.faint },
+      '.profile-list-no-match > p': {
+        margin: 0,
+        ...theme.typography.bodyMedium,
+        color: theme.palette.ink.muted,
+        textAlign: 'center',
+      },
+    })}
   />
 );
 
@@ -125,7 +143,10 @@ const SearchField = memo(function SearchField({
 /**
  * What follows the search: a progress ring, the empty list's notice, or the members. A keystroke
  * is one frame: the letter typed and the filtered rows (the search itself takes a few ms, and only
- * the rows in view are drawn).
+ * the rows in view are drawn, by arithmetic). Drawing the rows in a render of their own, after the
+ * letter, was tried: it made each keystroke a frame longer to its rows and no keystroke shorter.
+ * The list stays in place while a search finds nobody, so that widening the search again only
+ * fills its rows.
  */
 function ProfileListBody({ viewModel }: { viewModel: ProfileListViewModel }) {
   useT();
@@ -134,11 +155,11 @@ function ProfileListBody({ viewModel }: { viewModel: ProfileListViewModel }) {
   const members = viewModel.membersMatching(query);
   const offline = <OfflineState viewModel={viewModel} />;
   if (viewModel.offline?.lastUpdated === null && viewModel.members.length === 0) return offline;
-  if (members.length === 0) {
+  if (viewModel.members.length === 0) {
     return (
       <>
         {offline}
-        <NoProfiles text={viewModel.members.length === 0 ? noProfilesText() : noMatchText(query)} />
+        <NoProfiles text={noProfilesText()} />
       </>
     );
   }
@@ -149,6 +170,7 @@ function ProfileListBody({ viewModel }: { viewModel: ProfileListViewModel }) {
         members={members}
         villageNames={viewModel.villageNames}
         syncStates={viewModel.syncStates}
+        noMatch={members.length === 0 ? noMatchText(query) : null}
       />
     </>
   );
@@ -205,10 +227,13 @@ const ScrollingMemberList = memo(function ScrollingMemberList({
   members,
   villageNames,
   syncStates,
+  noMatch,
 }: {
   members: readonly Member[];
   villageNames: VillageNames;
   syncStates: ReadonlyMap<number, OutboxState>;
+  /** What a search that finds nobody says, under the list it leaves empty. */
+  noMatch: string | null;
 }) {
   const t = useT();
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -222,6 +247,12 @@ const ScrollingMemberList = memo(function ScrollingMemberList({
           scrollElement={scroller}
           label={t('list.title')}
         />
+      )}
+      {noMatch !== null && (
+        <div className="profile-list-no-match">
+          <PersonOutlinedIcon aria-hidden fontSize="emptyLarge" />
+          <p>{noMatch}</p>
+        </div>
       )}
     </div>
   );

@@ -15,6 +15,9 @@ export const SaveButton = memo(function SaveButton({
   return (
     <PrimaryButton
       fullWidth
+      // The tap turns the label into the progress ring at once; a ripple under it would only
+      // add its own drawing to the tap that starts the save.
+      disableRipple
       disabled={isLoading}
       onClick={onSave}
       sx={{ height: 52, '&.Mui-disabled': { opacity: 0.85 } }}
