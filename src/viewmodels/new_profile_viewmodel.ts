@@ -1,4 +1,3 @@
-import { nextTask } from '../core/next_task';
 import { ObservableModel } from '../core/observable_model';
 import type { Member } from '../models/member';
 import type { Village } from '../models/village';
@@ -7,23 +6,16 @@ import type { OutboxItem } from '../models/outbox_item';
 import type { CountryCode } from '../models/phone_number';
 import { FormDraftKeeper, type FormFields } from './form_draft_keeper';
 import { RecentMembers } from './recent_members';
-import {
-  cardRefusalOf,
-  holdsEntries,
-  missingPartsOf,
-  showMissingParts,
-  showSaveRefused,
-  withPartFilled,
-  type RequiredPart,
-} from './required_parts';
+import { holdsEntries, withPartFilled, type RequiredPart } from './required_parts';
 import { RegistrationPhone } from './registration_phone';
 import { RegistrationPhoto } from './registration_photo';
 import { RegistrationCorrection } from './registration_correction';
 import { RegistrationRestore } from './registration_restore';
-import { newMember, RegistrationSubmission, type SaveOutcome } from './registration_submission';
+import { RegistrationSubmission, type SaveOutcome } from './registration_submission';
 import { RegistrationVillages } from './registration_villages';
 import { RegistrationDuplicates } from './registration_duplicates';
 import { RegistrationLocation } from './registration_location';
+import { RegistrationSave } from './registration_save';
 import type { DuplicateMatch } from '../models/duplicate_check';
 import type { Registration } from '../models/registration';
 
@@ -62,6 +54,17 @@ export class NewProfileViewModel extends ObservableModel {
   private readonly correction: RegistrationCorrection;
   /** Where the registration is made: asked for as the form opens, settled at the save. */
   readonly location = new RegistrationLocation();
+  private readonly saving: RegistrationSave = new RegistrationSave(this, {
+    phone: this.phoneNumber,
+    photo: this.photo,
+    duplicates: this.duplicates,
+    location: this.location,
+    draft: this.draft,
+    submission: this.submission,
+    recent: this.recent,
+    registration: (country) => this._registration(country),
+    clearDraft: () => this._clearDraft(),
+  });
   /** False until the stored draft (or the corrected item) has been read into the form. */
   private restored = false;
 
@@ -332,77 +335,8 @@ export class NewProfileViewModel extends ObservableModel {
    * `isLoading` then stays true until the caller's `clearForm`. A refusal is shown as "Error"
    * with its text and keeps every field for another try; nothing is kept on the phone for it.
    */
-  async saveMember(): Promise<boolean> {
-    if (this.isDisposed) return false;
-    const missing = missingPartsOf(this);
-    if (missing.size > 0) {
-      this.missing = missing;
-      this.notifyListeners();
-      showMissingParts(missing);
-      return false;
-    }
-    // Known by the time the agent taps Save: then the save starts at once, at the tap.
-    const country = this.phoneNumber.knownCountry ?? (await this.phoneNumber.agentCountry);
-    if (!this.phoneNumber.check(country)) {
-      this.notifyListeners();
-      return false;
-    }
-    this.isLoading = true;
-    this.notifyListeners();
-    // The tap ends with the button turned into its progress ring; the checks go on in a task of
-    // their own, so that a slow phone does not hold the tap for all of them.
-    await nextTask();
-    // The photo's file is looked for while the service is asked for duplicates.
-    const photoThere = this.photo.fileIsThere();
-    // A correction was checked when first saved; its own member row is among the stored ones.
-    const checked = this.isCorrection || this.duplicates.reason !== null;
-    if (
-      !checked &&
-      (await this.duplicates.checkAll(this._registration(country), this.members, this.draft)).length > 0
-    ) {
-      this.isLoading = false;
-      this.notifyListeners();
-      return false;
-    }
-    // A photo whose file has gone is said so under its field, and nothing is kept pointing at it.
-    if (!(await photoThere)) {
-      this.isLoading = false;
-      this.missing = new Set(['photo']);
-      this.notifyListeners();
-      return false;
-    }
-
-    // Settled before the registration first goes out, and kept with the draft for every attempt.
-    const place = this.isCorrection ? null : await this.location.forSave();
-    if (place !== null) this.draft.schedule();
-
-    let member: Member;
-    try {
-      member = newMember(this._registration(country), this.memberPhoto);
-    } catch {
-      this.isLoading = false;
-      this.notifyListeners();
-      return false;
-    }
-
-    try {
-      const extras = { duplicateReason: this.duplicates.reason, place };
-      this.lastSave = await this.submission.send(member, this.correcting, this.draft, extras);
-      // Not waited for: draft work runs in order, so no later draft write can overtake it.
-      if (this.lastSave !== 'corrected') void this._clearDraft();
-    } catch (error) {
-      this.isLoading = false;
-      this.cardRefusal = cardRefusalOf(error, this.cardNumber);
-      if (!this.isDisposed) {
-        this.notifyListeners();
-        showSaveRefused(error);
-      }
-      return false;
-    }
-
-    this.photo.savedPhoto = member.photoPath;
-    this.recent.addFirst(member);
-    return true;
+  saveMember(): Promise<boolean> {
+    return this.saving.save();
   }
 
   /**
