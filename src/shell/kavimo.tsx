@@ -9,6 +9,7 @@ import { I18n } from '../core/i18n';
 import { useLanguage } from '../ui/use_language';
 import { loadTypeface } from '../ui/typeface';
 import { signInCodeSettled } from '../viewmodels/sign_in_preload';
+import { downloadsOnFirstUse } from '../platform/service_worker';
 
 const appTitle = 'Kavimo';
 
@@ -16,9 +17,10 @@ const appTitle = 'Kavimo';
 const firstScreens = new Set(['', '/', '/onboarding', '/login']);
 
 /**
- * The typeface is added at once on any other screen; on the first ones, once the sign-in's code
- * has arrived (on a new phone's slow link its faces would otherwise delay the login screen), and
- * in any case after a while. Meanwhile they draw in the phone's own typeface.
+ * The typeface is added at once on any other screen. On the first ones it waits: where the app's
+ * files are on the phone, for the sign-in's code; on a first visit, for the dashboard (on a new
+ * phone's slow link its faces would otherwise share the link with the sign-in's code and calls);
+ * in any case only a while. Meanwhile they draw in the phone's own typeface.
  */
 function typefaceWhenDue(): void {
   if (!firstScreens.has(NavigationService.currentRoute)) loadTypeface();
@@ -37,7 +39,7 @@ export function Kavimo() {
     document.documentElement.lang = I18n.locale;
   }, [language]);
   useEffect(() => {
-    void signInCodeSettled().then(loadTypeface);
+    if (!downloadsOnFirstUse()) void signInCodeSettled().then(loadTypeface);
     const latest = setTimeout(loadTypeface, typefaceLatestMs);
     typefaceWhenDue();
     const stop = NavigationService.subscribe(typefaceWhenDue);

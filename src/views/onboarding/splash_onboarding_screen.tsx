@@ -25,6 +25,9 @@ const textScrim = (theme: Theme) =>
   ({
     position: 'relative',
     isolation: 'isolate',
+    // A word longer than the line breaks rather than leaving the screen: the title and the texts
+    // are drawn in whatever typeface the phone has until the app's own has come.
+    overflowWrap: 'break-word',
     '&::before': {
       content: '""',
       position: 'absolute',
