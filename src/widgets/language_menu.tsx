@@ -3,7 +3,9 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import CheckIcon from '@mui/icons-material/Check';
+import { useEffect } from 'react';
 import { I18n } from '../core/i18n';
+import { languages } from '../core/i18n/languages';
 
 export interface LanguageMenuProps {
   anchor: HTMLElement | null;
@@ -14,6 +16,11 @@ export interface LanguageMenuProps {
 
 /** The list of the app's languages, each named in its own language, under the globe button. */
 export function LanguageMenu({ anchor, current, onClose, onPick }: LanguageMenuProps) {
+  // Drawn as the list first opens: the other languages' texts load while the agent chooses, so
+  // that a pick redraws the app at once. A failure is left to the pick, which loads them again.
+  useEffect(() => {
+    for (const language of languages) language.load?.().catch(() => undefined);
+  }, []);
   return (
     <Menu
       anchorEl={anchor}
