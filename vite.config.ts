@@ -2,6 +2,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { serviceWorker, shippedPage, woff2Only } from './scripts/vite_pwa_plugin.js';
 import { compiledCatalogues } from './src/core/i18n/compile_catalogue.js';
 import { precompressed } from './scripts/vite_precompress_plugin.js';
@@ -48,7 +49,9 @@ export default defineConfig(({ mode, command }) => {
       // imports it: an installed app downloads just what changed.
       chunkImportMap: true,
       // The login screen's and the dashboard's code in a file each (see scripts/vite_sign_in_chunks.ts).
-      rolldownOptions: { output: { codeSplitting: { groups: signInChunks(process.cwd()) } } },
+      rolldownOptions: {
+        output: { codeSplitting: { groups: signInChunks(fileURLToPath(new URL('.', import.meta.url))) } },
+      },
     },
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

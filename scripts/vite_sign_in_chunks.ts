@@ -28,12 +28,17 @@ export function signInChunks(root: string) {
   const entry = resolve(root, 'src/main.tsx');
   const login = resolve(root, 'src/views/auth/login_screen.tsx');
   const dashboard = resolve(root, 'src/views/dashboard_screen.tsx');
-  let files: Map<string, string> | undefined;
+  // Planned once for each build's graph (a build in watch mode makes a new one each time).
+  let plannedFor: ModuleGraph | undefined;
+  let files = new Map<string, string>();
   const fileOf = (id: string, graph: ModuleGraph): string | null => {
-    if (!files) {
+    if (plannedFor !== graph) {
+      plannedFor = graph;
+      files = new Map();
+      // Another build (a test's, say) without the app's entry: nothing is named.
+      if (!graph.getModuleInfo(entry)) return null;
       const startUp = staticClosure(graph, entry);
       const signIn = staticClosure(graph, login);
-      files = new Map();
       for (const m of signIn) if (!startUp.has(m)) files.set(m, 'sign_in');
       for (const m of staticClosure(graph, dashboard)) {
         if (!startUp.has(m) && !signIn.has(m)) files.set(m, 'dashboard');
