@@ -28,16 +28,24 @@ function typefaceWhenDue(): void {
 const typefaceLatestMs = 15_000;
 
 /**
- * The root of the app: title, theme, language and the navigator, opened on the route "/". A
- * failure that no screen's own boundary caught is shown in plain words, never as a blank page.
+ * The page's title and language. A component of its own, so that a change of language redraws
+ * the texts that change (each calls `useT`), not the theme and the whole tree under the root.
  */
-export function Kavimo() {
-  const theme = useMemo(() => createKavimoTheme(), []);
+function DocumentLanguage(): null {
   const language = useLanguage();
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = I18n.locale;
   }, [language]);
+  return null;
+}
+
+/**
+ * The root of the app: title, theme, language and the navigator, opened on the route "/". A
+ * failure that no screen's own boundary caught is shown in plain words, never as a blank page.
+ */
+export function Kavimo() {
+  const theme = useMemo(() => createKavimoTheme(), []);
   useEffect(() => {
     if (!downloadsOnFirstUse()) void signInCodeSettled().then(loadTypeface);
     const latest = setTimeout(loadTypeface, typefaceLatestMs);
@@ -51,6 +59,7 @@ export function Kavimo() {
   if (NavigationService.stack.length === 0) NavigationService.replaceAllWith('/');
   return (
     <ThemeProvider theme={theme}>
+      <DocumentLanguage />
       <CssBaseline />
       <AppBoundary>
         <NavigationHost />
