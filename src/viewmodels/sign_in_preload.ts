@@ -2,8 +2,6 @@ import { NavigationService } from '../navigation/navigation_service';
 import { PreferenceKeys, PreferencesStore } from '../platform/preferences_store';
 import { preloadScreen } from '../navigation/screen_preload';
 import { downloadsOnFirstUse, quietStartMs, serviceWorkerMayStart } from '../platform/service_worker';
-import { I18n } from '../core/i18n';
-import { prepareRegionNames } from '../core/region_names';
 
 let started = false;
 let loginCode: Promise<void> | undefined;
@@ -52,8 +50,6 @@ export function preloadStart(): void {
  * is opened now, so that the sign-in finds it ready. Failures are left to the screens
  * themselves, which load their code again as they open.
  *
- * The names of countries, which the login screen's number field shows, are made meanwhile too.
- *
  * Once all of it has arrived, and the agent is still on the splash or the onboarding a moment
  * later (not typing on the login screen, where a tap on "Login" would share the link), the
  * installed app's service worker may download the rest of the app.
@@ -66,7 +62,6 @@ export function preloadSignIn(): void {
   next.catch(() => undefined);
   if (started) return;
   started = true;
-  prepareRegionNames(I18n.locale);
   void next.then(settleSignInCode, settleSignInCode);
   const downloads: Promise<unknown>[] = [next];
   if (!downloadsOnFirstUse()) {

@@ -1,0 +1,1 @@
+import{r as e}from"./isEventHandler-CIi0bh6y.js";var t=e;export{t};
