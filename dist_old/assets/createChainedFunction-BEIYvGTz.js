@@ -1,1 +1,0 @@
-import{r as e}from"./isEventHandler-CIi0bh6y.js";var t=e;export{t};

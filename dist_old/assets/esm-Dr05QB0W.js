@@ -1,2 +1,0 @@
-const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=["assets/web-DDIq2rd-.js","assets/dist-CCRnLTGW.js","assets/rolldown-runtime-eil0g4P7.js"])))=>i.map(i=>d[i]);
-import{a as e}from"./dist-CCRnLTGW.js";import{wt as t}from"./index-C1TLYQNg.js";var n=e(`Preferences`,{web:()=>t(()=>import(`./web-DDIq2rd-.js`).then(e=>new e.PreferencesWeb),__vite__mapDeps([0,1,2]))});export{n as Preferences};

@@ -1,1 +1,0 @@
-import{i as e}from"./isEventHandler-CIi0bh6y.js";function t(t){return e(t).defaultView||window}function n(e){let t=e.activeElement;for(;t?.shadowRoot?.activeElement!=null;)t=t.shadowRoot.activeElement;return t}var r=n;export{n,t as r,r as t};

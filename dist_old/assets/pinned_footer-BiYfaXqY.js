@@ -1,1 +1,0 @@
-import{U as e,vt as t}from"./index-C1TLYQNg.js";var n=t();function r({children:t}){return n.jsx(e,{sx:{p:`12px 16px`,pb:`calc(12px + env(safe-area-inset-bottom))`,bgcolor:`surface.card`,boxShadow:e=>e.tokens.shadow.footer},children:t})}export{r as t};
