@@ -2,9 +2,11 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { serviceWorker, shippedPage, woff2Only } from './scripts/vite_pwa_plugin.js';
 import { compiledCatalogues } from './src/core/i18n/compile_catalogue.js';
 import { precompressed } from './scripts/vite_precompress_plugin.js';
+import { signInChunks } from './scripts/vite_sign_in_chunks.js';
 
 // The local agent service listens here during `npm start`, `npm run dev` and the browser tests;
 // the app reaches it through this server on its own origin.
@@ -46,6 +48,10 @@ export default defineConfig(({ mode, command }) => {
       // the app changes that part's file (and the page) only, not the name of every file that
       // imports it: an installed app downloads just what changed.
       chunkImportMap: true,
+      // The login screen's and the dashboard's code in a file each (see scripts/vite_sign_in_chunks.ts).
+      rolldownOptions: {
+        output: { codeSplitting: { groups: signInChunks(fileURLToPath(new URL('.', import.meta.url))) } },
+      },
     },
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,3 +1,5 @@
+// First, so that on a first visit the sign-in's code is asked for before anything else runs.
+import './shell/first_visit_code';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './ui/global.css';

@@ -9,6 +9,7 @@ import { I18n } from '../core/i18n';
 import { useLanguage } from '../ui/use_language';
 import { loadTypeface } from '../ui/typeface';
 import { signInCodeSettled } from '../viewmodels/sign_in_preload';
+import { downloadsOnFirstUse } from '../platform/service_worker';
 
 const appTitle = 'Kavimo';
 
@@ -16,9 +17,10 @@ const appTitle = 'Kavimo';
 const firstScreens = new Set(['', '/', '/onboarding', '/login']);
 
 /**
- * The typeface is added at once on any other screen; on the first ones, once the sign-in's code
- * has arrived (on a new phone's slow link its faces would otherwise delay the login screen), and
- * in any case after a while. Meanwhile they draw in the phone's own typeface.
+ * The typeface is added at once on any other screen. On the first ones it waits: where the app's
+ * files are on the phone, for the sign-in's code; on a first visit, for the dashboard (on a new
+ * phone's slow link its faces would otherwise share the link with the sign-in's code and calls);
+ * in any case only a while. Meanwhile they draw in the phone's own typeface.
  */
 function typefaceWhenDue(): void {
   if (!firstScreens.has(NavigationService.currentRoute)) loadTypeface();
@@ -26,18 +28,26 @@ function typefaceWhenDue(): void {
 const typefaceLatestMs = 15_000;
 
 /**
- * The root of the app: title, theme, language and the navigator, opened on the route "/". A
- * failure that no screen's own boundary caught is shown in plain words, never as a blank page.
+ * The page's title and language. A component of its own, so that a change of language redraws
+ * the texts that change (each calls `useT`), not the theme and the whole tree under the root.
  */
-export function Kavimo() {
-  const theme = useMemo(() => createKavimoTheme(), []);
+function DocumentLanguage(): null {
   const language = useLanguage();
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = I18n.locale;
   }, [language]);
+  return null;
+}
+
+/**
+ * The root of the app: title, theme, language and the navigator, opened on the route "/". A
+ * failure that no screen's own boundary caught is shown in plain words, never as a blank page.
+ */
+export function Kavimo() {
+  const theme = useMemo(() => createKavimoTheme(), []);
   useEffect(() => {
-    void signInCodeSettled().then(loadTypeface);
+    if (!downloadsOnFirstUse()) void signInCodeSettled().then(loadTypeface);
     const latest = setTimeout(loadTypeface, typefaceLatestMs);
     typefaceWhenDue();
     const stop = NavigationService.subscribe(typefaceWhenDue);
@@ -49,6 +59,7 @@ export function Kavimo() {
   if (NavigationService.stack.length === 0) NavigationService.replaceAllWith('/');
   return (
     <ThemeProvider theme={theme}>
+      <DocumentLanguage />
       <CssBaseline />
       <AppBoundary>
         <NavigationHost />

@@ -96,14 +96,24 @@ test('onboarding moves to the dashboard when a token was stored, and not after C
 test.each([
   ['shown just now', 0, 3100],
   ['shown 2 s before it was drawn', 2000, 1100],
-  ['shown longer ago than the splash lasts', 5000, 100],
+  ['shown 3 s before it was drawn', 3000, 100],
+  ['shown longer ago than the splash lasts', 5000, 0],
 ])(
   'without a token onboarding opens 3.1 s after the splash was first shown: %s',
   async (_, ago, opensAfter) => {
     scheduleSplashCheck(undefined, performance.now() - ago);
-    await vi.advanceTimersByTimeAsync(opensAfter - 1);
-    expect(replaced).toEqual([]);
+    await vi.advanceTimersByTimeAsync(Math.max(0, opensAfter - 1));
+    expect(replaced).toEqual(opensAfter > 0 ? [] : ['/onboarding']);
     await vi.advanceTimersByTimeAsync(2);
     expect(replaced).toEqual(['/onboarding']);
   },
 );
+
+test('with a token the dashboard waits 100 ms after the drawing, however long the splash was shown', async () => {
+  await PreferencesStore.write('auth_token', 'token');
+  scheduleSplashCheck(undefined, performance.now() - 5000);
+  await vi.advanceTimersByTimeAsync(99);
+  expect(replaced).toEqual([]);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(replaced).toEqual(['/dashboard']);
+});

@@ -28,30 +28,30 @@ export function splashShownAt(): number {
 
 /**
  * The splash screen's start-up decision, scheduled at every drawing of the splash: with a stored
- * token the dashboard opens; without one the onboarding follows 3.1 s after the splash was first
- * shown (`shownAt`, on the page's clock; by default now), and `whenSignedOut` runs at once (the
- * screen starts fetching what the sign-in will need). Checks are never cancelled; the route test
- * keeps a late one from navigating a second time.
+ * token the dashboard opens 100 ms after this drawing; without one the onboarding follows 3.1 s
+ * after the splash was first shown (`shownAt`, on the page's clock; by default now), and
+ * `whenSignedOut` runs at once (the screen starts fetching what the sign-in will need). The token
+ * is read at once, so that when the page's own splash has already been up that long (the app's
+ * code came late on a slow link) the onboarding opens without a further wait. Checks are never
+ * cancelled; the route test keeps a late one from navigating a second time.
  */
 export function scheduleSplashCheck(whenSignedOut?: () => void, shownAt = performance.now()): void {
-  setTimeout(() => {
-    void hasToken().then((signedIn) => {
-      const route = NavigationService.currentRoute;
-      if (signedIn) {
+  const drawnAt = performance.now();
+  const after = (at: number, step: () => void) => setTimeout(step, Math.max(0, at - performance.now()));
+  void hasToken().then((signedIn) => {
+    if (signedIn) {
+      after(drawnAt + checkDelayMs, () => {
+        const route = NavigationService.currentRoute;
         if (route === '/' || route === '') NavigationService.replaceAllWith('/dashboard');
-        return;
-      }
-      whenSignedOut?.();
-      const due = shownAt + checkDelayMs + onboardingDelayMs - performance.now();
-      setTimeout(
-        () => {
-          const later = NavigationService.currentRoute;
-          if (later === '/' || later === '') NavigationService.replaceAllWith('/onboarding');
-        },
-        Math.max(0, due),
-      );
+      });
+      return;
+    }
+    whenSignedOut?.();
+    after(shownAt + checkDelayMs + onboardingDelayMs, () => {
+      const later = NavigationService.currentRoute;
+      if (later === '/' || later === '') NavigationService.replaceAllWith('/onboarding');
     });
-  }, checkDelayMs);
+  });
 }
 
 /** The onboarding screen's check: a token stored meanwhile leads to the dashboard. */

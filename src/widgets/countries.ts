@@ -1,5 +1,6 @@
 // The same build of the numbering plans as the number checks, so that the app carries one copy.
 import { getCountries, getCountryCallingCode, type CountryCode } from 'libphonenumber-js/mobile';
+import { englishRegionNames, regionNames } from '../core/region_names';
 
 export type { CountryCode };
 
@@ -25,15 +26,19 @@ function flagEmoji(code: string): string {
 const englishLocale = 'en-US';
 const cache = new Map<string, readonly Country[]>();
 
-/** Region names in `locale` when the platform has them in that language, else null. */
-function regionNames(locale: string): Intl.DisplayNames | null {
-  try {
-    if (Intl.DisplayNames.supportedLocalesOf([locale]).length === 0) return null;
-    return new Intl.DisplayNames([locale], { type: 'region', fallback: 'none' });
-  } catch {
-    return null;
-  }
+/** Named in English and, where the platform has names in that language, by `local`. */
+function makeCountry(code: CountryCode, local: Intl.DisplayNames | null): Country {
+  const englishName = englishRegionNames().of(code) ?? code;
+  return {
+    code,
+    name: local?.of(code) ?? englishName,
+    englishName,
+    callingCode: getCountryCallingCode(code),
+    flag: flagEmoji(code),
+  };
 }
+
+const localNames = (locale: string) => (locale === englishLocale ? null : regionNames(locale));
 
 /**
  * Every country the phone metadata knows, named in `locale` where the platform has names in that
@@ -42,28 +47,32 @@ function regionNames(locale: string): Intl.DisplayNames | null {
 export function allCountries(locale: string = englishLocale): readonly Country[] {
   const kept = cache.get(locale);
   if (kept) return kept;
-  const english = new Intl.DisplayNames([englishLocale], { type: 'region', fallback: 'code' });
-  const local = locale === englishLocale ? null : regionNames(locale);
+  const local = localNames(locale);
   const sortLocale = local ? locale : englishLocale;
   const countries = getCountries()
-    .map((code) => {
-      const englishName = english.of(code) ?? code;
-      return {
-        code,
-        name: local?.of(code) ?? englishName,
-        englishName,
-        callingCode: getCountryCallingCode(code),
-        flag: flagEmoji(code),
-      };
-    })
+    .map((code) => makeCountry(code, local))
     .sort((a, b) => a.name.localeCompare(b.name, sortLocale));
   cache.set(locale, countries);
   return countries;
 }
 
+const single = new Map<string, Country>();
+
+/**
+ * One country, named as in `allCountries(locale)`. The number fields show the chosen one as
+ * they are first drawn: it is taken from the list once that is built, else made alone (the list
+ * is built when the agent opens it).
+ */
 export function countryByCode(code: CountryCode, locale: string = englishLocale): Country {
-  const country = allCountries(locale).find((c) => c.code === code);
-  if (!country) throw new Error(`Unknown country: ${code}`);
+  const listed = cache.get(locale)?.find((c) => c.code === code);
+  if (listed) return listed;
+  if (!getCountries().includes(code)) throw new Error(`Unknown country: ${code}`);
+  const key = `${locale} ${code}`;
+  let country = single.get(key);
+  if (!country) {
+    country = makeCountry(code, localNames(locale));
+    single.set(key, country);
+  }
   return country;
 }
 

@@ -181,9 +181,12 @@ function CountryPickerDialog({ open, chosen, onClose, onClosed }: CountryPickerD
   const [query, setQuery] = useState('');
   // Typing stays responsive while the longer list redraws behind it.
   const deferredQuery = useDeferredValue(query);
+  // Built as the list first opens, not with the field it belongs to, and kept from then on.
+  const [listed, setListed] = useState(open);
+  if (open && !listed) setListed(true);
   const countries = useMemo(
-    () => filterCountries(allCountries(locale), deferredQuery),
-    [locale, deferredQuery],
+    () => (listed ? filterCountries(allCountries(locale), deferredQuery) : []),
+    [listed, locale, deferredQuery],
   );
   const searchId = useId();
   const listRef = useRef<HTMLUListElement>(null);

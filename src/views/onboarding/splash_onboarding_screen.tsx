@@ -7,6 +7,8 @@ import { loginCodeSettled, preloadSignIn } from '../../viewmodels/sign_in_preloa
 import { scheduleOnboardingCheck } from '../../viewmodels/start_checks';
 import splashPicture from '../../../assets/splash.jpg';
 import { useT } from '../../ui/use_language';
+import { I18n } from '../../core/i18n';
+import { prepareRegionNames } from '../../core/region_names';
 import { LanguagePicker } from '../../widgets/language_picker';
 
 const sideMargin = { mx: '32px' };
@@ -25,6 +27,9 @@ const textScrim = (theme: Theme) =>
   ({
     position: 'relative',
     isolation: 'isolate',
+    // A word longer than the line breaks rather than leaving the screen: the title and the texts
+    // are drawn in whatever typeface the phone has until the app's own has come.
+    overflowWrap: 'break-word',
     '&::before': {
       content: '""',
       position: 'absolute',
@@ -119,7 +124,12 @@ export function SplashOnboardingScreen() {
         </Box>
         <Box sx={{ height: 32 }} />
         <ButtonBase
-          onClick={() => NavigationService.replaceAllWith('/login')}
+          onClick={() => {
+            // The login screen's number field names its country: the names are made while its
+            // code is still on the way, rather than as it is drawn.
+            prepareRegionNames(I18n.locale);
+            NavigationService.replaceAllWith('/login');
+          }}
           sx={{
             mx: '32px',
             height: 56,
