@@ -47,6 +47,8 @@ test("the scheme's endpoints all still answer, and the token stays good after th
   expect((await call(service.baseUrl, 'POST', '/agent-logout', { token })).status).toBe(404);
   const village = (await ok('GET', '/agent-villages')).body.data[0].id;
   const list = await ok('GET', '/agent-profile-list');
+  // No version to ask changes since: this service offers none.
+  expect(list.headers.get('X-List-Version')).toBeNull();
   const unchanged = await fetch(`${service.baseUrl}/agent-profile-list`, {
     headers: { Authorization: `Bearer ${token}`, 'If-None-Match': list.headers.get('ETag')! },
   });

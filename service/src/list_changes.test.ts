@@ -74,6 +74,21 @@ describe.each(LISTS)('%s', (changesPath, listPath) => {
     expect(again).toEqual({ changes: [], removed: [], version: first.version, pages: 1 });
   });
 
+  test('the whole list carries its version: nothing since it while the list holds, and a change made after it comes since it', async () => {
+    const answer = await call(service.baseUrl, 'GET', listPath, { token });
+    const version = answer.headers.get('X-List-Version')!;
+    expect(version).toMatch(/^v1\.[0-9a-f]{16}\.\d+$/);
+    expect(await sync(changesPath, { since: version })).toMatchObject({ changes: [], removed: [], version });
+
+    // A member renamed: a change of the member list and of that member's rewards.
+    const member = await demoMember('1 = 1');
+    await db.run('UPDATE members SET name = ? WHERE id = ?', [`Renamed After ${listPath}`, member.id]);
+    const since = await sync(changesPath, { since: version });
+    expect(since.changes.length).toBeGreaterThan(0);
+    const kept = new Map<number, any>(answer.body.data.map((row: any) => [row.id, row]));
+    expect(byId(applied(kept, since).values())).toEqual(byId(await whole(listPath)));
+  });
+
   test('a page is compressed like every other JSON answer', async () => {
     const response = await fetch(`${service.baseUrl}${changesPath}`, {
       headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip' },

@@ -106,6 +106,26 @@ const STATEMENTS = {
   ),
 };
 
+/**
+ * The version an agent's list is at now, in the form the changes endpoints take: sent with the
+ * whole list (read before the list is), so that a client that loaded it whole asks for the
+ * changes since. A change made while the list goes out carries a later version, so it comes
+ * with those changes even when the list already held it.
+ */
+export async function currentListVersion(
+  sql: Sql,
+  agentId: number,
+  list: ListName,
+  origin: string,
+): Promise<string> {
+  const [versions, databaseId] = await Promise.all([
+    STATEMENTS.versions(sql, agentId),
+    STATEMENTS.databaseId(sql),
+  ]);
+  const scope = scopeOf(databaseId?.value ?? '', agentId, list, origin);
+  return versionText(scope, versions?.[list] ?? 0);
+}
+
 /** One page of a list's changes, in the form the changes endpoints answer. */
 export interface ChangesPage {
   changes: unknown[];

@@ -30,15 +30,19 @@ type Profile = ReturnType<typeof profile>;
 
 /**
  * A service offering changes since a version as the protocol tells: its members at each version
- * (a list of states, the last the newest), in pages of `pageSize`, with a cursor between them.
- * A version it does not know (or `forget` says so) answers 410.
+ * (a list of states, the last the newest), the whole list newest first with its version, the
+ * changes in pages of `pageSize` with a cursor between them. A version it does not know (or
+ * `forget` says so) answers 410.
  */
 function changesService(history: Profile[][], options: { pageSize?: number; forget?: string[] } = {}) {
   const pageSize = options.pageSize ?? 500;
   const version = () => `v${history.length}`;
   return (request: CapturedRequest): CannedAnswer => {
     if (request.path === '/api/agent-profile-list')
-      return jsonAnswer(200, { success: true, data: history.at(-1) });
+      return {
+        ...jsonAnswer(200, { success: true, data: [...history.at(-1)!].reverse() }),
+        headers: { 'X-List-Version': version() },
+      };
     const since = request.headers['x-since-version'] as string | undefined;
     const cursor = Number(request.headers['x-cursor'] ?? 0);
     const known = since === undefined ? 0 : Number(since.slice(1));
@@ -68,6 +72,8 @@ function changesService(history: Profile[][], options: { pageSize?: number; forg
 }
 
 const names = async () => (await new MemberListRepository().load()).members.map((m) => m.name);
+const wholeListCalls = (requests: readonly CapturedRequest[]) =>
+  requests.filter((r) => r.path === '/api/agent-profile-list').length;
 const changesCalls = (requests: readonly CapturedRequest[]) =>
   requests
     .filter((r) => r.path === '/api/agent-profile-changes')
@@ -76,9 +82,9 @@ const changesCalls = (requests: readonly CapturedRequest[]) =>
 describe('a service that offers changes since a version', () => {
   const first = [profile(1, 'Ann Auma', 1), profile(2, 'Ben Okello', 2), profile(3, 'Cissy Namuli', 3)];
 
-  test('the first load takes every page, newest first, and keeps the version; the next asks since it', async () => {
+  test('the first load takes the whole list and keeps its version; the next asks for every page since it', async () => {
     const history = [first];
-    const { requests } = await serve(changesService(history, { pageSize: 2 }));
+    const { requests } = await serve(changesService(history, { pageSize: 1 }));
     expect(await names()).toEqual(['Cissy Namuli', 'Ben Okello', 'Ann Auma']);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect((await keptMembers().state(agentId))?.version).toBe('v1');
@@ -90,17 +96,17 @@ describe('a service that offers changes since a version', () => {
     ]);
     expect(await names()).toEqual(['Dan Mugisha', 'Cissy Namuli', 'Ann Auma Okot']);
     expect(changesCalls(requests)).toEqual([
-      [null, null],
-      [null, '2'],
       ['v1', null],
+      ['v1', '1'],
     ]);
     expect((await keptMembers().state(agentId))?.version).toBe('v2');
     // Nothing changed since: the rows as they are, and nothing written.
     expect(await names()).toEqual(['Dan Mugisha', 'Cissy Namuli', 'Ann Auma Okot']);
-    expect(requests.filter((r) => r.path === '/api/agent-profile-list')).toEqual([]);
+    expect(changesCalls(requests).at(-1)).toEqual(['v2', null]);
+    expect(wholeListCalls(requests)).toBe(1);
   });
 
-  test('a version the service no longer knows drops the kept rows and asks from the beginning', async () => {
+  test('a version the service no longer knows drops the kept rows and loads the whole list again', async () => {
     const history = [first];
     const forget: string[] = [];
     const { requests } = await serve(changesService(history, { forget }));
@@ -110,11 +116,8 @@ describe('a service that offers changes since a version', () => {
     history.push([profile(5, 'Eva Achan', 5)]);
 
     expect(await names()).toEqual(['Eva Achan']);
-    expect(changesCalls(requests)).toEqual([
-      [null, null],
-      ['v1', null],
-      [null, null],
-    ]);
+    expect(changesCalls(requests)).toEqual([['v1', null]]);
+    expect(wholeListCalls(requests)).toBe(2);
     await new Promise((resolve) => setTimeout(resolve, 50));
     const db = await DatabaseHelper.instance.db;
     expect(await db.selectObjects('SELECT id FROM kept_members WHERE agent_id = ?', [agentId])).toEqual([
@@ -149,28 +152,42 @@ describe('a service that offers changes since a version', () => {
     await PreferencesStore.write(PreferenceKeys.agentId, String(agentId + 1));
     expect(await new MemberListRepository().keptNow()).toBeNull();
     await names();
-    expect(changesCalls(requests)).toEqual([
-      [null, null],
-      [null, null],
-    ]);
+    expect(changesCalls(requests)).toEqual([]);
+    expect(wholeListCalls(requests)).toBe(2);
   });
 });
 
 describe('a service without changes', () => {
-  test('is asked for the whole list, and not for changes again in this run', async () => {
+  test('is asked for the whole list with its tag, never for changes', async () => {
+    const { requests } = await serve(() => ({
+      ...jsonAnswer(200, { success: true, data: [profile(1, 'Ann Auma', 1)] }),
+      headers: { ETag: '"v1"' },
+    }));
+    expect(await names()).toEqual(['Ann Auma']);
+    expect(await names()).toEqual(['Ann Auma']);
+    expect(requests.map((r) => [r.path, r.headers['if-none-match'] ?? null])).toEqual([
+      ['/api/agent-profile-list', null],
+      ['/api/agent-profile-list', '"v1"'],
+    ]);
+  });
+
+  test('that sends a version but has no changes call: the whole list, and changes not asked again in this run', async () => {
     const { requests } = await serve((request) =>
       request.path === '/api/agent-profile-changes'
         ? jsonAnswer(404, { success: false, message: 'Not found' })
         : {
             ...jsonAnswer(200, { success: true, data: [profile(1, 'Ann Auma', 1)] }),
-            headers: { ETag: '"v1"' },
+            headers: { ETag: '"v1"', 'X-List-Version': 'v1' },
           },
     );
-    expect(await names()).toEqual(['Ann Auma']);
-    expect(await names()).toEqual(['Ann Auma']);
+    for (let i = 0; i < 3; i++) {
+      expect(await names()).toEqual(['Ann Auma']);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     expect(requests.map((r) => [r.path, r.headers['if-none-match'] ?? null])).toEqual([
-      ['/api/agent-profile-changes', null],
       ['/api/agent-profile-list', null],
+      ['/api/agent-profile-changes', null],
+      ['/api/agent-profile-list', '"v1"'],
       ['/api/agent-profile-list', '"v1"'],
     ]);
   });

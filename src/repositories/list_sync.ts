@@ -12,7 +12,8 @@ import type { KeptListState, KeptRowsDbRepository } from './kept_rows_db_reposit
 
 /** The whole-list call's outcome, with the tag of a kept list sent back. */
 export type WholeListAnswer<T> =
-  | { kind: 'list'; records: T[]; etag: string | null }
+  /** `version`: the list's version where the service offers its changes, else null. */
+  | { kind: 'list'; records: T[]; etag: string | null; version: string | null }
   | { kind: 'unchanged' }
   | { kind: 'unavailable' }
   /** The service refused the list (for a caller that tells refusals apart from other failures). */
@@ -103,59 +104,50 @@ async function fetchChanges<T>(spec: SyncedListSpec<T>, since: string | null): P
 }
 
 /**
- * Brings the agent's kept list up to the service's: by the changes since the kept version when
- * the service offers them (all their pages written in one transaction), else by the whole list
- * with the kept entity tag. A version the service can no longer use drops what is kept and asks
- * from the beginning. With no agent known nothing is kept. A lost connection raises.
+ * Brings the agent's kept list up to the service's. A list kept with a version is brought on by
+ * the changes since it (all their pages written in one transaction) where the service offers
+ * them; otherwise, and the first time, the whole list comes in one answer, with the kept entity
+ * tag, and is kept with the version the service sends with it. A version the service can no
+ * longer use drops what is kept and loads the whole list again. With no agent known nothing is
+ * kept. A lost connection raises.
  */
 export async function syncList<T>(
   spec: SyncedListSpec<T>,
   kept: KeptRowsDbRepository<T>,
   agentId: number | null,
 ): Promise<SyncOutcome<T>> {
-  const state = agentId === null ? null : await kept.state(agentId).catch(() => null);
+  let state = agentId === null ? null : await kept.state(agentId).catch(() => null);
   const key = `${settings.serviceBaseUrl} ${spec.changesPath}`;
-  if (!changesNotOffered.has(key)) {
-    const outcome = await syncByChanges(spec, kept, agentId, state);
-    if (outcome.kind !== 'notOffered') return outcome;
-    if (outcome.forGood) changesNotOffered.add(key);
+  if (agentId !== null && state?.version != null && !changesNotOffered.has(key)) {
+    const outcome = await syncByChanges(spec, kept, agentId, state.version);
+    if (outcome.kind === 'notOffered') {
+      if (outcome.forGood) changesNotOffered.add(key);
+    } else if (outcome.kind === 'gone') {
+      await kept.drop(agentId);
+      state = null;
+    } else {
+      return outcome;
+    }
   }
   return syncWhole(spec, kept, agentId, state);
 }
 
-/** By the changes, unless the service does not offer them. */
+/** By the changes since `since`, unless the service does not offer them or no longer knows it. */
 async function syncByChanges<T>(
   spec: SyncedListSpec<T>,
   kept: KeptRowsDbRepository<T>,
-  agentId: number | null,
-  state: KeptListState | null,
-): Promise<SyncOutcome<T> | { kind: 'notOffered'; forGood: boolean }> {
-  let since = state?.version ?? null;
-  for (;;) {
-    const answer = await fetchChanges(spec, since);
-    if (answer.kind === 'notOffered') return answer;
-    if (answer.kind === 'unavailable') return answer;
-    if (answer.kind === 'gone') {
-      if (since === null) throw new ServiceException(spec.failure);
-      if (agentId !== null) await kept.drop(agentId);
-      since = null;
-      continue;
-    }
-    const { changed, removed, version } = answer;
-    if (since === null || agentId === null) {
-      const records = changed.sort(spec.before);
-      const keep = async () => {
-        if (agentId !== null) await kept.replace(agentId, records, { version, etag: null }, false);
-      };
-      return { kind: 'fresh', records, keep };
-    }
-    if (changed.length === 0 && removed.length === 0 && version === since) {
-      kept.confirm(agentId).catch(logConfirmFailure);
-    } else {
-      await kept.apply(agentId, changed, removed, version);
-    }
-    return { kind: 'kept' };
+  agentId: number,
+  since: string,
+): Promise<SyncOutcome<T> | { kind: 'notOffered'; forGood: boolean } | { kind: 'gone' }> {
+  const answer = await fetchChanges(spec, since);
+  if (answer.kind !== 'changes') return answer;
+  const { changed, removed, version } = answer;
+  if (changed.length === 0 && removed.length === 0 && version === since) {
+    kept.confirm(agentId).catch(logConfirmFailure);
+  } else {
+    await kept.apply(agentId, changed, removed, version);
   }
+  return { kind: 'kept' };
 }
 
 async function syncWhole<T>(
@@ -170,9 +162,11 @@ async function syncWhole<T>(
     if (agentId !== null) kept.confirm(agentId).catch(logConfirmFailure);
     return { kind: 'kept' };
   }
-  const { records, etag } = answer;
+  const { records, etag, version } = answer;
+  // A list kept with its version takes changes later, placed by their dates as the service
+  // orders them; without one it keeps the order it came in.
   const keep = async () => {
-    if (agentId !== null) await kept.replace(agentId, records, { version: null, etag }, true);
+    if (agentId !== null) await kept.replace(agentId, records, { version, etag }, version === null);
   };
   return { kind: 'fresh', records, keep };
 }

@@ -43,7 +43,8 @@ export class MemberApiRepository {
     if (isServiceUnavailable(answer.status)) return { kind: 'unavailable', status: answer.status };
     if (answer.status !== 200) throw new ServiceException('Failed to fetch members');
     const text = answer.text();
-    return { kind: 'list', members: membersOfListBody(text), body: text, etag: answer.etag };
+    const { etag, listVersion: version } = answer;
+    return { kind: 'list', members: membersOfListBody(text), body: text, etag, version };
   }
 
   /**
@@ -118,7 +119,7 @@ export class MemberApiRepository {
 /** What the list call came to. */
 export type MemberListAnswer =
   /** The service's list, with the body it came in and its entity tag (null when it has none). */
-  | { kind: 'list'; members: Member[]; body: string; etag: string | null }
+  | { kind: 'list'; members: Member[]; body: string; etag: string | null; version: string | null }
   /** The list kept under the tag sent is still the service's. */
   | { kind: 'unchanged' }
   /** A gateway answered for the service: it could not be reached. */

@@ -50,7 +50,8 @@ export class MemberListRepository {
       tokenRule: 'required',
       fetchWhole: async (etag) => {
         const answer = await this.api.fetchMemberList(etag);
-        return answer.kind === 'list' ? { kind: 'list', records: answer.members, etag: answer.etag } : answer;
+        if (answer.kind !== 'list') return answer;
+        return { kind: 'list', records: answer.members, etag: answer.etag, version: answer.version };
       },
       decode: (element) => Member.fromProfileJson(element),
       before: memberListOrder,

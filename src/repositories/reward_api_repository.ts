@@ -48,7 +48,8 @@ export class RewardApiRepository {
     if (answer.status === 304 && keptEtag) return { kind: 'unchanged' };
     if (isServiceUnavailable(answer.status)) return { kind: 'unavailable' };
     const list = rewardListOf(answer);
-    return list.kind === 'loaded' ? { kind: 'list', records: list.rewards, etag: answer.etag } : list;
+    if (list.kind !== 'loaded') return list;
+    return { kind: 'list', records: list.rewards, etag: answer.etag, version: answer.listVersion };
   }
 
   /**

@@ -28,7 +28,7 @@ afterAll(() => service?.close());
 function relayToService(): Promise<CaptureServer> {
   return serve(async ({ method, path, headers, body }) => {
     const passed: Record<string, string> = {};
-    for (const name of ['content-type', 'authorization']) {
+    for (const name of ['content-type', 'authorization', 'x-since-version', 'x-cursor']) {
       const value = headers[name];
       if (typeof value === 'string') passed[name] = value;
     }
@@ -37,10 +37,12 @@ function relayToService(): Promise<CaptureServer> {
       headers: passed,
       body: method === 'GET' ? undefined : new Uint8Array(body),
     });
+    const version = answer.headers.get('x-list-version');
     return {
       status: answer.status,
       contentType: answer.headers.get('content-type'),
       body: new Uint8Array(await answer.arrayBuffer()),
+      headers: version === null ? undefined : { 'X-List-Version': version },
     };
   });
 }
@@ -68,7 +70,10 @@ test('after a real sign-in the token travels only in the Authorization header, a
   await loaded(new DashboardViewModel());
   await new DashboardRepository().getDashboardStats();
   const [member] = await new MemberApiRepository().fetchMembers();
+  // Each list twice: whole the first time, its changes since the second.
   await new MemberListRepository().load();
+  await new MemberListRepository().load();
+  await loaded(new RewardsViewModel());
   await loaded(new RewardsViewModel());
   await new RewardApiRepository().fetchRewards();
   const profile = new MemberProfileViewModel(member);

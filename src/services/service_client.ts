@@ -56,6 +56,8 @@ export class ServiceAnswer {
     readonly bytes: Uint8Array,
     /** The answer's entity tag (its ETag header), or null when it carries none. */
     readonly etag: string | null = null,
+    /** The version of the list it holds (its X-List-Version header), or null without one. */
+    readonly listVersion: string | null = null,
   ) {}
 
   /** The body as text, in the character set the answer names. */
@@ -198,7 +200,13 @@ export class ServiceCall {
       const bytes = new Uint8Array(await response.arrayBuffer());
       const { headers } = response;
       serviceAnswered(response.status);
-      return new ServiceAnswer(response.status, headers.get('Content-Type'), bytes, headers.get('ETag'));
+      return new ServiceAnswer(
+        response.status,
+        headers.get('Content-Type'),
+        bytes,
+        headers.get('ETag'),
+        headers.get('X-List-Version'),
+      );
     } catch (error) {
       if (timedOut) throw new NetworkError(networkFailureMessage, { timedOut: true, cause: error });
       if (signal?.aborted) throw signal.reason;

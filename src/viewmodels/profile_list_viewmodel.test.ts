@@ -100,13 +100,8 @@ describe('loading', () => {
     expect(viewModel.members).toEqual(localMembers);
     expect(states).toEqual([true, false]);
     expect(NavigationService.snackbar).toBeUndefined();
-    // An answer that is not a page of changes leaves the list to the whole list's call.
-    if (server) {
-      expect(server.requests.map((r) => r.path)).toEqual([
-        '/api/agent-profile-changes',
-        '/api/agent-profile-list',
-      ]);
-    }
+    // Nothing kept yet: the whole list is asked for, not its changes.
+    if (server) expect(server.requests.map((r) => r.path)).toEqual(['/api/agent-profile-list']);
   });
 
   test('a load that ends after the screen has gone keeps nothing and calls no one', async () => {

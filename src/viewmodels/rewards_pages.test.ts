@@ -46,19 +46,15 @@ test.each([
           : { ...jsonAnswer(200, { success: true, data: history }), headers: { ETag: '"r1"' } },
   ],
   [
-    'changes since a version, in pages of 50 (and none the next time)',
-    (request: CapturedRequest) => {
-      const since = request.headers['x-since-version'];
-      const cursor = Number(request.headers['x-cursor'] ?? 0);
-      // In order of change, oldest first, as the service sends changes.
-      const changes = since === undefined ? [...history].reverse().slice(cursor, cursor + 50) : [];
-      const next = since === undefined && cursor + 50 < history.length ? String(cursor + 50) : null;
-      return jsonAnswer(200, {
-        success: true,
-        message: 'Changes.',
-        data: { changes, removed: [], version: 'v1', cursor: next },
-      });
-    },
+    'the whole list with its version, then the changes since it (none)',
+    (request: CapturedRequest) =>
+      request.path === '/api/agent-rewards'
+        ? { ...jsonAnswer(200, { success: true, data: history }), headers: { 'X-List-Version': 'v1' } }
+        : jsonAnswer(200, {
+            success: true,
+            message: 'Changes.',
+            data: { changes: [], removed: [], version: 'v1', cursor: null },
+          }),
   ],
 ])(
   'from %s, the history shows a page at a time, newest first, older pages as it scrolls',

@@ -8,6 +8,7 @@ import { ApiError, readJsonObject, requiredText } from '../http_errors';
 import { addJob } from '../jobs';
 import { detectImageKind } from '../images';
 import { listTag, tagMatches } from '../lists';
+import { currentListVersion } from '../list_changes';
 import { profileListAnswer } from '../list_pages';
 import { newUploadName } from '../security';
 import { lookUpCard } from '../card_lookups';
@@ -73,11 +74,15 @@ export function memberRoutes(api: ApiApp, context: ServiceContext): void {
    */
   api.get('/agent-profile-list', async (c) => {
     const agentId = c.var.agentId;
-    const tag = await listTag(store, agentId, 'members', config.publicOrigin);
-    if (tagMatches(c, tag)) return c.body(null, 304, { ETag: tag });
+    const [tag, version] = await Promise.all([
+      listTag(store, agentId, 'members', config.publicOrigin),
+      config.extras ? currentListVersion(db, agentId, 'members', config.publicOrigin) : null,
+    ]);
+    const headers = { ETag: tag, ...(version === null ? {} : { 'X-List-Version': version }) };
+    if (tagMatches(c, tag)) return c.body(null, 304, headers);
     return c.body(profileListAnswer(db, agentId, config.publicOrigin, log), 200, {
       'Content-Type': 'application/json',
-      ETag: tag,
+      ...headers,
     });
   });
 

@@ -3,6 +3,7 @@ import type { ApiApp, ServiceContext } from '../context';
 import { ApiError, readJsonObject, requiredInteger, requiredText } from '../http_errors';
 import { addJob } from '../jobs';
 import { listTag, tagMatches } from '../lists';
+import { currentListVersion } from '../list_changes';
 import { rewardListAnswer } from '../list_pages';
 import { rewardJson } from '../store';
 
@@ -26,9 +27,13 @@ export function rewardRoutes(api: ApiApp, context: ServiceContext): void {
   /** The tag is read before the list, for the reason given at the profile list; the list goes out in pages. */
   api.get('/agent-rewards', async (c) => {
     const agentId = c.var.agentId;
-    const tag = await listTag(store, agentId, 'rewards', config.publicOrigin);
-    if (tagMatches(c, tag)) return c.body(null, 304, { ETag: tag });
-    return c.body(rewardListAnswer(db, agentId, log), 200, { 'Content-Type': 'application/json', ETag: tag });
+    const [tag, version] = await Promise.all([
+      listTag(store, agentId, 'rewards', config.publicOrigin),
+      config.extras ? currentListVersion(db, agentId, 'rewards', config.publicOrigin) : null,
+    ]);
+    const headers = { ETag: tag, ...(version === null ? {} : { 'X-List-Version': version }) };
+    if (tagMatches(c, tag)) return c.body(null, 304, headers);
+    return c.body(rewardListAnswer(db, agentId, log), 200, { 'Content-Type': 'application/json', ...headers });
   });
 
   api.get('/agent/profile/:id/rewards', async (c) => {
