@@ -26,13 +26,8 @@ import {
   spreadWithWorkers,
   throttledPage,
   workerBusy,
+  distinctName,
 } from './_support.mjs';
-
-// Members saved one after another under names unlike each other's (a letter or a digit apart is
-// alike): the form warns of a name it has seen as a possible duplicate, which holds the save.
-const givenNames = ['Brian', 'Grace', 'Joseph', 'Ruth', 'Peter', 'Esther', 'David', 'Fatuma'];
-const surnames = ['Okello', 'Atim', 'Mugisha', 'Kyomuhendo', 'Ssali', 'Birungi', 'Wasswa', 'Nansubuga'];
-const savedName = (i) => `${givenNames[i % 8]} ${surnames[(i + Math.floor(i / 8)) % 8]}`;
 
 const outDir = 'dist-e2e-bench-profiles';
 const serviceMembers = 10_000;
@@ -180,7 +175,6 @@ export async function run({ root }) {
   let browser;
   try {
     preview = await servePreview(root, { port: appPort, servicePort, outDir });
-    const photo = cameraPhoto();
     browser = await launchBrowser();
     const at4x = slowedAt(4);
 
@@ -245,9 +239,10 @@ export async function run({ root }) {
       const compressorBefore = await workerBusy(page, 'photo_compressor');
       // The first save keeps the name typed above.
       await fillMemberForm(page, form, {
-        name: i > 0 ? savedName(i) : undefined,
+        name: i > 0 ? distinctName(i) : undefined,
         phone: i > 0 ? `07720002${String(i).padStart(2, '0')}` : undefined,
-        photo,
+        // A photo of its own for each: the same photo twice is told as a possible duplicate.
+        photo: cameraPhoto(4000, 3000, 92, i + 1),
       });
       await page.waitForFunction(() => window.__photoPick.shown !== undefined, null, { timeout: 60000 });
       const { picked, shown } = await page.evaluate(() => window.__photoPick);

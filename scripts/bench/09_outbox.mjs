@@ -17,14 +17,9 @@ import {
   startBenchStack,
   throttledPage,
   withWorkers,
+  distinctName,
 } from './_support.mjs';
 import { hooksReady, outboxCounts, photoBytes, seedSignedOut } from './_outbox_rig.mjs';
-
-// Members saved one after another under names unlike each other's (a letter or a digit apart is
-// alike): the form warns of a name it has seen as a possible duplicate, which holds the save.
-const givenNames = ['Brian', 'Grace', 'Joseph', 'Ruth', 'Peter', 'Esther', 'David', 'Fatuma'];
-const surnames = ['Okello', 'Atim', 'Mugisha', 'Kyomuhendo', 'Ssali', 'Birungi', 'Wasswa', 'Nansubuga'];
-const savedName = (i) => `${givenNames[i % 8]} ${surnames[(i + Math.floor(i / 8)) % 8]}`;
 
 async function drain(browser, url, session, photo) {
   const context = await browser.newContext({
@@ -58,7 +53,7 @@ async function drain(browser, url, session, photo) {
 async function offlineSave(page, i) {
   const form = page.locator('.kavimo-screen:not([aria-hidden])');
   await fillMemberForm(page, form, {
-    name: savedName(i),
+    name: distinctName(i),
     phone: `07723456${String(i).padStart(2, '0')}`,
     photo: Buffer.from(photoBytes(1280, 960)),
     photoName: 'member.jpg',

@@ -11,13 +11,8 @@ import {
   spread,
   startBenchStack,
   throttledPage,
+  distinctName,
 } from './_support.mjs';
-
-// Members saved one after another under names unlike each other's (a letter or a digit apart is
-// alike): the form warns of a name it has seen as a possible duplicate, which holds the save.
-const givenNames = ['Brian', 'Grace', 'Joseph', 'Ruth', 'Peter', 'Esther', 'David', 'Fatuma'];
-const surnames = ['Okello', 'Atim', 'Mugisha', 'Kyomuhendo', 'Ssali', 'Birungi', 'Wasswa', 'Nansubuga'];
-const savedName = (i) => `${givenNames[i % 8]} ${surnames[(i + Math.floor(i / 8)) % 8]}`;
 
 /** The width and height in the frame header of a JPEG. */
 function jpegSize(body) {
@@ -64,7 +59,6 @@ function longestMainThreadTask(trace) {
 export async function run({ root }) {
   const { preview, browser, close } = await startBenchStack(root);
   try {
-    const photo = cameraPhoto();
     const { page, cdp } = await throttledPage(browser, 4);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await signInInPage(page, preview.url);
@@ -77,9 +71,10 @@ export async function run({ root }) {
     let photoToken;
     for (let i = 0; i < repeats(true); i++) {
       await fillMemberForm(page, form, {
-        name: savedName(i),
+        name: distinctName(i),
         phone: `07720001${String(i).padStart(2, '0')}`,
-        photo,
+        // A photo of its own for each: the same photo twice is told as a possible duplicate.
+        photo: cameraPhoto(4000, 3000, 92, i + 1),
       });
       await page.waitForTimeout(1000);
 

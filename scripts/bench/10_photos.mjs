@@ -14,6 +14,7 @@ import {
   spread,
   startBenchStack,
   throttledPage,
+  distinctName,
 } from './_support.mjs';
 
 const listMembers = 20;
@@ -86,7 +87,7 @@ async function storageUsage(page) {
 
 async function registerInApp(page, i, photo) {
   const form = page.locator('[data-screen="NewProfileScreen"]');
-  await fillMemberForm(page, form, { name: `Storage Member ${i}`, phone: `077240010${i}`, photo });
+  await fillMemberForm(page, form, { name: distinctName(i), phone: `077240010${i}`, photo });
   await form.getByRole('button', { name: 'Save Profile' }).click();
   await page.locator('.kavimo-snackbar', { hasText: 'Success' }).waitFor({ timeout: 60000 });
   await page.locator('.kavimo-snackbar').waitFor({ state: 'detached', timeout: 10000 });
@@ -101,7 +102,6 @@ export async function run({ root }) {
     {
       const { context, page, cdp } = await throttledPage(browser, 1);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      const photo = cameraPhoto(4000, 3000, 92);
       await signInInPage(page, preview.url);
       await page.getByRole('button', { name: 'Add', exact: true }).click();
       await page.locator('[data-screen="NewProfileScreen"]').getByLabel('Full Name').waitFor();
@@ -109,7 +109,8 @@ export async function run({ root }) {
       const growths = [];
       for (let i = 0; i < repeats(); i++) {
         const before = await storageUsage(page);
-        await registerInApp(page, i, photo);
+        // A photo of its own for each: the same photo twice is told as a possible duplicate.
+        await registerInApp(page, i, cameraPhoto(4000, 3000, 92, i + 1));
         await page.waitForTimeout(1500);
         growths.push((await storageUsage(page)) - before);
       }

@@ -228,16 +228,23 @@ export async function fillMemberForm(
 
 /**
  * A JPEG with the texture of a photo (by default 4000x3000, about the size a phone's camera
- * writes); `seed` varies the picture.
+ * writes); `seed` varies the picture, its broad shapes too, so that photos of other seeds are not
+ * taken for the same picture taken twice.
  */
 export function cameraPhoto(width = 4000, height = 3000, quality = 92, seed = 0) {
   const data = Buffer.alloc(width * height * 4);
+  const across = Math.PI * (1 + (seed % 4));
+  const down = Math.PI * (1 + ((seed >> 2) % 4));
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 4;
       const wave = Math.sin((x + seed * 7) / 23) * Math.cos((y + seed * 3) / 31) * 40;
-      data[i] = (x * 200) / width + wave + ((x * y) % 17);
-      data[i + 1] = (y * 200) / height - wave + ((x + y) % 13);
+      const shape =
+        seed === 0
+          ? 0
+          : 70 * Math.sin((x / width) * across + seed) * Math.cos((y / height) * down + seed * 0.7);
+      data[i] = (x * 200) / width + wave + ((x * y) % 17) + shape;
+      data[i + 1] = (y * 200) / height - wave + ((x + y) % 13) - shape;
       data[i + 2] = 120 + wave + ((x ^ y) % 11) + seed * 9;
       data[i + 3] = 255;
     }
@@ -371,4 +378,33 @@ export function spread(name, values, unit, target, digits = 1) {
     `${name} (median of ${sorted.length}, range ${f(sorted[0])}–${f(sorted.at(-1))} ${unit}): ${f(med)} ${unit} (target <= ${target} ${unit})`,
   );
   return med;
+}
+
+// Members registered one after another under names unlike each other's (a letter or a digit apart
+// is alike): the app warns of a name it has seen as a possible duplicate, which holds the save.
+const givenNames = ['Brian', 'Grace', 'Joseph', 'Ruth', 'Peter', 'Esther', 'David', 'Fatuma'].concat([
+  'Moses',
+  'Harriet',
+  'Samuel',
+  'Juliet',
+  'Isaac',
+  'Winnie',
+  'Ronald',
+  'Agnes',
+]);
+const surnames = [
+  'Okello',
+  'Atim',
+  'Mugisha',
+  'Kyomuhendo',
+  'Ssali',
+  'Birungi',
+  'Wasswa',
+  'Nansubuga',
+].concat(['Odongo', 'Tumusiime', 'Lubega', 'Achieng', 'Kato', 'Namatovu', 'Ekwaro', 'Byaruhanga']);
+
+/** The `i`th of 256 member names, no two of them alike. */
+export function distinctName(i) {
+  const n = givenNames.length;
+  return `${givenNames[i % n]} ${surnames[(i + Math.floor(i / n)) % n]}`;
 }

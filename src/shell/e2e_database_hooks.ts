@@ -1,3 +1,4 @@
+import { nameSimilarity } from '../models/duplicate_check';
 import { localIsoTime } from '../models/local_time';
 import { Member, type MemberFields } from '../models/member';
 import { getFileStore } from '../platform/file_store_choice';
@@ -16,10 +17,33 @@ export const members = async () => (await new MemberDbRepository().getMembers())
 export const villages = async () => (await new VillageDbRepository().getVillages()).map((v) => v.toJson());
 export { Member, MemberDbRepository };
 
+const syllables = 'ka lo mi su te na bo ri we zu ga pe di mu ya ho ne si tu ba lu ke mo fi'.split(' ');
+
+/**
+ * `count` made-up names of two words, none like another nor like the names of another `prefix`
+ * (the outbox holds back a registration like a member it knows), with phone numbers as distinct.
+ */
+function distinctPeople(prefix: string, count: number): { name: string; phone: string }[] {
+  let state = [...prefix].reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 7);
+  const next = () => (state = (state * 1103515245 + 12345) >>> 0) % syllables.length;
+  const word = () => {
+    const w = syllables[next()] + syllables[next()] + syllables[next()];
+    return w[0].toUpperCase() + w.slice(1);
+  };
+  const phones = 1_000_000 + (state % 8_000_000);
+  const people: { name: string; phone: string }[] = [];
+  while (people.length < count) {
+    const name = `${word()} ${word()}`;
+    if (people.some((p) => nameSimilarity(p.name, name) >= 0.8)) continue;
+    people.push({ name, phone: `077${phones + people.length}` });
+  }
+  return people;
+}
+
 /**
  * Puts `count` registrations with photos in the outbox for the agent, as a form saved without a
- * network would: each photo written to the app's storage, then queued after one attempt. Names and cards follow
- * `prefix` and the index.
+ * network would: each photo written to the app's storage, then queued after one attempt. Names and
+ * phones are made up, none like another; cards follow `prefix` and the index.
  */
 export async function queueRegistrations(options: {
   agentId: number;
@@ -31,6 +55,7 @@ export async function queueRegistrations(options: {
   const files = getFileStore();
   const outbox = new OutboxDbRepository();
   const bytes = new Uint8Array(options.photo);
+  const people = distinctPeople(options.prefix, options.count);
   for (let i = 0; i < options.count; i++) {
     const path = `photos/${options.prefix}_${i}.jpg`;
     await files.writeBytes(path, bytes);
@@ -40,8 +65,8 @@ export async function queueRegistrations(options: {
       uploadPath: path,
       member: new Member({
         id,
-        name: `${options.prefix} Member ${i}`,
-        phone: `07${String(10_000_000 + i).slice(-8)}`,
+        name: people[i].name,
+        phone: people[i].phone,
         village: String(options.villageId),
         agent: 0,
         gender: i % 2 === 0 ? 'Female' : 'Male',
