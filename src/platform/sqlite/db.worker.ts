@@ -1,16 +1,21 @@
 // The browser's database worker: SQLite (sqlite-wasm) on the origin-private file system, through
-// the SAH-pool VFS. That VFS takes exclusive access handles on its files, so only one worker
+// the SAH-pool VFS, its reads made in blocks (read_ahead.ts). That VFS takes exclusive access handles on its files, so only one worker
 // per origin can hold the database; a Web Lock tells a second tab so before it touches a file.
 
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { Oo1Statements } from './oo1_statements';
 import { BusyClock } from '../worker_busy';
 import { transferablesOf } from './packed_columns';
+import { readInBlocks, type BlockFile } from './read_ahead';
 import { busyErrorName, type WorkerRequest, type WorkerResponse, type WorkerValue } from './worker_protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const lockName = 'kavimo-db';
 
+// A read of an access handle costs nearly as much for one page as for many: pages come in blocks.
+const handles = (scope as unknown as { FileSystemSyncAccessHandle?: { prototype: BlockFile } })
+  .FileSystemSyncAccessHandle;
+const blocks = handles ? readInBlocks(handles.prototype) : undefined;
 const engine = sqlite3InitModule();
 let pool: SAHPoolUtil | undefined;
 let lockHeld = false;
@@ -113,6 +118,7 @@ async function answer(request: WorkerRequest): Promise<void> {
     const { name, message } = error instanceof Error ? error : new Error(String(error));
     response = { id: request.id, ok: false, error: { name, message }, busyMs: 0 };
   }
+  blocks?.settle();
   response.busyMs = clock.busyMs;
   // Packed columns hand their buffers over rather than copy them.
   const value = response.ok ? response.value : undefined;
