@@ -33,7 +33,10 @@ export function rewardRoutes(api: ApiApp, context: ServiceContext): void {
     ]);
     const headers = { ETag: tag, ...(version === null ? {} : { 'X-List-Version': version }) };
     if (tagMatches(c, tag)) return c.body(null, 304, headers);
-    return c.body(rewardListAnswer(db, agentId, log), 200, { 'Content-Type': 'application/json', ...headers });
+    return c.body(rewardListAnswer(db, agentId, log), 200, {
+      'Content-Type': 'application/json',
+      ...headers,
+    });
   });
 
   api.get('/agent/profile/:id/rewards', async (c) => {
