@@ -1,8 +1,8 @@
 // The agent service's compressed answers, on loopback: the bytes on the wire (headers and bodies,
 // as the connections carried them) of a first download of a 10 000-member list, as the app makes it
-// (the pages of changes from the beginning) and as a client without changes does (the whole list,
-// 2.4 MB as JSON), each as a phone's web view asks for it (brotli accepted) and as a client that
-// accepts only gzip; each repeat on a fresh service.
+// (the whole list, 2.4 MB as JSON, with the version to ask the changes since) and as pages of
+// changes from the beginning, each as a phone's web view asks for it (brotli accepted) and as a
+// client that accepts only gzip; each repeat on a fresh service.
 import { tsImport } from 'tsx/esm/api';
 import { syncOverWire, WEB_VIEW_ACCEPT, wireGet } from './_list_wire.mjs';
 import { repeats, spread } from './_support.mjs';
@@ -43,13 +43,23 @@ export async function run({ root }) {
       await service.close();
     }
   }
-  spread(`first download of a ${MEMBERS}-member list, bytes on the wire`, pages.br, 'kB', 200);
-  spread(`first download of a ${MEMBERS}-member list, gzip only, bytes on the wire`, pages.gzip, 'kB', 200);
   spread(
-    `whole ${MEMBERS}-member list in one answer (clients without changes), bytes on the wire`,
+    `first download of a ${MEMBERS}-member list, as the app makes it (the whole list with its version), bytes on the wire`,
     whole.br,
     'kB',
     200,
   );
-  spread(`whole ${MEMBERS}-member list in one answer, gzip only, bytes on the wire`, whole.gzip, 'kB', 200);
+  spread(
+    `first download of a ${MEMBERS}-member list, as the app makes it, gzip only, bytes on the wire`,
+    whole.gzip,
+    'kB',
+    200,
+  );
+  spread(`the same list as pages of changes from the beginning, bytes on the wire`, pages.br, 'kB', 200);
+  spread(
+    `the same list as pages of changes from the beginning, gzip only, bytes on the wire`,
+    pages.gzip,
+    'kB',
+    200,
+  );
 }
