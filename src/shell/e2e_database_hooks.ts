@@ -25,14 +25,16 @@ const syllables = 'ka lo mi su te na bo ri we zu ga pe di mu ya ho ne si tu ba l
  */
 function distinctPeople(prefix: string, count: number): { name: string; phone: string }[] {
   let state = [...prefix].reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 7);
-  const next = () => (state = (state * 1103515245 + 12345) >>> 0) % syllables.length;
+  // The high bits of the generator: its low bits repeat within a few steps.
+  const next = () => ((state = (state * 1103515245 + 12345) >>> 0) >>> 16) % syllables.length;
   const word = () => {
     const w = syllables[next()] + syllables[next()] + syllables[next()];
     return w[0].toUpperCase() + w.slice(1);
   };
   const phones = 1_000_000 + (state % 8_000_000);
   const people: { name: string; phone: string }[] = [];
-  while (people.length < count) {
+  for (let tries = 0; people.length < count; tries++) {
+    if (tries > count * 100) throw new Error(`no ${count} names unlike each other`);
     const name = `${word()} ${word()}`;
     if (people.some((p) => nameSimilarity(p.name, name) >= 0.8)) continue;
     people.push({ name, phone: `077${phones + people.length}` });
