@@ -1,24 +1,7 @@
 import { deviceKeyPrefix, type KeyValueStore } from './key_value_store';
-import { isNativePlatform } from './platform';
+import { deviceStore } from './device_store_choice';
 
-let backend: Promise<KeyValueStore> | undefined;
-
-async function defaultBackend(): Promise<KeyValueStore> {
-  if (isNativePlatform()) {
-    const { NativeSecureStore } = await import('./capacitor_stores');
-    return new NativeSecureStore();
-  }
-  const { WebSecureStore } = await import('./web_secure_store');
-  return new WebSecureStore('kavimo-device');
-}
-
-function current(): Promise<KeyValueStore> {
-  backend ??= defaultBackend().catch((error: unknown) => {
-    backend = undefined;
-    throw error;
-  });
-  return backend;
-}
+const choice = deviceStore('kavimo-device');
 
 /** Numbers whose credentials are kept; signing in with a further one forgets the least recent. */
 const maxNumbers = 10;
@@ -50,12 +33,12 @@ async function readAll(store: KeyValueStore): Promise<Kept> {
  */
 export const DeviceCredentialStore = {
   async read(phone: string): Promise<string | undefined> {
-    const kept = await readAll(await current());
+    const kept = await readAll(await choice.current());
     return kept.find(([number]) => number === phone.trim())?.[1];
   },
 
   async write(phone: string, credential: string): Promise<void> {
-    const store = await current();
+    const store = await choice.current();
     const others = (await readAll(store)).filter(([number]) => number !== phone.trim());
     const newest: Kept[number] = [phone.trim(), credential];
     const kept: Kept = [newest, ...others].slice(0, maxNumbers);
@@ -63,7 +46,7 @@ export const DeviceCredentialStore = {
   },
 
   /** Replaces where credentials are kept (Node tests keep them in memory). */
-  useBackend(store: KeyValueStore): void {
-    backend = Promise.resolve(store);
+  useBackend(backend: KeyValueStore): void {
+    choice.use(backend);
   },
 };

@@ -1,27 +1,10 @@
 import { deviceKeyPrefix, type KeyValueStore } from './key_value_store';
-import { isNativePlatform } from './platform';
+import { deviceStore } from './device_store_choice';
 
 /** The agent's answer to "may the place of registrations be recorded?". */
 export type LocationConsent = 'allowed' | 'declined';
 
-let backend: Promise<KeyValueStore> | undefined;
-
-async function defaultBackend(): Promise<KeyValueStore> {
-  if (isNativePlatform()) {
-    const { NativeSecureStore } = await import('./capacitor_stores');
-    return new NativeSecureStore();
-  }
-  const { WebSecureStore } = await import('./web_secure_store');
-  return new WebSecureStore('kavimo-device-settings');
-}
-
-function current(): Promise<KeyValueStore> {
-  backend ??= defaultBackend().catch((error: unknown) => {
-    backend = undefined;
-    throw error;
-  });
-  return backend;
-}
+const choice = deviceStore('kavimo-device-settings');
 
 /** One record for every agent who has answered on this device. */
 const recordKey = `${deviceKeyPrefix}location_consent`;
@@ -49,18 +32,18 @@ async function readAll(store: KeyValueStore): Promise<Record<string, LocationCon
  */
 export const LocationConsentStore = {
   async read(agentId: number): Promise<LocationConsent | undefined> {
-    return (await readAll(await current()))[String(agentId)];
+    return (await readAll(await choice.current()))[String(agentId)];
   },
 
   async write(agentId: number, answer: LocationConsent): Promise<void> {
-    const store = await current();
+    const store = await choice.current();
     const answers = await readAll(store);
     answers[String(agentId)] = answer;
     await store.set(recordKey, JSON.stringify(answers));
   },
 
   /** Replaces where the answers are kept (Node tests keep them in memory). */
-  useBackend(store: KeyValueStore): void {
-    backend = Promise.resolve(store);
+  useBackend(backend: KeyValueStore): void {
+    choice.use(backend);
   },
 };
