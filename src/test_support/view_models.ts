@@ -16,3 +16,16 @@ export function settled<M extends ObservableModel & { isLoading: boolean; isRefr
     model.addListener(listener);
   });
 }
+
+/** Resolves once `ready` holds, checking now and at each notification of `model`. */
+export function until(model: ObservableModel, ready: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (ready()) return resolve();
+    const listener = () => {
+      if (!ready()) return;
+      model.removeListener(listener);
+      resolve();
+    };
+    model.addListener(listener);
+  });
+}

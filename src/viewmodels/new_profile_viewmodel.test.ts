@@ -27,6 +27,7 @@ import { startLoopbackProxy, type LoopbackProxy, type ProxyBehaviour } from '../
 import { draftWriteDelayMs } from './draft_timing';
 import { NewProfileViewModel } from './new_profile_viewmodel';
 import { missingPartText, type RequiredPart } from './required_parts';
+import { until } from '../test_support/view_models';
 
 const sharedServiceBaseUrl = settings.serviceBaseUrl;
 let service: TestService;
@@ -62,19 +63,6 @@ const outboxItems = async () => {
     ? []
     : OutboxRuntime.outbox.listForAgent(agentId, ['waiting', 'needs_attention', 'sent']);
 };
-
-/** Resolves once `ready` holds, checking now and at each notification. */
-function until(viewModel: NewProfileViewModel, ready: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (ready()) return resolve();
-    const listener = () => {
-      if (!ready()) return;
-      viewModel.removeListener(listener);
-      resolve();
-    };
-    viewModel.addListener(listener);
-  });
-}
 
 /** Signs `agent` in and puts its villages on the device, as a sign-in does. */
 async function signedInWithVillages(agent = DEMO_AGENT): Promise<void> {

@@ -21,6 +21,7 @@ import { NodePhotoPicker } from '../test_support/node_photo_picker';
 import { DEMO_AGENT, signIn, startTestService, type TestService } from '../../service/src/testing';
 import { NewProfileViewModel } from './new_profile_viewmodel';
 import { newMember } from './registration_submission';
+import { until } from '../test_support/view_models';
 
 let service: TestService;
 let proxy: LoopbackProxy;
@@ -66,19 +67,6 @@ async function signedIn(): Promise<void> {
   await PreferencesStore.write(PreferenceKeys.agentId, String(agentId));
   await new VillageDbRepository().insertVillages(await new VillageApiRepository().fetchVillages());
   settings.serviceBaseUrl = proxy.baseUrl;
-}
-
-/** Resolves once `ready` holds, checking now and at each notification. */
-function until(viewModel: NewProfileViewModel, ready: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (ready()) return resolve();
-    const listener = () => {
-      if (!ready()) return;
-      viewModel.removeListener(listener);
-      resolve();
-    };
-    viewModel.addListener(listener);
-  });
 }
 
 let phones = 0;

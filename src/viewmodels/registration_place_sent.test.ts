@@ -22,6 +22,7 @@ import { openDatabase, type Database } from '../../service/src/database';
 import { startTestService, type TestService } from '../../service/src/testing';
 import { NewProfileViewModel } from './new_profile_viewmodel';
 import { newMember } from './registration_submission';
+import { until } from '../test_support/view_models';
 
 let service: TestService;
 let db: Database;
@@ -78,18 +79,6 @@ afterEach(() => {
   settings.serviceBaseUrl = sharedServiceBaseUrl;
   proxy.fallback = 'forward';
 });
-
-function until(viewModel: NewProfileViewModel, ready: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (ready()) return resolve();
-    const listener = () => {
-      if (!ready()) return;
-      viewModel.removeListener(listener);
-      resolve();
-    };
-    viewModel.addListener(listener);
-  });
-}
 
 let phones = 0;
 
