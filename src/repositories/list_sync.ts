@@ -76,15 +76,14 @@ function jsonOrNull(answer: ServiceAnswer): unknown {
   }
 }
 
-/** Every page of the changes since `since` (from the beginning when null). */
-async function fetchChanges<T>(spec: SyncedListSpec<T>, since: string | null): Promise<ChangesAnswer<T>> {
+/** Every page of the changes since the version `since`. */
+async function fetchChanges<T>(spec: SyncedListSpec<T>, since: string): Promise<ChangesAnswer<T>> {
   const changed: T[] = [];
   const removed: number[] = [];
   const cursors = new Set<string>();
   let cursor: string | null = null;
   for (;;) {
-    const headers: [string, string][] = [];
-    if (since !== null) headers.push(['X-Since-Version', since]);
+    const headers: [string, string][] = [['X-Since-Version', since]];
     if (cursor !== null) headers.push(['X-Cursor', cursor]);
     const answer = await getJson(spec.changesPath, spec.tokenRule, { headers });
     if (answer.status === 404 || answer.status === 405) return { kind: 'notOffered', forGood: true };
