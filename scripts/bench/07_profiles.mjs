@@ -27,37 +27,12 @@ import {
   throttledPage,
   workerBusy,
   distinctName,
+  openProfileList,
 } from './_support.mjs';
 
 const outDir = 'dist-e2e-bench-profiles';
 const serviceMembers = 10_000;
 const localMembers = 2_000;
-
-/**
- * In the page: pushes the profile list; resolves with the ms to the first frame showing a row
- * (`elapsed`) and the Workers' busy ms in that time (`worker`).
- */
-function openProfileList() {
-  const busy = () => (window.__workerBusy ?? []).reduce((sum, w) => sum + w.ms, 0);
-  return new Promise((resolve) => {
-    const start = performance.now();
-    const busyBefore = busy();
-    const row = '[data-screen="ProfileListScreen"] [role="listitem"]';
-    const observer = new MutationObserver(() => {
-      if (!document.querySelector(row)) return;
-      observer.disconnect();
-      // The frame that draws the rows is painted before a task queued from its own rAF runs.
-      requestAnimationFrame(() =>
-        setTimeout(() => resolve({ elapsed: performance.now() - start, worker: busy() - busyBefore }), 0),
-      );
-    });
-    observer.observe(document, { childList: true, subtree: true });
-    void window.__kavimo.NavigationService.push({
-      name: 'ProfileListScreen',
-      params: { focusSearch: false },
-    });
-  });
-}
 
 async function push(page, name, params) {
   await page.evaluate(({ name, params }) => void window.__kavimo.NavigationService.push({ name, params }), {

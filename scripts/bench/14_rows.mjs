@@ -6,7 +6,7 @@
 // KAVIMO_ROWS_SIZES=10000 (sizes separated by commas) measures only the sizes given.
 // Journeys need the handles of an e2e build, so this benchmark builds one of its own.
 // The functions handed to page.evaluate run in the browser.
-/* global window, document, MutationObserver, requestAnimationFrame */
+/* global window */
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
@@ -19,6 +19,7 @@ import {
   signInInPage,
   spreadWithWorkers,
   throttledPage,
+  openProfileList,
 } from './_support.mjs';
 
 const outDir = 'dist-e2e-bench-rows';
@@ -28,32 +29,6 @@ const sizes = (process.env.KAVIMO_ROWS_SIZES ?? '').trim()
       [10_000, 0.4],
       [100_000, 2],
     ];
-
-/**
- * In the page: pushes the profile list; resolves with the ms to the first frame showing a row
- * (`elapsed`) and the Workers' busy ms in that time (`worker`).
- */
-function openProfileList() {
-  const busy = () => (window.__workerBusy ?? []).reduce((sum, w) => sum + w.ms, 0);
-  return new Promise((resolve) => {
-    const start = performance.now();
-    const busyBefore = busy();
-    const row = '[data-screen="ProfileListScreen"] [role="listitem"]';
-    const observer = new MutationObserver(() => {
-      if (!document.querySelector(row)) return;
-      observer.disconnect();
-      // The frame that draws the rows is painted before a task queued from its own rAF runs.
-      requestAnimationFrame(() =>
-        setTimeout(() => resolve({ elapsed: performance.now() - start, worker: busy() - busyBefore }), 0),
-      );
-    });
-    observer.observe(document, { childList: true, subtree: true });
-    void window.__kavimo.NavigationService.push({
-      name: 'ProfileListScreen',
-      params: { focusSearch: false },
-    });
-  });
-}
 
 /** Leaves the list once its load (the changes asked for behind the kept rows, read again) has ended. */
 async function leaveList(page, count) {

@@ -408,3 +408,29 @@ export function distinctName(i) {
   const n = givenNames.length;
   return `${givenNames[i % n]} ${surnames[(i + Math.floor(i / n)) % n]}`;
 }
+
+/**
+ * In the page: pushes the profile list; resolves with the ms to the first frame showing a row
+ * (`elapsed`) and the Workers' busy ms in that time (`worker`).
+ */
+export function openProfileList() {
+  const busy = () => (window.__workerBusy ?? []).reduce((sum, w) => sum + w.ms, 0);
+  return new Promise((resolve) => {
+    const start = performance.now();
+    const busyBefore = busy();
+    const row = '[data-screen="ProfileListScreen"] [role="listitem"]';
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(row)) return;
+      observer.disconnect();
+      // The frame that draws the rows is painted before a task queued from its own rAF runs.
+      requestAnimationFrame(() =>
+        setTimeout(() => resolve({ elapsed: performance.now() - start, worker: busy() - busyBefore }), 0),
+      );
+    });
+    observer.observe(document, { childList: true, subtree: true });
+    void window.__kavimo.NavigationService.push({
+      name: 'ProfileListScreen',
+      params: { focusSearch: false },
+    });
+  });
+}
